@@ -1,0 +1,23 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'test-results/*', 'e2e/artifacts/*', '.ci/out/*'],
+  },
+  {
+    rules: {
+      'import/no-cycle': ['error', { maxDepth: Infinity }],
+    },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.js', '**/__mocks__/**'],
+    languageOptions: { globals: { ...globals.jest } },
+  },
+  {
+    files: ['scripts/**', 'dev-gateway/**', 'bench/**', 'e2e/**', '**/*.itest.ts', '*.config.js'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+]);
