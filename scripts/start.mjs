@@ -4,7 +4,10 @@ import { buildWeb, ensurePackages, root } from './ensure.mjs';
 
 ensurePackages();
 buildWeb();
-const child = spawn(process.execPath, ['scripts/serve-web.mjs', '--port', process.env.PORT ?? '8080'], { cwd: root, stdio: 'inherit' });
+const child = spawn(process.execPath, ['scripts/serve-web.mjs', '--port', process.env.PORT ?? '8080'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 const stop = () => child.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -52,22 +52,42 @@ if (wants('unit')) {
   const file = path.join(out, 'jest.json');
   const status = runSuite('npx', ['jest', '--ci', '--json', `--outputFile=${file}`]);
   const r = readJson(file);
-  add('jest', r?.numPassedTests ?? 0, (r?.numFailedTests ?? 0) + (r?.numRuntimeErrorTestSuites ?? 0), (r?.numPendingTests ?? 0) + (r?.numTodoTests ?? 0), status);
+  add(
+    'jest',
+    r?.numPassedTests ?? 0,
+    (r?.numFailedTests ?? 0) + (r?.numRuntimeErrorTestSuites ?? 0),
+    (r?.numPendingTests ?? 0) + (r?.numTodoTests ?? 0),
+    status,
+  );
 }
 
 if (wants('integration')) {
-  const files = [...findFiles(path.join(root, 'src'), '.itest.ts'), ...findFiles(path.join(root, 'dev-gateway'), '.itest.ts')];
+  const files = [
+    ...findFiles(path.join(root, 'src'), '.itest.ts'),
+    ...findFiles(path.join(root, 'dev-gateway'), '.itest.ts'),
+  ];
   if (files.length > 0) {
     const tap = path.join(out, 'integration.tap');
     const status = runSuite(process.execPath, [
-      '--import', 'tsx', '--test', '--test-concurrency=4',
-      '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
       ...files,
     ]);
     const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
     const count = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
-    add('integration', count('pass'), count('fail') + count('cancelled'), count('skipped') + count('todo'), status);
+    add(
+      'integration',
+      count('pass'),
+      count('fail') + count('cancelled'),
+      count('skipped') + count('todo'),
+      status,
+    );
   }
 }
 
@@ -75,10 +95,14 @@ if (wants('e2e')) {
   const chromium = ensureChromium();
   buildWeb();
   const file = path.join(out, 'playwright.json');
-  const status = runSuite('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: file,
-    CHROMIUM_PATH: chromium,
-  });
+  const status = runSuite(
+    'npx',
+    ['playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json'],
+    {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+      CHROMIUM_PATH: chromium,
+    },
+  );
   const s = readJson(file)?.stats;
   add('e2e', (s?.expected ?? 0) + (s?.flaky ?? 0), s?.unexpected ?? 0, s?.skipped ?? 0, status);
 }
