@@ -1,0 +1,397 @@
+import {
+  accountListHasGoogle,
+  createSessionPolicy,
+  createTokenCell,
+  errorCodeOf,
+  googleAccountRow,
+  isOriginRefusal,
+  sessionResponseIsLive,
+  type SignInRecord,
+} from './sessionPolicy';
+import { fakeHttp, fakeSecureStore, response, type FakeRoute } from './testing/fakes';
+
+const ORIGIN = 'https://gw.example.test';
+const TOKEN_KEY = 'tavo.app-session-token';
+const SIGN_IN_KEY = 'tavo.app-sign-in';
+const LIVE = JSON.stringify({ user: { id: 'usr_1' }, session: { token: 't' } });
+const withToken = (token: string) => ({ status: 200, body: '{}', headers: { 'set-auth-token': token } });
+
+function setup(
+  routes: Record<string, FakeRoute | FakeRoute[]> = {},
+  opts: { stored?: Record<string, string>; remembered?: SignInRecord | null; cached?: string | null } = {},
+) {
+  const transport = fakeHttp(routes);
+  const secure = fakeSecureStore(opts.stored ?? {});
+  const tokens = createTokenCell(opts.cached ?? null);
+  const credentials = jest.fn(async () => opts.remembered ?? null);
+  const policy = createSessionPolicy({
+    http: transport.http,
+    origin: ORIGIN,
+    secureStore: secure.store,
+    credentials,
+    tokens,
+  });
+  return { policy, transport, secure, tokens, credentials };
+}
+
+describe('readers', () => {
+  it.each([
+    [LIVE, true],
+    [JSON.stringify({ user: { id: 'u' }, session: { token: '' } }), false],
+    [JSON.stringify({ user: { id: '' }, session: { token: 't' } }), false],
+    [JSON.stringify({ user: 'u', session: { token: 't' } }), false],
+    [JSON.stringify({ user: { id: 'u' } }), false],
+    [JSON.stringify([{ user: { id: 'u' }, session: { token: 't' } }]), false],
+    ['null', false],
+    ['not json', false],
+    ['', false],
+  ])('sessionResponseIsLive(%s) is %s', (text, live) => {
+    expect(sessionResponseIsLive(text)).toBe(live);
+  });
+
+  it.each([
+    ['{"code":"INVALID_ORIGIN"}', 'INVALID_ORIGIN'],
+    ['{"code":""}', null],
+    ['{"code":7}', null],
+    ['[{"code":"X"}]', null],
+    ['{"error":{"code":"X"}}', null],
+    ['<html>', null],
+    ['', null],
+  ])('errorCodeOf(%s) is %s', async (body, code) => {
+    await expect(errorCodeOf(response({ status: 400, body }))).resolves.toBe(code);
+  });
+
+  it('errorCodeOf of an unreadable body is null', async () => {
+    await expect(errorCodeOf(response({ status: 403, unreadable: true }))).resolves.toBeNull();
+  });
+
+  it.each([
+    ['MISSING_OR_NULL_ORIGIN', true],
+    ['INVALID_ORIGIN', true],
+    ['invalid_origin', false],
+    [null, false],
+  ])('isOriginRefusal(%s) is %s', (code, refused) => {
+    expect(isOriginRefusal(code)).toBe(refused);
+  });
+
+  it.each([
+    ['not json', null, null],
+    ['{"x":1}', null, null],
+    ['[]', undefined, false],
+    ['[{"providerId":"credential"}]', undefined, false],
+    [
+      '[{"providerId":"credential"},{"providerId":"google","id":"a1"}]',
+      { providerId: 'google', id: 'a1' },
+      true,
+    ],
+    ['{"accounts":[{"provider":"google","id":"a2"}]}', { provider: 'google', id: 'a2' }, true],
+    ['[null, "google", {"provider":"google"}]', { provider: 'google' }, true],
+  ])('account list %s', (text, row, linked) => {
+    expect(googleAccountRow(text)).toEqual(row);
+    expect(accountListHasGoogle(text)).toBe(linked);
+  });
+});
+
+describe('signIn', () => {
+  const record = { email: 'a@b.test', password: 'correct horse' };
+
+  it('stores the token with the remembered sign-in and sends only a JSON content type', async () => {
+    const { policy, transport, secure, tokens } = setup({
+      'POST /api/auth/sign-in/email': withToken('tok-1'),
+    });
+    await expect(policy.signIn(record)).resolves.toBe('signed-in');
+    expect(tokens.get()).toBe('tok-1');
+    expect(secure.entries.get(TOKEN_KEY)).toBe('tok-1');
+    expect(JSON.parse(secure.entries.get(SIGN_IN_KEY)!)).toEqual(record);
+    expect(transport.calls[0]).toMatchObject({
+      url: `${ORIGIN}/api/auth/sign-in/email`,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(Object.keys(transport.calls[0].headers)).toEqual(['content-type']);
+    expect(JSON.parse(transport.calls[0].body!)).toEqual(record);
+  });
+
+  it.each([
+    [401, '{"code":"INVALID_ORIGIN"}', 'device-blocked'],
+    [403, '{"code":"MISSING_OR_NULL_ORIGIN"}', 'device-blocked'],
+    [401, '{"code":"INVALID_EMAIL_OR_PASSWORD"}', 'invalid-credentials'],
+    [401, '', 'invalid-credentials'],
+    [403, 'nope', 'invalid-credentials'],
+  ])('answered %s with %s gives %s', async (status, body, kind) => {
+    const { policy, secure } = setup({ 'POST /api/auth/sign-in/email': { status, body } });
+    await expect(policy.signIn(record)).resolves.toBe(kind);
+    expect(secure.entries.size).toBe(0);
+  });
+
+  it.each([
+    [{ status: 429 }, 'sign-in failed with status 429'],
+    [{ status: 500, body: '{"code":"INVALID_ORIGIN"}' }, 'sign-in failed with status 500'],
+    [{ status: 200, body: '{"token":"in-body"}' }, 'sign-in response carried no session token'],
+    [{ status: 200, headers: { 'set-auth-token': '' } }, 'sign-in response carried no session token'],
+    [new TypeError('Network request failed'), 'Network request failed'],
+  ])('fails for %j', async (route, message) => {
+    const { policy, secure, tokens } = setup({ 'POST /api/auth/sign-in/email': route });
+    await expect(policy.signIn(record)).rejects.toThrow(message);
+    expect(secure.entries.size).toBe(0);
+    expect(tokens.get()).toBeNull();
+  });
+
+  it('gives storage-failed and stays signed out when the pair is not stored', async () => {
+    const { policy, secure, tokens } = setup({ 'POST /api/auth/sign-in/email': withToken('tok-1') });
+    secure.options.failSet = (name) => name === TOKEN_KEY;
+    await expect(policy.signIn(record)).resolves.toBe('storage-failed');
+    expect(tokens.get()).toBeNull();
+    expect(secure.entries.has(TOKEN_KEY)).toBe(false);
+    expect(secure.entries.has(SIGN_IN_KEY)).toBe(false);
+  });
+});
+
+describe('signUp', () => {
+  const record = { name: 'Ada', email: 'ada@b.test', password: 'long enough pw' };
+
+  it('creates the account and remembers only email and password', async () => {
+    const { policy, transport, secure, tokens } = setup({
+      'POST /api/auth/sign-up/email': withToken('tok-2'),
+    });
+    await expect(policy.signUp(record)).resolves.toBe('signed-up');
+    expect(JSON.parse(transport.calls[0].body!)).toEqual(record);
+    expect(JSON.parse(secure.entries.get(SIGN_IN_KEY)!)).toEqual({
+      email: record.email,
+      password: record.password,
+    });
+    expect(tokens.get()).toBe('tok-2');
+  });
+
+  it.each([
+    [{ status: 409 }, 'email-taken'],
+    [{ status: 422, body: '{"code":"USER_ALREADY_EXISTS"}' }, 'email-taken'],
+    [
+      { status: 400, body: '{"code":"PASSWORD_TOO_SHORT"}' },
+      { refused: { status: 400, code: 'PASSWORD_TOO_SHORT' } },
+    ],
+    [{ status: 400 }, { refused: { status: 400, code: null } }],
+    [
+      { status: 403, body: '{"code":"MISSING_OR_NULL_ORIGIN"}' },
+      { refused: { status: 403, code: 'MISSING_OR_NULL_ORIGIN' } },
+    ],
+    [{ status: 499, unreadable: true }, { refused: { status: 499, code: null } }],
+  ])('answered %j gives %j', async (route, result) => {
+    const { policy, secure } = setup({ 'POST /api/auth/sign-up/email': route });
+    await expect(policy.signUp(record)).resolves.toEqual(result);
+    expect(secure.entries.size).toBe(0);
+  });
+
+  it.each([
+    [{ status: 503 }, 'sign-up failed with status 503'],
+    [{ status: 302 }, 'sign-up failed with status 302'],
+    [{ status: 201 }, 'sign-up response carried no session token'],
+  ])('fails for %j', async (route, message) => {
+    const { policy } = setup({ 'POST /api/auth/sign-up/email': route });
+    await expect(policy.signUp(record)).rejects.toThrow(message);
+  });
+
+  it('gives storage-failed when the remembered sign-in does not read back', async () => {
+    const { policy, secure, tokens } = setup({ 'POST /api/auth/sign-up/email': withToken('tok-2') });
+    secure.options.failSet = (name) => name === SIGN_IN_KEY;
+    await expect(policy.signUp(record)).resolves.toBe('storage-failed');
+    expect(tokens.get()).toBeNull();
+    expect(secure.entries.size).toBe(0);
+  });
+});
+
+describe('session check as seen by ensureSession', () => {
+  it.each<[string, FakeRoute, 'kept' | 'passed over']>([
+    ['live', { status: 200, body: LIVE }, 'kept'],
+    [
+      'session with an empty token',
+      { status: 200, body: JSON.stringify({ user: { id: 'u' }, session: { token: '' } }) },
+      'passed over',
+    ],
+    ['200 with a non-JSON body', { status: 200, body: 'ok' }, 'passed over'],
+    ['401', { status: 401 }, 'passed over'],
+    ['403 with another code', { status: 403, body: '{"code":"FORBIDDEN"}' }, 'passed over'],
+    ['401 origin refusal (unreachable)', { status: 401, body: '{"code":"INVALID_ORIGIN"}' }, 'kept'],
+    ['502 (unreachable)', { status: 502 }, 'kept'],
+    ['404 (unreachable)', { status: 404 }, 'kept'],
+    ['transport failure (unreachable)', new Error('offline'), 'kept'],
+    ['unreadable success body (unreachable)', { status: 200, unreadable: true }, 'kept'],
+  ])('%s', async (_label, route, outcome) => {
+    const { policy, transport, tokens } = setup({ 'GET /api/auth/get-session': route }, { cached: 'cached' });
+    const token = await policy.ensureSession();
+    if (outcome === 'kept') {
+      expect(token).toBe('cached');
+      expect(transport.paths()).toEqual(['GET /api/auth/get-session']);
+    } else {
+      expect(token).toBeNull();
+      expect(tokens.get()).toBeNull();
+    }
+    expect(transport.calls[0].headers).toEqual({ authorization: 'Bearer cached' });
+  });
+});
+
+describe('ensureSession', () => {
+  const remembered = { email: 'a@b.test', password: 'pw-remembered' };
+  const checkBy = (verdicts: Record<string, FakeRoute>) => (call: { headers: Record<string, string> }) => {
+    const route = verdicts[call.headers.authorization.replace('Bearer ', '')];
+    if (route instanceof Error || typeof route === 'function') return new Error('unexpected');
+    return route;
+  };
+
+  it('checks the cached token, then the stored one, then signs in silently, in that order', async () => {
+    const { policy, transport, secure, tokens, credentials } = setup(
+      {
+        'GET /api/auth/get-session': checkBy({ cached: { status: 401 }, stored: { status: 401 } }),
+        'POST /api/auth/sign-in/email': withToken('fresh'),
+      },
+      { cached: 'cached', stored: { [TOKEN_KEY]: 'stored' }, remembered },
+    );
+    await expect(policy.ensureSession()).resolves.toBe('fresh');
+    expect(transport.calls.map((c) => `${c.method} ${c.path} ${c.headers.authorization ?? c.body}`)).toEqual([
+      'GET /api/auth/get-session Bearer cached',
+      'GET /api/auth/get-session Bearer stored',
+      `POST /api/auth/sign-in/email ${JSON.stringify(remembered)}`,
+    ]);
+    expect(credentials).toHaveBeenCalledTimes(1);
+    expect(tokens.get()).toBe('fresh');
+    // Written without a read-back, and the remembered sign-in is left as it was.
+    expect(secure.entries.get(TOKEN_KEY)).toBe('fresh');
+    expect(secure.log.filter((l) => l.startsWith('set'))).toEqual([`set ${TOKEN_KEY}`]);
+  });
+
+  it('takes a live stored token into the cell without signing in', async () => {
+    const { policy, transport, tokens, credentials } = setup(
+      { 'GET /api/auth/get-session': { status: 200, body: LIVE } },
+      { stored: { [TOKEN_KEY]: 'stored' }, remembered },
+    );
+    await expect(policy.ensureSession()).resolves.toBe('stored');
+    expect(tokens.get()).toBe('stored');
+    expect(transport.paths()).toEqual(['GET /api/auth/get-session']);
+    expect(credentials).not.toHaveBeenCalled();
+  });
+
+  it('checks again on every call; no verdict is remembered', async () => {
+    const { policy, transport } = setup(
+      { 'GET /api/auth/get-session': { status: 200, body: LIVE } },
+      { cached: 'c' },
+    );
+    await policy.ensureSession();
+    await policy.ensureSession();
+    expect(transport.paths()).toEqual(['GET /api/auth/get-session', 'GET /api/auth/get-session']);
+  });
+
+  it('answers null and keeps the rejected stored token when nothing is remembered', async () => {
+    const { policy, transport, secure, tokens } = setup(
+      { 'GET /api/auth/get-session': { status: 401 } },
+      { cached: 'cached', stored: { [TOKEN_KEY]: 'stored' }, remembered: null },
+    );
+    await expect(policy.ensureSession()).resolves.toBeNull();
+    expect(tokens.get()).toBeNull();
+    expect(secure.entries.get(TOKEN_KEY)).toBe('stored');
+    expect(transport.paths()).toEqual(['GET /api/auth/get-session', 'GET /api/auth/get-session']);
+  });
+
+  it.each<[string, FakeRoute]>([
+    ['refused', { status: 401 }],
+    ['failing', new Error('offline')],
+    ['answering without a token', { status: 200 }],
+  ])('answers null when the silent sign-in is %s', async (_label, route) => {
+    const { policy, tokens } = setup({ 'POST /api/auth/sign-in/email': route }, { remembered });
+    await expect(policy.ensureSession()).resolves.toBeNull();
+    expect(tokens.get()).toBeNull();
+  });
+
+  it('still answers the silent sign-in token when writing it fails', async () => {
+    const { policy, secure } = setup({ 'POST /api/auth/sign-in/email': withToken('fresh') }, { remembered });
+    secure.options.failSet = () => true;
+    await expect(policy.ensureSession()).resolves.toBe('fresh');
+  });
+
+  it('never fails, even when the remembered sign-in source throws', async () => {
+    const transport = fakeHttp({});
+    const secure = fakeSecureStore({}, { failGet: () => true });
+    const policy = createSessionPolicy({
+      http: transport.http,
+      origin: ORIGIN,
+      secureStore: secure.store,
+      credentials: async () => {
+        throw new Error('keychain locked');
+      },
+      tokens: createTokenCell(),
+    });
+    await expect(policy.ensureSession()).resolves.toBeNull();
+  });
+
+  it('after invalidate starts again from the secure store', async () => {
+    const { policy, transport } = setup(
+      { 'GET /api/auth/get-session': { status: 200, body: LIVE } },
+      { cached: 'cached', stored: { [TOKEN_KEY]: 'stored' } },
+    );
+    policy.invalidate();
+    await expect(policy.ensureSession()).resolves.toBe('stored');
+    expect(transport.calls[0].headers.authorization).toBe('Bearer stored');
+  });
+});
+
+describe('signOut', () => {
+  const stored = { [TOKEN_KEY]: 'stored', [SIGN_IN_KEY]: '{"email":"a","password":"b"}' };
+
+  it('removes both entries before telling the Gateway, with the cached token', async () => {
+    const transport = fakeHttp({ 'POST /api/auth/sign-out': { status: 200 } });
+    const secure = fakeSecureStore(stored);
+    const tokens = createTokenCell('cached');
+    // One log for both sides, so the order between removals and the Gateway request shows.
+    const http: typeof transport.http = async (url, request) => {
+      secure.log.push(`http ${request.method} ${url.replace(ORIGIN, '')}`);
+      return transport.http(url, request);
+    };
+    const policy = createSessionPolicy({
+      http,
+      origin: ORIGIN,
+      secureStore: secure.store,
+      credentials: async () => null,
+      tokens,
+    });
+    await expect(policy.signOut()).resolves.toEqual({ confirmed: true });
+    expect(secure.entries.size).toBe(0);
+    expect(tokens.get()).toBeNull();
+    expect(secure.log.filter((l) => !l.startsWith('get'))).toEqual([
+      `remove ${TOKEN_KEY}`,
+      `remove ${SIGN_IN_KEY}`,
+      'http POST /api/auth/sign-out',
+    ]);
+    expect(transport.calls[0].headers).toEqual({ authorization: 'Bearer cached' });
+    expect(transport.calls[0].body).toBeUndefined();
+  });
+
+  it('uses the stored token when the cell is empty', async () => {
+    const { policy, transport } = setup({ 'POST /api/auth/sign-out': { status: 200 } }, { stored });
+    await policy.signOut();
+    expect(transport.calls[0].headers.authorization).toBe('Bearer stored');
+  });
+
+  it('with no token anywhere sends nothing and still removes both entries', async () => {
+    const { policy, transport, secure } = setup({}, { stored: { [SIGN_IN_KEY]: '{}' } });
+    await expect(policy.signOut()).resolves.toEqual({ confirmed: true });
+    expect(transport.calls).toHaveLength(0);
+    expect(secure.entries.size).toBe(0);
+  });
+
+  it('is confirmed although the Gateway request fails', async () => {
+    const { policy } = setup({ 'POST /api/auth/sign-out': new Error('offline') }, { stored });
+    await expect(policy.signOut()).resolves.toEqual({ confirmed: true });
+  });
+
+  it.each([TOKEN_KEY, SIGN_IN_KEY])(
+    'is unconfirmed when %s is not removed, and still forgets the other',
+    async (refused) => {
+      const { policy, secure, tokens } = setup(
+        { 'POST /api/auth/sign-out': { status: 200 } },
+        { cached: 'cached', stored },
+      );
+      secure.options.refuseRemove = (name) => name === refused;
+      await expect(policy.signOut()).resolves.toEqual({ confirmed: false });
+      expect([...secure.entries.keys()]).toEqual([refused]);
+      expect(tokens.get()).toBeNull();
+    },
+  );
+});

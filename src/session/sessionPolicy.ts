@@ -1,0 +1,308 @@
+/**
+ * The App's dealing with the Gateway's e-mail account endpoints: sign-in, sign-up, the session check,
+ * the silent re-sign-in with the remembered sign-in, and sign-out. `ensureSession` decides which token
+ * every request carries.
+ */
+import type { SecureStore } from '../platform/contracts';
+import {
+  APP_SESSION_TOKEN_KEY,
+  forgetAppSignIn,
+  persistCredentialPair,
+  readSessionToken,
+  removeAndConfirm,
+} from './credentials';
+import type { AuthHttp, AuthResponse, TokenCell } from './authTypes';
+
+export type { AuthHttp, AuthRequest, AuthResponse, TokenCell } from './authTypes';
+
+/** The least number of password characters accepted when creating an account. */
+export const MIN_PASSWORD_LENGTH = 10;
+
+export const SESSION_TOKEN_HEADER = 'set-auth-token';
+
+const ORIGIN_REFUSAL_CODES: readonly string[] = ['MISSING_OR_NULL_ORIGIN', 'INVALID_ORIGIN'];
+
+export interface SignInRecord {
+  email: string;
+  password: string;
+}
+
+export interface SignUpRecord {
+  name: string;
+  email: string;
+  password: string;
+}
+
+export type SignInKind = 'signed-in' | 'storage-failed' | 'device-blocked' | 'invalid-credentials';
+
+/** A sign-up the Gateway refused for a reason other than a taken address. */
+export interface SignUpRefusal {
+  refused: { status: number; code: string | null };
+}
+
+export type SignUpResult = 'signed-up' | 'storage-failed' | 'email-taken' | SignUpRefusal;
+
+export type SessionCheck = 'live' | 'rejected' | 'unreachable';
+
+export interface SignOutResult {
+  /** Whether the token and the remembered sign-in were both removed and read back as absent. */
+  confirmed: boolean;
+}
+
+export interface SessionPolicyInputs {
+  http: AuthHttp;
+  /** HTTP form of the Gateway origin, without a trailing "/". */
+  origin: string;
+  secureStore: SecureStore;
+  /** The remembered sign-in, or null. */
+  credentials: () => Promise<SignInRecord | null>;
+  tokens: TokenCell;
+}
+
+export interface SessionPolicy {
+  signIn(record: SignInRecord): Promise<SignInKind>;
+  signUp(record: SignUpRecord): Promise<SignUpResult>;
+  ensureSession(): Promise<string | null>;
+  invalidate(): void;
+  signOut(): Promise<SignOutResult>;
+}
+
+/** A token cell that starts empty. */
+export function createTokenCell(initial: string | null = null): TokenCell {
+  let token = initial;
+  return {
+    get: () => token,
+    set: (next) => {
+      token = next;
+    },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/** Whether a session check answer names a user and a session. */
+export function sessionResponseIsLive(text: string | null | undefined): boolean {
+  if (typeof text !== 'string') return false;
+  const parsed = parseJson(text);
+  if (!parsed.ok || !isRecord(parsed.value)) return false;
+  const { user, session } = parsed.value;
+  return isRecord(user) && isNonEmptyText(user.id) && isRecord(session) && isNonEmptyText(session.token);
+}
+
+/** The top-level `code` of a JSON record body, or null. A body that cannot be read gives null. */
+export async function errorCodeOf(response: AuthResponse): Promise<string | null> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return null;
+  }
+  const parsed = parseJson(text);
+  if (!parsed.ok || !isRecord(parsed.value)) return null;
+  const { code } = parsed.value;
+  return isNonEmptyText(code) ? code : null;
+}
+
+/** True for the Gateway's answers that the request's origin is missing or not trusted. */
+export function isOriginRefusal(code: string | null | undefined): boolean {
+  return typeof code === 'string' && ORIGIN_REFUSAL_CODES.includes(code);
+}
+
+export async function isOriginRefusalResponse(response: AuthResponse): Promise<boolean> {
+  return isOriginRefusal(await errorCodeOf(response));
+}
+
+export type AccountRow = Record<string, unknown>;
+
+/**
+ * The first Google row of an account list answer. Null when the text is not an account list;
+ * undefined when it is one but holds no Google row.
+ */
+export function googleAccountRow(text: string | null | undefined): AccountRow | null | undefined {
+  if (typeof text !== 'string') return null;
+  const parsed = parseJson(text);
+  if (!parsed.ok) return null;
+  const value = parsed.value;
+  const list = Array.isArray(value)
+    ? value
+    : isRecord(value) && Array.isArray(value.accounts)
+      ? value.accounts
+      : null;
+  if (!list) return null;
+  for (const entry of list as unknown[]) {
+    if (isRecord(entry) && (entry.providerId === 'google' || entry.provider === 'google')) return entry;
+  }
+  return undefined;
+}
+
+/** Null for an unreadable list, else whether it holds a Google row. */
+export function accountListHasGoogle(text: string | null | undefined): boolean | null {
+  const row = googleAccountRow(text);
+  if (row === null) return null;
+  return row !== undefined;
+}
+
+/** The session token the response carries, or null when the header is missing or empty. */
+export function sessionTokenOf(response: AuthResponse): string | null {
+  const token = response.header(SESSION_TOKEN_HEADER);
+  return isNonEmptyText(token) ? token : null;
+}
+
+function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy {
+  const { http, origin, secureStore, credentials, tokens } = inputs;
+
+  const postSignIn = (record: SignInRecord) =>
+    http(`${origin}/api/auth/sign-in/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: record.email, password: record.password }),
+    });
+
+  async function signIn(record: SignInRecord): Promise<SignInKind> {
+    const response = await postSignIn(record);
+    if (!response.ok) {
+      if (response.status !== 401 && response.status !== 403) {
+        throw new Error(`sign-in failed with status ${response.status}`);
+      }
+      return (await isOriginRefusalResponse(response)) ? 'device-blocked' : 'invalid-credentials';
+    }
+    const token = sessionTokenOf(response);
+    if (!token) throw new Error('sign-in response carried no session token');
+    tokens.set(token);
+    const stored = await persistCredentialPair(
+      secureStore,
+      { email: record.email, password: record.password },
+      token,
+    );
+    if (stored) return 'signed-in';
+    tokens.set(null);
+    return 'storage-failed';
+  }
+
+  async function signUp(record: SignUpRecord): Promise<SignUpResult> {
+    const response = await http(`${origin}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: record.name, email: record.email, password: record.password }),
+    });
+    if (!response.ok) {
+      const { status } = response;
+      if (status === 409 || status === 422) return 'email-taken';
+      if (status >= 400 && status <= 499) return { refused: { status, code: await errorCodeOf(response) } };
+      throw new Error(`sign-up failed with status ${status}`);
+    }
+    const token = sessionTokenOf(response);
+    if (!token) throw new Error('sign-up response carried no session token');
+    tokens.set(token);
+    const stored = await persistCredentialPair(
+      secureStore,
+      { email: record.email, password: record.password },
+      token,
+    );
+    if (stored) return 'signed-up';
+    tokens.set(null);
+    return 'storage-failed';
+  }
+
+  async function sessionIsLive(token: string): Promise<SessionCheck> {
+    try {
+      const response = await http(`${origin}/api/auth/get-session`, {
+        method: 'GET',
+        headers: bearer(token),
+      });
+      if (response.status === 401 || response.status === 403) {
+        return (await isOriginRefusalResponse(response)) ? 'unreachable' : 'rejected';
+      }
+      if (!response.ok) return 'unreachable';
+      return sessionResponseIsLive(await response.text()) ? 'live' : 'rejected';
+    } catch {
+      return 'unreachable';
+    }
+  }
+
+  async function signInAndStoreToken(): Promise<string | null> {
+    let remembered: SignInRecord | null;
+    try {
+      remembered = await credentials();
+    } catch {
+      return null;
+    }
+    if (!remembered) return null;
+    let token: string | null;
+    try {
+      const response = await postSignIn(remembered);
+      token = response.ok ? sessionTokenOf(response) : null;
+    } catch {
+      return null;
+    }
+    if (!token) return null;
+    try {
+      await secureStore.set(APP_SESSION_TOKEN_KEY, token);
+    } catch {
+      // The token still serves this run; the next start signs in again.
+    }
+    return token;
+  }
+
+  async function ensureSession(): Promise<string | null> {
+    try {
+      const cached = tokens.get();
+      if (cached && (await sessionIsLive(cached)) !== 'rejected') return cached;
+      const stored = await readSessionToken(secureStore);
+      if (stored && (await sessionIsLive(stored)) !== 'rejected') {
+        tokens.set(stored);
+        return stored;
+      }
+      const fresh = await signInAndStoreToken();
+      tokens.set(fresh);
+      return fresh;
+    } catch {
+      return null;
+    }
+  }
+
+  function invalidate(): void {
+    tokens.set(null);
+  }
+
+  async function signOut(): Promise<SignOutResult> {
+    let token: string | null = null;
+    try {
+      token = tokens.get() ?? (await readSessionToken(secureStore));
+    } catch {
+      token = tokens.get();
+    }
+    tokens.set(null);
+    // Local removal first: `confirmed` speaks of the phone, whatever the Gateway says afterwards.
+    const tokenRemoved = await removeAndConfirm(secureStore, APP_SESSION_TOKEN_KEY).catch(() => false);
+    const signInForgotten = await forgetAppSignIn(secureStore).catch(() => false);
+    if (token) {
+      try {
+        await http(`${origin}/api/auth/sign-out`, { method: 'POST', headers: bearer(token) });
+      } catch {
+        // The Gateway's answer does not change the outcome on this phone.
+      }
+    }
+    return { confirmed: tokenRemoved === true && signInForgotten === true };
+  }
+
+  return { signIn, signUp, ensureSession, invalidate, signOut };
+}
