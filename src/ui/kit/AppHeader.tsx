@@ -1,0 +1,77 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { spacing, type Palette } from '../theme/tokens';
+import { useColors } from '../theme/useColorScheme';
+import { useThemedStyles } from '../theme/useThemedStyles';
+import { AppText } from './AppText';
+import { Button } from './Button';
+import { ArrowLeftGlyph } from './glyphs';
+import { Icon } from './Icon';
+
+export const APP_HEADER_HEIGHT = spacing.controlHeight * 2;
+
+export type AppHeaderProps = {
+  title: string;
+  actions?: ReactNode;
+  disableBackButton?: boolean;
+  titleTestID?: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+const makeStyles = (palette: Palette) => ({
+  root: {
+    backgroundColor: palette.background,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.divider,
+  },
+  bar: {
+    height: APP_HEADER_HEIGHT,
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    paddingHorizontal: spacing.lg,
+    gap: spacing.sm,
+  },
+  back: { marginLeft: -spacing.sm },
+  title: { flex: 1, minWidth: 0 },
+  actions: { flexDirection: 'row' as const, alignItems: 'center' as const, gap: spacing.xs },
+});
+
+export function AppHeader({ title, actions, disableBackButton, titleTestID, testID, style }: AppHeaderProps) {
+  const styles = useThemedStyles(makeStyles);
+  const palette = useColors();
+  const insets = useSafeAreaInsets();
+  // Read the context directly: a header drawn outside a navigator simply has nowhere to go back to.
+  const navigation = useContext(NavigationContext);
+  const canGoBack = !disableBackButton && !!navigation?.canGoBack();
+  return (
+    <View testID={testID} style={[styles.root, { paddingTop: insets.top }, style]}>
+      <View style={styles.bar}>
+        {canGoBack ? (
+          <Button
+            variant="icon"
+            testID="app-back"
+            accessibilityLabel="Back"
+            onPress={() => navigation?.goBack()}
+            style={styles.back}
+          >
+            <Icon as={ArrowLeftGlyph} size={20} color={palette.text} />
+          </Button>
+        ) : null}
+        <AppText
+          variant="header"
+          accessibilityRole="header"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID={titleTestID}
+          style={styles.title}
+        >
+          {title}
+        </AppText>
+        {actions ? <View style={styles.actions}>{actions}</View> : null}
+      </View>
+    </View>
+  );
+}
