@@ -8,6 +8,16 @@
  * attempt that asked for them and socket notifications carry their socket's id, so anything that
  * arrives after the session moved on is recognised here and ignored.
  */
+import { resolveReplayCursor } from './durableState';
+import type { RelayedEvent } from './events';
+import {
+  DEFAULT_UNAUTHORIZED_TEXT,
+  PING_FRAME_TEXT,
+  UNAUTHORIZED_CLOSE_CODE,
+  encodeHelloFrame,
+  readFrameMessage,
+  type FrameDecision,
+} from './frames';
 
 export type AppSessionPhase = 'idle' | 'connecting' | 'dialing' | 'open' | 'reconnecting' | 'paused' | 'stopped';
 
@@ -35,17 +45,11 @@ export const INITIAL_APP_SESSION_STATE: AppSessionState = Object.freeze({
 });
 
 export const HEARTBEAT_INTERVAL_MS = 20000;
-export const PING_FRAME_TEXT = '{"type":"ping"}';
 
 export const SESSION_UNAVAILABLE_ERROR = 'app session unavailable';
-export const UNAUTHORIZED_ERROR = 'unauthorized';
-export const GATEWAY_ERROR = 'gateway error';
 export const RECOVERY_ERROR = 'reconnecting: cannot read the durable replay cursor';
 export const CONNECTION_FAILED_ERROR = 'connection failed';
 export const UNDURABLE_APPLY_ERROR = 'events applied without a durable cursor write';
-
-/** The close code with which the Gateway refuses the bearer credential. */
-export const UNAUTHORIZED_CLOSE_CODE = 4401;
 
 export interface SessionConfig {
   readonly conversationId: string;
@@ -131,7 +135,7 @@ export type SessionEffect =
   | { readonly type: 'send'; readonly socket: number; readonly text: string }
   | { readonly type: 'startHeartbeat'; readonly socket: number }
   | { readonly type: 'stopHeartbeat'; readonly socket: number }
-  | { readonly type: 'apply'; readonly event: unknown };
+  | { readonly type: 'apply'; readonly event: RelayedEvent };
 
 export interface SessionStep {
   readonly machine: SessionMachine;
@@ -163,72 +167,6 @@ export function backoffDelay(baseMs: number, maxMs: number, attempt: number): nu
 
 export function appAuthHeader(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
-}
-
-/** The hello frame, with both members always written (a missing cursor as an explicit null). */
-export function helloFrameText(cursor: string | null, conversationId: string): string {
-  return JSON.stringify({ type: 'hello', cursor, conversation_id: conversationId });
-}
-
-/** What a received message means to the session; everything unreadable is `ignore`. */
-export type InboundFrame =
-  | { readonly kind: 'event'; readonly event: Record<string, unknown> }
-  | { readonly kind: 'replayComplete' }
-  | { readonly kind: 'unauthorized'; readonly message: string }
-  | { readonly kind: 'gatewayError'; readonly message: string }
-  | { readonly kind: 'ignore' };
-
-const IGNORE: InboundFrame = { kind: 'ignore' };
-
-function dataToText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
-  if (ArrayBuffer.isView(data)) {
-    return new TextDecoder().decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-  }
-  if (Array.isArray(data) && data.every((part) => ArrayBuffer.isView(part))) {
-    return data.map((part: ArrayBufferView) => dataToText(part)).join('');
-  }
-  return String(data);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Reads one socket message. Total: nothing the Gateway sends can make it throw. The event itself is
- * passed on unchecked apart from the members the durable gate needs and the conversation it belongs to.
- */
-export function readInboundFrame(data: unknown, conversationId: string): InboundFrame {
-  let value: unknown;
-  try {
-    value = JSON.parse(dataToText(data));
-  } catch {
-    return IGNORE;
-  }
-  if (!isObject(value)) return IGNORE;
-  switch (value.type) {
-    case 'event': {
-      const event = value.event;
-      if (!isObject(event)) return IGNORE;
-      if (typeof event.event_id !== 'string' || typeof event.created_at !== 'string') return IGNORE;
-      if (event.conversation_id !== conversationId) return IGNORE;
-      return { kind: 'event', event };
-    }
-    case 'replay_complete':
-      return { kind: 'replayComplete' };
-    case 'error':
-      if (value.code === 'unauthorized') {
-        return {
-          kind: 'unauthorized',
-          message: typeof value.message === 'string' ? value.message : UNAUTHORIZED_ERROR,
-        };
-      }
-      return { kind: 'gatewayError', message: typeof value.message === 'string' ? value.message : GATEWAY_ERROR };
-    default:
-      return IGNORE;
-  }
 }
 
 /** Collects the next machine and the effects of one transition. */
@@ -331,7 +269,7 @@ function anyPhase(step: Step, event: SessionEvent): void {
       return onSocketOpened(step, event.socket);
     case 'socketMessage':
       if (!isSocketCurrent(m, event.socket)) return;
-      return onFrame(step, readInboundFrame(event.data, m.config.conversationId));
+      return onFrame(step, readFrameMessage(event.data, m.config.conversationId));
     case 'socketError':
       step.effect({ type: 'stopHeartbeat', socket: event.socket });
       if (!isSocketCurrent(m, event.socket)) return;
@@ -458,7 +396,7 @@ function onRecordRead(step: Step, health: 'ok' | 'degraded', storedCursor: strin
     return;
   }
   // The stored cursor always wins over one supplied by the caller.
-  const cursor = storedCursor ?? m.config.serverCursor ?? null;
+  const cursor = resolveReplayCursor(storedCursor, m.config.serverCursor);
   step.update({ recoveryAttempts: 0, attemptCursor: cursor });
   step.publish({ cursor, replaying: cursor !== null, recovery: false, error: null });
 
@@ -473,7 +411,7 @@ function onSocketOpened(step: Step, socketId: number): void {
   const cursor = step.machine.attemptCursor;
   step.update({ reconnectAttempts: 0 });
   step.publish({ connected: true, replaying: cursor !== null, phase: 'open' });
-  step.effect({ type: 'send', socket: socketId, text: helloFrameText(cursor, step.machine.config.conversationId) });
+  step.effect({ type: 'send', socket: socketId, text: encodeHelloFrame(cursor, step.machine.config.conversationId) });
   step.effect({ type: 'startHeartbeat', socket: socketId });
 }
 
@@ -481,7 +419,7 @@ function onSocketClosed(step: Step, code: number): void {
   const m = step.machine;
   step.update({ socket: null });
   if (m.config.hasAuth && code === UNAUTHORIZED_CLOSE_CODE) {
-    unauthorizedStop(step, UNAUTHORIZED_ERROR);
+    unauthorizedStop(step, DEFAULT_UNAUTHORIZED_TEXT);
     return;
   }
   step.publish({ connected: false });
@@ -496,21 +434,21 @@ function onSocketClosed(step: Step, code: number): void {
   });
 }
 
-function onFrame(step: Step, frame: InboundFrame): void {
+function onFrame(step: Step, frame: FrameDecision): void {
   switch (frame.kind) {
     case 'event':
       step.effect({ type: 'apply', event: frame.event });
       return;
-    case 'replayComplete':
+    case 'replay_complete':
       step.publish({ replaying: false });
       return;
     case 'unauthorized':
-      unauthorizedStop(step, frame.message);
+      unauthorizedStop(step, frame.error);
       return;
-    case 'gatewayError':
-      step.publish({ error: frame.message });
+    case 'error':
+      step.publish({ error: frame.error });
       return;
-    case 'ignore':
+    case 'drop':
       return;
     default:
       assertNever(frame);
@@ -531,9 +469,8 @@ function unauthorizedStop(step: Step, error: string): void {
 
 function onApplied(step: Step, event: Extract<SessionEvent, { type: 'applied' }>): void {
   if (event.count === 0) return;
-  const patch: Partial<AppSessionState> = { cursor: event.stored ?? step.machine.state.cursor };
-  if (event.degraded) patch.error = UNDURABLE_APPLY_ERROR;
-  step.publish(patch);
+  const cursor = event.stored ?? step.machine.state.cursor;
+  step.publish(event.degraded ? { cursor, error: UNDURABLE_APPLY_ERROR } : { cursor });
 }
 
 function assertNever(value: never): never {
