@@ -81,6 +81,7 @@ describe('build-time origin', () => {
     try {
       let value = '';
       jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module instance per window
         value = require('./buildTimeGatewayBase.web').BUILD_TIME_GATEWAY_BASE;
       });
       return value;
