@@ -1,5 +1,7 @@
 import { fakeHttp, fakeSecureStore, flush, type FakeRoute } from '../session/testing/fakes';
-import { createPushRegistration, pushDevicesKey } from './createPushRegistration';
+import { ApiError } from '../gateway/ApiError';
+import { configureApiClient } from '../gateway/apiClient';
+import { createPushRegistration, pushDevicesKey, startSession, toResult } from './createPushRegistration';
 import type { PushToken } from './pushToken';
 
 const BASE = 'https://gw.example.test/';
@@ -307,5 +309,59 @@ describe('remove', () => {
     push.issue(tokenA);
     await flush(30);
     expect(transport.paths()).toEqual(['POST /v1/push-devices']);
+  });
+});
+
+describe('results', () => {
+  it('toResult keeps an ApiError and wraps anything else', () => {
+    const apiError = new ApiError(409, 'conflict', 'Conflict');
+    expect(toResult(null, 'T', 'M')).toEqual({ ok: true });
+    expect(toResult(apiError, 'T', 'M')).toEqual({ ok: false, error: apiError });
+    const wrapped = toResult(new Error('x'), 'PUSH_UNAVAILABLE', 'Push registration failed.');
+    expect(wrapped.ok).toBe(false);
+    expect(!wrapped.ok && [wrapped.error.code, wrapped.error.type, wrapped.error.message]).toEqual([
+      0,
+      'PUSH_UNAVAILABLE',
+      'Push registration failed.',
+    ]);
+  });
+
+  it('startSession registers once and reports ok; a failure that escapes becomes PUSH_UNAVAILABLE', async () => {
+    const transport = fakeHttp({ 'POST /v1/push-devices': created(ID_A) });
+    const secure = fakeSecureStore();
+    const push = fakeSource(tokenA);
+    const auth = { ensureSession: async () => 'session' };
+    const base = { auth, secureStore: secure.store, http: transport.http, baseUrl: BASE };
+    await expect(startSession({ ...base, source: push.source })).resolves.toEqual({ ok: true });
+    expect(transport.paths()).toEqual(['POST /v1/push-devices']);
+
+    const broken = {
+      getToken: async () => tokenA,
+      subscribeToken: () => {
+        throw new Error('bridge gone');
+      },
+    };
+    const result = await startSession({ ...base, source: broken });
+    expect(result.ok).toBe(false);
+    expect(!result.ok && [result.error.code, result.error.type, result.error.message]).toEqual([
+      0,
+      'PUSH_UNAVAILABLE',
+      'Push registration failed.',
+    ]);
+  });
+
+  it('defaults to the configured transport and origin, in its HTTP form', async () => {
+    const transport = fakeHttp({ 'POST /v1/push-devices': created(ID_A) });
+    configureApiClient({ http: transport.http, base: 'wss://push.example.test/' });
+    const secure = fakeSecureStore();
+    const registration = createPushRegistration({
+      source: fakeSource(tokenA).source,
+      auth: { ensureSession: async () => 's' },
+      secureStore: secure.store,
+      onError: jest.fn(),
+    });
+    await registration.sync();
+    expect(transport.calls[0].url).toBe('https://push.example.test/v1/push-devices');
+    expect(secure.entries.has('tavo.push-devices.wss://push.example.test')).toBe(true);
   });
 });

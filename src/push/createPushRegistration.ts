@@ -2,22 +2,14 @@
  * Keeps the phone's push registration with the Gateway in step with the platform's push token, and
  * remembers what it registered (per Gateway origin) in the secure store so that sign-out can revoke it.
  */
-import type { SecureStore } from '../platform/contracts';
+import { ApiError, isApiError } from '../gateway/ApiError';
+import { configuredTransport } from '../gateway/apiClient';
+import { authHttpBase } from '../gateway/gatewayBase';
+import type { HttpTransport } from '../gateway/http';
 import { isId } from '../gateway/ids';
+import type { SecureStore } from '../platform/contracts';
 import { isPushPlatform, type PushToken } from './pushToken';
-import type { PushSource } from './pushSource';
-
-/** The transport shape the registration needs; the platform transport and test fakes both fit. */
-export interface PushHttpResponse {
-  ok: boolean;
-  status: number;
-  text(): Promise<string>;
-}
-
-export type PushHttp = (
-  url: string,
-  request: { method: string; headers: Record<string, string>; body?: string },
-) => Promise<PushHttpResponse>;
+import { defaultPushNotifications, silentLinks, type PushSource } from './pushSource';
 
 /** Where the registration takes its bearer token. */
 export interface PushCredentialSource {
@@ -44,9 +36,10 @@ export interface PushRegistrationOptions {
   auth: PushCredentialSource;
   secureStore: SecureStore;
   onError: (error: unknown) => void;
-  http: PushHttp;
-  /** The Gateway origin; requests go to its HTTP form. */
-  baseUrl: string;
+  /** Defaults to the configured transport of the Gateway client. */
+  http?: HttpTransport;
+  /** The Gateway origin; requests go to its HTTP form. Defaults to the configured origin. */
+  baseUrl?: string;
 }
 
 export const PUSH_DEVICES_KEY_PREFIX = 'tavo.push-devices.';
@@ -63,11 +56,6 @@ export function pushActionFailed(action: 'registration' | 'removal', status: num
 /** The stored-list key of one Gateway origin: the prefix and the origin without one trailing "/". */
 export function pushDevicesKey(gatewayBase: string): string {
   return PUSH_DEVICES_KEY_PREFIX + (gatewayBase.endsWith('/') ? gatewayBase.slice(0, -1) : gatewayBase);
-}
-
-function httpOrigin(base: string): string {
-  const http = base.replace(/^wss/, 'https').replace(/^ws/, 'http');
-  return http.endsWith('/') ? http.slice(0, -1) : http;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -98,9 +86,11 @@ export function parseStoredRegistrations(text: string | null): StoredPushRegistr
 }
 
 export function createPushRegistration(options: PushRegistrationOptions): PushRegistration {
-  const { source, auth, secureStore, onError, http } = options;
-  const key = pushDevicesKey(options.baseUrl);
-  const origin = httpOrigin(options.baseUrl);
+  const { source, auth, secureStore, onError } = options;
+  const http = options.http ?? configuredTransport().http;
+  const baseUrl = options.baseUrl ?? configuredTransport().base;
+  const key = pushDevicesKey(baseUrl);
+  const origin = authHttpBase(baseUrl);
 
   let on = false;
   let endTokenSubscription: (() => void) | null = null;
@@ -235,4 +225,36 @@ export function createPushRegistration(options: PushRegistrationOptions): PushRe
   }
 
   return { sync, remove, dispose: stopFollowingTokens };
+}
+
+export type PushResult = { ok: true } | { ok: false; error: ApiError };
+
+/** The failure as an ApiError: itself when it is one, else status 0 with the given type and message. */
+export function toApiError(error: unknown, type: string, message: string): ApiError {
+  return isApiError(error) ? error : new ApiError(0, type, message);
+}
+
+export function toResult(error: unknown, type: string, message: string): PushResult {
+  if (error === null || error === undefined) return { ok: true };
+  return { ok: false, error: toApiError(error, type, message) };
+}
+
+export const PUSH_UNAVAILABLE = 'PUSH_UNAVAILABLE';
+export const PUSH_START_FAILED_MESSAGE = 'Push registration failed.';
+
+export type StartSessionOptions = Omit<PushRegistrationOptions, 'source' | 'onError'> & {
+  source?: PushRegistrationOptions['source'];
+  onError?: (error: unknown) => void;
+};
+
+/** One-shot registration: creates a registration and waits for its first sync. */
+export async function startSession(options: StartSessionOptions): Promise<PushResult> {
+  try {
+    const onError = options.onError ?? (() => {});
+    const source = options.source ?? defaultPushNotifications(silentLinks, onError);
+    await createPushRegistration({ ...options, source, onError }).sync();
+    return { ok: true };
+  } catch {
+    return { ok: false, error: new ApiError(0, PUSH_UNAVAILABLE, PUSH_START_FAILED_MESSAGE) };
+  }
 }

@@ -1,22 +1,9 @@
-/**
- * The shapes the account code needs from the Gateway transport and from the in-memory token. They are
- * structural, so the platform transport and test fakes both fit.
- */
+/** The transport shapes the account code uses, and the in-memory token shared by its policies. */
+import type { HttpRequest, HttpResponse, HttpTransport } from '../gateway/http';
 
-export interface AuthRequest {
-  method: string;
-  headers: Record<string, string>;
-  body?: string;
-}
-
-export interface AuthResponse {
-  ok: boolean;
-  status: number;
-  header(name: string): string | null;
-  text(): Promise<string>;
-}
-
-export type AuthHttp = (url: string, request: AuthRequest) => Promise<AuthResponse>;
+export type AuthRequest = HttpRequest;
+export type AuthResponse = HttpResponse;
+export type AuthHttp = HttpTransport;
 
 /** The in-memory session token shared by the e-mail and Google policies. */
 export interface TokenCell {
