@@ -174,7 +174,8 @@ const text: Check = (v) => typeof v === 'string';
 const bool: Check = (v) => typeof v === 'boolean';
 const textList: Check = (v) => Array.isArray(v) && v.every((item) => typeof item === 'string');
 const countOrNull: Check = (v) => v === null || (Number.isInteger(v) && (v as number) >= 0);
-const percentOrNull: Check = (v) => v === null || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 100);
+const percentOrNull: Check = (v) =>
+  v === null || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 100);
 const id =
   (kind: Parameters<typeof isId>[0]): Check =>
   (v) =>
@@ -238,7 +239,8 @@ export function readAgentToGatewayFrame(value: unknown): FrameRead<AgentToGatewa
     case 'resource_snapshot':
       return readShape(value, 'resource_snapshot', SAMPLE_SHAPE);
     case 'resources_response': {
-      if (!nonEmptyText(value.request_id)) return { ok: false, error: 'resources_response: invalid request_id' };
+      if (!nonEmptyText(value.request_id))
+        return { ok: false, error: 'resources_response: invalid request_id' };
       if (!Array.isArray(value.samples) || value.samples.length > MAX_RESOURCE_SAMPLES) {
         return { ok: false, error: 'resources_response: invalid samples' };
       }

@@ -95,7 +95,9 @@ export function isReplayCursor(cursor: unknown): cursor is string {
   return typeof cursor === 'string' && decodeEvtCursor(cursor) !== null;
 }
 
-export function replayCursorFor(event: { created_at: string; event_id: string } | null | undefined): string | null {
+export function replayCursorFor(
+  event: { created_at: string; event_id: string } | null | undefined,
+): string | null {
   return event ? encodeEvtCursor(event.created_at, event.event_id) : null;
 }
 
