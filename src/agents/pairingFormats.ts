@@ -1,7 +1,7 @@
 // Formats of the pairing exchange between the Connector, the Gateway and the App.
 // Pure: shared with the development Gateway and the simulated Connector.
 import { base64urlByteLength, base64urlDecode, base64urlEncode } from '../gateway/codecs';
-import { isRecord, type Validation, type ValidationIssue } from '../gateway/validation';
+import { isRecord, type ValidationIssue } from '../gateway/validation';
 
 export const PAIRING_LINK_SCHEME = 'tvo';
 export const PAIRING_LINK_HOST = 'pair';
@@ -163,9 +163,18 @@ function isNonEmptyText(value: unknown): value is string {
 
 export const POP_SIGNATURE_MESSAGE = 'pop_signature must be exactly 86 base64url chars (64 bytes, unpadded)';
 
+/** A validation whose refusal also carries its issues' messages as one text, for error envelopes. */
+export type PairingCompleteCheck =
+  | { ok: true; value: PairingCompleteRequest }
+  | { ok: false; issues: ValidationIssue[]; message: string };
+
+function refused(issues: ValidationIssue[]): PairingCompleteCheck {
+  return { ok: false, issues, message: issues.map((issue) => issue.message).join('; ') };
+}
+
 /** Checks a completion request body, with one issue per field that fails. */
-export function checkPairingCompleteRequest(body: unknown): Validation<PairingCompleteRequest> {
-  if (!isRecord(body)) return { ok: false, issues: [{ path: [], message: 'body must be a JSON object' }] };
+export function checkPairingCompleteRequest(body: unknown): PairingCompleteCheck {
+  if (!isRecord(body)) return refused([{ path: [], message: 'body must be a JSON object' }]);
   const issues: ValidationIssue[] = [];
   const codeIssue = base64Url32ByteSecretIssue(body.pairing_code);
   if (codeIssue !== null) issues.push({ path: ['pairing_code'], message: `pairing_code ${codeIssue}` });
@@ -174,7 +183,7 @@ export function checkPairingCompleteRequest(body: unknown): Validation<PairingCo
   }
   if (!isPopSignature(body.pop_signature))
     issues.push({ path: ['pop_signature'], message: POP_SIGNATURE_MESSAGE });
-  if (issues.length > 0) return { ok: false, issues };
+  if (issues.length > 0) return refused(issues);
   return {
     ok: true,
     value: {
