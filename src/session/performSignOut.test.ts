@@ -1,0 +1,174 @@
+import type { KeyValueStorage } from '../platform/contracts';
+import type { PushRegistration } from '../push/createPushRegistration';
+import { createAppAuth } from './createAppAuth';
+import {
+  isSignOutRunning,
+  performSignOut,
+  type PushRegistrationHolder,
+  type SessionVerdict,
+} from './performSignOut';
+import { registerSignOutHost, runSignOutProtocol } from './signOutProtocol';
+import { fakeHttp, fakeSecureStore, flush } from './testing/fakes';
+
+const TOKEN_KEY = 'tavo.app-session-token';
+const SIGN_IN_KEY = 'tavo.app-sign-in';
+const CURSOR_KEY = 'tavo.ws-cursor.conv_AAAAAAAAAAAA';
+
+function memoryStorage(
+  initial: Record<string, string>,
+  log: string[],
+): KeyValueStorage & { entries: Map<string, string> } {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    read: async (key) => entries.get(key) ?? null,
+    write: async (key, text) => void entries.set(key, text),
+    remove: async (key) => {
+      log.push(`kv remove ${key}`);
+      entries.delete(key);
+    },
+  };
+}
+
+function setup(opts: { refuseTokenRemoval?: boolean; removal?: () => Promise<void> } = {}) {
+  const secure = fakeSecureStore(
+    { [TOKEN_KEY]: 'tok', [SIGN_IN_KEY]: '{"email":"a@b.test","password":"pw-0123456789"}' },
+    { refuseRemove: (name) => opts.refuseTokenRemoval === true && name === TOKEN_KEY },
+  );
+  const log = secure.log;
+  const transport = fakeHttp({ 'POST /api/auth/sign-out': { status: 200 } });
+  const http: typeof transport.http = async (url, request) => {
+    log.push(`http ${request.method} ${new URL(url).pathname}`);
+    return transport.http(url, request);
+  };
+  const auth = createAppAuth({ base: 'https://gw.example.test', secureStore: secure.store, http });
+  const registration: PushRegistration = {
+    sync: jest.fn(async () => {}),
+    dispose: jest.fn(() => void log.push('push dispose')),
+    remove: jest.fn(async () => {
+      log.push('push remove start');
+      await (opts.removal ?? (async () => {}))();
+      log.push('push remove end');
+    }),
+  };
+  const holder: PushRegistrationHolder = { current: registration };
+  const storage = memoryStorage(
+    { 'tavo.active-conversation': 'conv_AAAAAAAAAAAA', [CURSOR_KEY]: 'cursor' },
+    log,
+  );
+  const verdicts: SessionVerdict[] = [];
+  const publish = (verdict: SessionVerdict) => {
+    log.push(`publish ${verdict}`);
+    verdicts.push(verdict);
+  };
+  const warn = jest.fn();
+  const run = (extra: Partial<Parameters<typeof performSignOut>[0]> = {}) =>
+    performSignOut({ auth, storage, pushRegistrationRef: holder, publish, logger: { warn }, ...extra });
+  const events = () => log.filter((line) => !line.startsWith('get'));
+  return { secure, storage, holder, registration, verdicts, warn, run, events, transport };
+}
+
+describe('performSignOut', () => {
+  it('revokes push, removes the account entries, tells the Gateway, forgets the conversation, publishes last', async () => {
+    const { run, events, holder, storage, verdicts } = setup();
+    const onConfirmed = jest.fn();
+    await expect(run({ onConfirmed })).resolves.toBe('confirmed');
+    expect(events()).toEqual([
+      'push dispose',
+      'push remove start',
+      'push remove end',
+      `remove ${TOKEN_KEY}`,
+      `remove ${SIGN_IN_KEY}`,
+      'http POST /api/auth/sign-out',
+      'kv remove tavo.active-conversation',
+      'publish unauthenticated',
+    ]);
+    expect(onConfirmed).toHaveBeenCalledTimes(1);
+    expect(holder.current).toBeNull();
+    expect(verdicts).toEqual(['unauthenticated']);
+    // Replay cursors survive a sign-out.
+    expect([...storage.entries.keys()]).toEqual([CURSOR_KEY]);
+  });
+
+  it('goes on after a failed push revocation and logs it', async () => {
+    const failure = new Error('Push removal failed (500)');
+    const { run, warn, verdicts, holder } = setup({
+      removal: async () => {
+        throw failure;
+      },
+    });
+    await expect(run()).resolves.toBe('confirmed');
+    expect(warn).toHaveBeenCalledWith('push revocation failed', failure);
+    expect(verdicts).toEqual(['unauthenticated']);
+    expect(holder.current).toBeNull();
+  });
+
+  it('an unconfirmed removal leaves the verdict and keeps the active conversation', async () => {
+    const { run, verdicts, storage, secure, holder } = setup({ refuseTokenRemoval: true });
+    const onUnconfirmed = jest.fn();
+    const onConfirmed = jest.fn();
+    await expect(run({ onUnconfirmed, onConfirmed })).resolves.toBe('unconfirmed');
+    expect(onUnconfirmed).toHaveBeenCalledTimes(1);
+    expect(onConfirmed).not.toHaveBeenCalled();
+    expect(verdicts).toEqual([]);
+    expect(storage.entries.has('tavo.active-conversation')).toBe(true);
+    expect(secure.entries.has(TOKEN_KEY)).toBe(true);
+    // Push stays revoked; it is not put back.
+    expect(holder.current).toBeNull();
+  });
+
+  it.each([
+    ['no auth object', null],
+    [
+      'a failing sign-out',
+      {
+        signOut: async () => {
+          throw new Error('boom');
+        },
+      },
+    ],
+  ])('with %s is unconfirmed', async (_label, auth) => {
+    const { run, verdicts } = setup();
+    await expect(run({ auth })).resolves.toBe('unconfirmed');
+    expect(verdicts).toEqual([]);
+  });
+
+  it('runs once for three simultaneous 401s, then again later', async () => {
+    let release!: () => void;
+    const { run, registration, verdicts } = setup({ removal: () => new Promise<void>((r) => (release = r)) });
+    registerSignOutHost(() => run().then(() => undefined));
+    try {
+      const starts = [runSignOutProtocol(), runSignOutProtocol(), runSignOutProtocol()];
+      await flush();
+      expect(isSignOutRunning()).toBe(true);
+      release();
+      await Promise.all(starts);
+      expect(registration.remove).toHaveBeenCalledTimes(1);
+      expect(verdicts).toEqual(['unauthenticated']);
+      expect(isSignOutRunning()).toBe(false);
+      await runSignOutProtocol();
+      expect(verdicts).toEqual(['unauthenticated', 'unauthenticated']);
+    } finally {
+      registerSignOutHost(null);
+    }
+  });
+
+  it('a throwing screen callback does not stop the verdict', async () => {
+    const { run, verdicts } = setup();
+    await run({
+      onConfirmed: () => {
+        throw new Error('screen gone');
+      },
+    });
+    expect(verdicts).toEqual(['unauthenticated']);
+    expect(isSignOutRunning()).toBe(false);
+  });
+
+  it('does not wait for the active conversation to be forgotten', async () => {
+    const { run, verdicts } = setup();
+    const forgetActiveConversation = jest.fn(() => new Promise<void>(() => {}));
+    await expect(run({ forgetActiveConversation })).resolves.toBe('confirmed');
+    expect(forgetActiveConversation).toHaveBeenCalledTimes(1);
+    expect(verdicts).toEqual(['unauthenticated']);
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * The one ordered procedure by which the App leaves an account, for the user's "Sign out" and for a
+ * Gateway 401 alike. Framework-free; the sign-out host supplies its inputs.
+ */
+import type { KeyValueStorage } from '../platform/contracts';
+import type { PushRegistration } from '../push/createPushRegistration';
+import type { SessionAuth } from './createAppAuth';
+
+export type SessionVerdict = 'pending' | 'authenticated' | 'unauthenticated';
+
+export const SIGN_OUT_INCOMPLETE_MESSAGE = 'Sign-out could not be completed on this device. Try again.';
+
+export const ACTIVE_CONVERSATION_KEY = 'tavo.active-conversation';
+
+/** The holder of the current push registration; the signed-in shell owns it. */
+export interface PushRegistrationHolder {
+  current: PushRegistration | null;
+}
+
+export interface SignOutLogger {
+  warn(message: string, error: unknown): void;
+}
+
+/** This build logs nothing. */
+export const silentLogger: SignOutLogger = { warn: () => {} };
+
+/** Removes the remembered active conversation; a failure is ignored. */
+export async function forgetActiveConversationEntry(storage: KeyValueStorage): Promise<void> {
+  try {
+    await storage.remove(ACTIVE_CONVERSATION_KEY);
+  } catch {
+    // Nothing to do: a stale entry is replaced by the next conversation opened.
+  }
+}
+
+export interface PerformSignOutOptions {
+  auth: Pick<SessionAuth, 'signOut'> | null;
+  storage: KeyValueStorage;
+  pushRegistrationRef?: PushRegistrationHolder | null;
+  publish: (verdict: SessionVerdict) => void;
+  onConfirmed?: () => void;
+  onUnconfirmed?: () => void;
+  forgetActiveConversation?: (storage: KeyValueStorage) => Promise<void> | void;
+  logger?: SignOutLogger;
+}
+
+export type SignOutOutcome = 'confirmed' | 'unconfirmed' | 'already-running';
+
+let signingOut = false;
+
+/** Whether a sign-out is under way anywhere in the process. */
+export function isSignOutRunning(): boolean {
+  return signingOut;
+}
+
+function callSafely(fn: (() => void) | undefined): void {
+  try {
+    fn?.();
+  } catch {
+    // A screen's callback must not stop the protocol half way.
+  }
+}
+
+export async function performSignOut(options: PerformSignOutOptions): Promise<SignOutOutcome> {
+  // A second start while one runs is dropped, not queued: nearly simultaneous 401s sign out once.
+  if (signingOut) return 'already-running';
+  signingOut = true;
+  try {
+    const logger = options.logger ?? silentLogger;
+    const holder = options.pushRegistrationRef ?? null;
+    const registration = holder?.current ?? null;
+    if (holder) holder.current = null;
+
+    // Revoke push first, while the session token is still good for the Gateway's deletions.
+    if (registration) {
+      try {
+        registration.dispose();
+        await registration.remove();
+      } catch (error) {
+        logger.warn('push revocation failed', error);
+      }
+    }
+
+    let confirmed = false;
+    if (options.auth) {
+      try {
+        confirmed = (await options.auth.signOut()).confirmed === true;
+      } catch {
+        confirmed = false;
+      }
+    }
+
+    if (!confirmed) {
+      callSafely(options.onUnconfirmed);
+      return 'unconfirmed';
+    }
+    callSafely(options.onConfirmed);
+    const forget = options.forgetActiveConversation ?? forgetActiveConversationEntry;
+    try {
+      void Promise.resolve(forget(options.storage)).catch(() => undefined);
+    } catch {
+      // Forgetting is best effort and never holds up the verdict.
+    }
+    options.publish('unauthenticated');
+    return 'confirmed';
+  } finally {
+    signingOut = false;
+  }
+}
