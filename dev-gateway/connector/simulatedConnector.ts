@@ -1,0 +1,328 @@
+// The simulated Connector's runtime: one socket to the Gateway, kept up with backoff, playing the
+// scripted agent for every dispatched run.
+import WebSocket from 'ws';
+
+import { VELMOR_ADAPTER_VERSION } from '../../src/agents/pairingFormats';
+import { isId } from '../../src/gateway/ids';
+import { PROTOCOL_VERSION, type EventEnvelope } from '../../src/stream/events';
+import { AgentRun } from './agentRun';
+import { readResourceSample, ResourceWindow } from './resourceSampler';
+
+export const CONNECTOR_CAPABILITIES = [
+  'streaming',
+  'tool_events',
+  'approval',
+  'input_request',
+  'artifacts',
+  'dispatch_ack',
+  'resources',
+  'resources_relay',
+] as const;
+
+export const CONNECTOR_AGENT_TYPE = 'velmor';
+export const PING_INTERVAL_MS = 15000;
+export const RESOURCE_SNAPSHOT_INTERVAL_MS = 60000;
+export const RECONNECT_MAX_DELAY_MS = 10000;
+/** Events that the Gateway has not acknowledged yet are kept for a resend, up to this many. */
+export const MAX_UNACKED_EVENTS = 20000;
+
+/** Connect errors after which a retry cannot succeed. */
+const FATAL_CONNECT_ERRORS = new Set([
+  'invalid_credential',
+  'revoked_credential',
+  'unsupported_protocol_version',
+]);
+
+export interface SimulatedConnectorOptions {
+  gatewayUrl: string;
+  deviceId: string;
+  deviceCredential: string;
+  agentName?: string;
+  connectorVersion?: string;
+  log?: (line: string) => void;
+  /** How often a resource snapshot is sent; tests shorten it. */
+  resourceIntervalMs?: number;
+}
+
+export interface SimulatedConnector {
+  stop(): Promise<void>;
+  /** Settles on the first "connected" frame; rejects when the Gateway refuses the device for good. */
+  connected: Promise<void>;
+}
+
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(RECONNECT_MAX_DELAY_MS, 250 * 2 ** Math.max(1, attempt));
+}
+
+/** The socket address and the HTTP origin of a Gateway given as an http(s) or ws(s) address. */
+export function connectorAddresses(gatewayUrl: string): { socketUrl: string; httpOrigin: string } {
+  const url = new URL(gatewayUrl);
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:';
+  const host = url.host;
+  return {
+    socketUrl: `${secure ? 'wss' : 'ws'}://${host}/v1/connector`,
+    httpOrigin: `${secure ? 'https' : 'http'}://${host}`,
+  };
+}
+
+type Frame = Record<string, unknown>;
+
+function readFrame(data: WebSocket.RawData): Frame | null {
+  try {
+    const value: unknown = JSON.parse(data.toString());
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Frame) : null;
+  } catch {
+    return null;
+  }
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+export async function startSimulatedConnector(opts: SimulatedConnectorOptions): Promise<SimulatedConnector> {
+  const log = opts.log ?? (() => {});
+  const { socketUrl, httpOrigin } = connectorAddresses(opts.gatewayUrl);
+  const resources = new ResourceWindow();
+  const runs = new Map<string, AgentRun>();
+  // Sent but not acknowledged, in emission order; resent after a reconnect.
+  const unacked = new Map<string, EventEnvelope>();
+
+  let socket: WebSocket | null = null;
+  let isConnected = false;
+  let stopped = false;
+  let attempt = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let pingTimer: ReturnType<typeof setInterval> | null = null;
+  let resourceTimer: ReturnType<typeof setInterval> | null = null;
+  let lastHeard = Date.now();
+
+  let settleConnected: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  const connected = new Promise<void>((resolve, reject) => {
+    settleConnected = { resolve, reject };
+  });
+  // Callers that never wait for it must not see an unhandled rejection.
+  connected.catch(() => {});
+
+  const send = (frame: object) => {
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+  };
+
+  const sendEvent = (event: EventEnvelope) => {
+    if (unacked.size >= MAX_UNACKED_EVENTS) {
+      const oldest = unacked.keys().next().value;
+      if (oldest !== undefined) unacked.delete(oldest);
+    }
+    unacked.set(event.event_id, event);
+    if (isConnected) send({ type: 'emit_event', event });
+  };
+
+  const uploadArtifact = async (artifactId: string, bytes: Uint8Array, mimeType: string) => {
+    const response = await fetch(`${httpOrigin}/v1/connector/artifacts/${encodeURIComponent(artifactId)}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${opts.deviceCredential}`, 'content-type': mimeType },
+      body: Buffer.from(bytes),
+    });
+    if (!response.ok) throw new Error(`artifact upload answered ${response.status}`);
+    await response.body?.cancel();
+  };
+
+  const runHost = { send: sendEvent, uploadArtifact, log };
+
+  const sendSnapshot = () => {
+    const sample = readResourceSample();
+    resources.add(sample);
+    send({ type: 'resource_snapshot', ...sample });
+  };
+
+  const clearTimers = () => {
+    if (pingTimer) clearInterval(pingTimer);
+    if (resourceTimer) clearInterval(resourceTimer);
+    pingTimer = null;
+    resourceTimer = null;
+  };
+
+  const finishForGood = (reason: string) => {
+    log(reason);
+    stopped = true;
+    clearTimers();
+    settleConnected?.reject(new Error(reason));
+    for (const run of runs.values()) run.cancel();
+  };
+
+  const onDispatch = (frame: Frame) => {
+    const runId = frame.run_id;
+    const sessionId = frame.agent_session_id;
+    const message = frame.message as Frame | undefined;
+    if (!isId('run', runId) || !isId('agentSession', sessionId) || !message || !isText(message.content)) {
+      log('ignored a malformed dispatch frame');
+      return;
+    }
+    send({ type: 'dispatch_ack', run_id: runId, agent_session_id: sessionId });
+    // A run dispatched again (after a reconnect) keeps playing where it is; it never starts twice.
+    if (runs.has(runId)) return;
+    const run = new AgentRun(runId, message.content, runHost);
+    runs.set(runId, run);
+    log(`run ${runId}: scenario "${run.scenario.usage}"`);
+    void run.play().then(() => log(`run ${runId}: ended`));
+  };
+
+  const onCancel = (frame: Frame) => {
+    const run = typeof frame.run_id === 'string' ? runs.get(frame.run_id) : undefined;
+    if (!run) return;
+    run.cancel();
+    // What was not yet delivered for the run is dropped: the Gateway has ended it already.
+    for (const [id, event] of unacked) if (event.run_id === run.runId) unacked.delete(id);
+    log(`run ${run.runId}: cancelled`);
+  };
+
+  const onFrame = (frame: Frame) => {
+    switch (frame.type) {
+      case 'connected':
+        isConnected = true;
+        attempt = 0;
+        log(`connected as ${opts.agentName ? `${opts.agentName} (${opts.deviceId})` : opts.deviceId}`);
+        for (const event of unacked.values()) send({ type: 'emit_event', event });
+        sendSnapshot();
+        if (resourceTimer) clearInterval(resourceTimer);
+        resourceTimer = setInterval(sendSnapshot, opts.resourceIntervalMs ?? RESOURCE_SNAPSHOT_INTERVAL_MS);
+        settleConnected?.resolve();
+        return;
+      case 'connect_error': {
+        const code = String(frame.code);
+        if (FATAL_CONNECT_ERRORS.has(code)) {
+          finishForGood(`the Gateway refused this device (${code}): pair it again`);
+          socket?.close(1000);
+        } else {
+          log(`connect refused (${code}); retrying`);
+        }
+        return;
+      }
+      case 'dispatch':
+        onDispatch(frame);
+        return;
+      case 'cancel_run':
+        onCancel(frame);
+        return;
+      case 'respond_to_input': {
+        const run = typeof frame.run_id === 'string' ? runs.get(frame.run_id) : undefined;
+        if (!run || !isText(frame.request_id) || typeof frame.content !== 'string') return;
+        if (!run.answerInput(frame.request_id, frame.content))
+          log(`run ${run.runId}: no input request ${frame.request_id}`);
+        return;
+      }
+      case 'respond_to_approval': {
+        const run = typeof frame.run_id === 'string' ? runs.get(frame.run_id) : undefined;
+        if (!run || !isText(frame.request_id) || typeof frame.approved !== 'boolean') return;
+        const note = typeof frame.note === 'string' ? frame.note : undefined;
+        if (!run.answerApproval(frame.request_id, frame.approved, note)) {
+          log(`run ${run.runId}: no approval request ${frame.request_id}`);
+        }
+        return;
+      }
+      case 'event_ack': {
+        if (typeof frame.event_id !== 'string') return;
+        const event = unacked.get(frame.event_id);
+        unacked.delete(frame.event_id);
+        if (event && frame.accepted === false && frame.duplicate !== true) {
+          log(`run ${event.run_id}: the Gateway refused event ${event.sequence} (${event.type})`);
+        }
+        return;
+      }
+      case 'resources_request': {
+        if (!isText(frame.request_id)) return;
+        const since = typeof frame.since === 'string' ? frame.since : null;
+        send({ type: 'resources_response', request_id: frame.request_id, samples: resources.since(since) });
+        return;
+      }
+      case 'pong':
+      default:
+        return;
+    }
+  };
+
+  const scheduleReconnect = () => {
+    if (stopped || reconnectTimer) return;
+    attempt += 1;
+    const delay = reconnectDelayMs(attempt);
+    log(`connection lost; reconnecting in ${delay} ms`);
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      open();
+    }, delay);
+  };
+
+  const open = () => {
+    if (stopped) return;
+    const ws = new WebSocket(socketUrl, { headers: { authorization: `Bearer ${opts.deviceCredential}` } });
+    socket = ws;
+    isConnected = false;
+    ws.on('open', () => {
+      lastHeard = Date.now();
+      send({
+        type: 'connect',
+        protocol_version: PROTOCOL_VERSION,
+        device_credential: opts.deviceCredential,
+        agent_type: CONNECTOR_AGENT_TYPE,
+        device_id: opts.deviceId,
+        capabilities: [...CONNECTOR_CAPABILITIES],
+        connector_version: opts.connectorVersion ?? VELMOR_ADAPTER_VERSION,
+      });
+      pingTimer = setInterval(() => {
+        // Two silent intervals mean the peer is gone even if TCP has not noticed yet.
+        if (Date.now() - lastHeard > 2 * PING_INTERVAL_MS + 1000) ws.terminate();
+        else send({ type: 'ping' });
+      }, PING_INTERVAL_MS);
+    });
+    ws.on('message', (data) => {
+      lastHeard = Date.now();
+      const frame = readFrame(data);
+      if (frame && socket === ws) onFrame(frame);
+    });
+    ws.on('unexpected-response', (_request, response) => {
+      const status = response.statusCode ?? 0;
+      response.resume();
+      if (status === 401 || status === 403) {
+        finishForGood(`the Gateway refused this device credential (HTTP ${status}): pair it again`);
+      }
+      ws.terminate();
+    });
+    ws.on('error', (error) => {
+      if (!stopped) log(`socket error: ${error.message}`);
+    });
+    ws.on('close', () => {
+      if (socket !== ws) return;
+      isConnected = false;
+      clearTimers();
+      scheduleReconnect();
+    });
+  };
+
+  open();
+
+  return {
+    connected,
+    stop: async () => {
+      if (!stopped) {
+        stopped = true;
+        settleConnected?.reject(new Error('the simulated Connector was stopped'));
+      }
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      clearTimers();
+      for (const run of runs.values()) run.cancel();
+      const ws = socket;
+      if (!ws || ws.readyState === WebSocket.CLOSED) return;
+      await new Promise<void>((resolve) => {
+        const fallback = setTimeout(() => {
+          ws.terminate();
+          resolve();
+        }, 2000);
+        ws.once('close', () => {
+          clearTimeout(fallback);
+          resolve();
+        });
+        if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+        else ws.close(1000, 'connector stopping');
+      });
+    },
+  };
+}
