@@ -1,0 +1,75 @@
+// `npm run gateway -- --port <port> --data <dir> [--test-controls] [--web <dir>] [--host <host>]`
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { startGateway } from '../server/startGateway';
+
+function usage(message: string): never {
+  console.error(
+    `${message}\nusage: npm run gateway -- [--port 8787] [--data <dir>] [--test-controls] [--web <dir>] [--host 127.0.0.1]`,
+  );
+  process.exit(2);
+}
+
+function parseArgs(argv: string[]) {
+  const out: { port: number; host?: string; dataDir?: string; testControls: boolean; webRoot?: string } = {
+    port: 8787,
+    testControls: false,
+  };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const value = () => {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) usage(`${arg} needs a value`);
+      i += 1;
+      return next;
+    };
+    switch (arg) {
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) usage('--port must be 0 to 65535');
+        out.port = port;
+        break;
+      }
+      case '--host':
+        out.host = value();
+        break;
+      case '--data':
+        out.dataDir = path.resolve(value());
+        break;
+      case '--web':
+        out.webRoot = path.resolve(value());
+        break;
+      case '--test-controls':
+        out.testControls = true;
+        break;
+      default:
+        usage(`unknown option ${arg}`);
+    }
+  }
+  if (out.webRoot === undefined && existsSync(path.resolve('dist', 'index.html')))
+    out.webRoot = path.resolve('dist');
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const gateway = await startGateway({
+    ...args,
+    authSecret: process.env.GATEWAY_AUTH_SECRET || undefined,
+  });
+  console.log(`Gateway listening on ${gateway.url}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void gateway.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`gateway failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,173 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Hono } from 'hono';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import { isDeviceCredential } from '../../src/agents/pairingFormats';
+import { isId } from '../../src/gateway/ids';
+import { readAgentToGatewayFrame } from '../../src/stream/connectorFrames';
+import { PROTOCOL_VERSION } from '../../src/stream/events';
+import { fail } from './apiFailure';
+import { bearerToken } from './auth';
+import type { ConnectorLink, GatewayHub } from './hub';
+import { sha256, type DeviceRow, type Store } from './store';
+
+export const ARTIFACT_UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
+
+const GATEWAY_CAPABILITIES = [
+  'streaming',
+  'tool_events',
+  'approval',
+  'input_request',
+  'artifacts',
+  'dispatch_ack',
+  'resources',
+  'resources_relay',
+];
+
+/** The device a bearer device credential belongs to, unless it is malformed or unknown. */
+export function deviceForCredential(store: Store, header: string | null | undefined): DeviceRow | undefined {
+  const credential = bearerToken(header);
+  if (!credential || !isDeviceCredential(credential)) return undefined;
+  return store.deviceByCredentialHash(sha256(credential));
+}
+
+/** HTTP side of the Connector: artifact uploads. */
+export function connectorRoutes(store: Store): Hono {
+  const app = new Hono();
+  app.put('/artifacts/:id', async (c) => {
+    const device = deviceForCredential(store, c.req.header('authorization'));
+    if (!device || device.status === 'revoked')
+      fail(401, 'unauthorized', 'a valid device credential is required');
+    const id = c.req.param('id');
+    if (!isId('artifact', id)) fail(404, 'artifact_not_found', 'artifact id is not valid');
+    const existing = store.artifactBlob(id);
+    if (existing && existing.device_id !== device!.id) fail(409, 'conflict', 'artifact id is taken');
+    const bytes = Buffer.from(await c.req.arrayBuffer());
+    const contentType = c.req.header('content-type')?.slice(0, 200) || 'application/octet-stream';
+    store.putArtifactBlob(id, device!.id, contentType, bytes);
+    return c.json({ id, size: bytes.length, content_type: contentType }, 201);
+  });
+  return app;
+}
+
+function parse(data: RawData): unknown {
+  try {
+    return JSON.parse(data.toString());
+  } catch {
+    return undefined;
+  }
+}
+
+/** The Connector socket: credential on the upgrade, then the Connector frames. */
+export function connectorSocketServer(store: Store, hub: GatewayHub, log: (line: string) => void) {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const device = deviceForCredential(store, req.headers.authorization);
+    if (!device) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      serve(ws, device.id, bearerToken(req.headers.authorization)!),
+    );
+  }
+
+  function serve(ws: WebSocket, deviceId: string, credential: string): void {
+    let link: ConnectorLink | null = null;
+    const send = (frame: object) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    };
+    const refuse = (code: string, message: string) => {
+      send({ type: 'connect_error', code, message });
+      ws.close(1008, code);
+    };
+
+    ws.on('message', (data) => {
+      const value = parse(data);
+      const type =
+        typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : undefined;
+      if (!link) {
+        const read = readAgentToGatewayFrame(value);
+        if (!read.ok || read.frame.type !== 'connect')
+          return refuse('invalid_credential', 'the first frame must be connect');
+        const frame = read.frame;
+        if (frame.device_credential !== credential || frame.device_id !== deviceId) {
+          return refuse('invalid_credential', 'the credential does not match this device');
+        }
+        const device = store.device(deviceId);
+        if (!device || device.status === 'revoked')
+          return refuse('revoked_credential', 'this device was revoked');
+        if (frame.protocol_version !== PROTOCOL_VERSION) {
+          return refuse('unsupported_protocol_version', `this Gateway speaks protocol ${PROTOCOL_VERSION}`);
+        }
+        if (hub.connectors.has(deviceId))
+          return refuse('already_connected', 'this device is already connected');
+        link = {
+          deviceId,
+          agentId: device.agent_id,
+          userId: device.user_id,
+          capabilities: frame.capabilities ?? [],
+          send,
+          close: (code, reason) => ws.close(code, reason),
+          pendingResources: new Map(),
+        };
+        send({
+          type: 'connected',
+          protocol_version: PROTOCOL_VERSION,
+          capabilities: GATEWAY_CAPABILITIES,
+          device_id: deviceId,
+        });
+        hub.attachConnector(link, frame.connector_version ?? null);
+        return;
+      }
+      if (type === 'emit_event') {
+        const event = (value as { event?: unknown }).event;
+        send(hub.acceptEmittedEvent(link, event));
+        return;
+      }
+      const read = readAgentToGatewayFrame(value);
+      if (!read.ok) {
+        log(`connector ${deviceId}: dropped frame (${read.error})`);
+        return;
+      }
+      const frame = read.frame;
+      switch (frame.type) {
+        case 'ping':
+          store.markDeviceSeen(deviceId);
+          send({ type: 'pong' });
+          return;
+        case 'dispatch_ack':
+          store.markDeviceSeen(deviceId);
+          return;
+        case 'resource_snapshot': {
+          const { type: _type, ...sample } = frame;
+          store.putResourceSamples(deviceId, [sample]);
+          store.markDeviceSeen(deviceId);
+          return;
+        }
+        case 'resources_response':
+          link.pendingResources.get(frame.request_id)?.(frame.samples);
+          return;
+        case 'connect':
+          log(`connector ${deviceId}: ignored a second connect`);
+          return;
+        default:
+          return;
+      }
+    });
+    ws.on('close', () => {
+      if (link) hub.detachConnector(link);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  return {
+    handleUpgrade,
+    close: () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,212 @@
+import { randomBytes } from 'node:crypto';
+import { Hono, type MiddlewareHandler } from 'hono';
+
+import { deviceCredentialFromBytes } from '../../src/agents/pairingFormats';
+import { isRecord } from '../../src/gateway/validation';
+import { fail } from './apiFailure';
+import type { GatewayAuth } from './auth';
+import { readJsonBody } from './httpHelpers';
+import type { GatewayHub } from './hub';
+import { sha256, type Store } from './store';
+
+interface FailRule {
+  method: string;
+  path: string;
+  count: number;
+  status: number;
+}
+
+interface DelayRule {
+  ms: number;
+  method?: string;
+  path?: string;
+}
+
+export interface RunningConnector {
+  stop(): Promise<void>;
+}
+
+export interface TestControlDeps {
+  store: Store;
+  hub: GatewayHub;
+  auth: GatewayAuth;
+  url: () => string;
+  log: (line: string) => void;
+  /** Simulated Connectors started by seeding; stopped when the Gateway closes. */
+  connectors: Set<RunningConnector>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && (LOOPBACK.has(address) || address.startsWith('127.'));
+}
+
+/** Fault rules that the controls set and every other request passes through. */
+export class FaultRules {
+  fails: FailRule[] = [];
+  delays: DelayRule[] = [];
+
+  reset(): void {
+    this.fails = [];
+    this.delays = [];
+  }
+
+  middleware(): MiddlewareHandler {
+    return async (c, next) => {
+      const path = c.req.path;
+      if (path.startsWith('/__test/')) return next();
+      const method = c.req.method.toUpperCase();
+      const matches = (rule: { method?: string; path?: string }) =>
+        (!rule.method || rule.method.toUpperCase() === method) && (!rule.path || path.startsWith(rule.path));
+      const delay = this.delays.find(matches);
+      if (delay) await new Promise((resolve) => setTimeout(resolve, delay.ms));
+      const rule = this.fails.find((r) => r.count > 0 && matches(r));
+      if (rule) {
+        rule.count -= 1;
+        const code =
+          rule.status >= 500 ? 'internal_error' : rule.status === 401 ? 'unauthorized' : 'conflict';
+        return c.json({ error: { code, message: `injected failure (${rule.status})` } }, rule.status as 500);
+      }
+      return next();
+    };
+  }
+}
+
+function randomText(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hono {
+  const app = new Hono();
+  const { store, hub, auth } = deps;
+
+  app.post('/seed', async (c) => {
+    const body = await readJsonBody(c);
+    if (!isRecord(body)) fail(400, 'validation_error', 'body must be an object');
+    const input = body as Record<string, unknown>;
+    const email =
+      typeof input.email === 'string' ? input.email : `seed-${randomText(6).toLowerCase()}@example.test`;
+    const password = typeof input.password === 'string' ? input.password : randomText(12);
+    const agentName = typeof input.agent_name === 'string' ? input.agent_name : 'Velmor';
+    const signedUp = await auth.api.signUpEmail({ body: { email, password, name: email.split('@')[0] } });
+    const token = signedUp.token;
+    if (!token) fail(500, 'internal_error', 'sign-up gave no session');
+    const userId = signedUp.user.id;
+    const credential = deviceCredentialFromBytes(new Uint8Array(randomBytes(32)));
+    const { agentId, deviceId } = store.transaction(() => {
+      const agent = store.ensureAgent(userId, `seed-${randomText(6)}`, agentName);
+      const device = store.createDevice(agent, sha256(credential));
+      return { agentId: agent.id, deviceId: device.id };
+    });
+    if (input.connect === true) {
+      // Imported on demand so the Gateway runs whether or not the simulated Connector is present.
+      const module = (await import('../connector/simulatedConnector')) as {
+        startSimulatedConnector: (opts: {
+          gatewayUrl: string;
+          deviceId: string;
+          deviceCredential: string;
+          agentName?: string;
+          log?: (line: string) => void;
+        }) => Promise<{ stop(): Promise<void>; connected: Promise<void> }>;
+      };
+      const connector = await module.startSimulatedConnector({
+        gatewayUrl: deps.url(),
+        deviceId,
+        deviceCredential: credential,
+        agentName,
+        log: deps.log,
+      });
+      deps.connectors.add(connector);
+      await connector.connected;
+    }
+    return c.json({
+      email,
+      password,
+      token,
+      user_id: userId,
+      agent_id: agentId,
+      device_id: deviceId,
+      device_credential: credential,
+    });
+  });
+
+  app.post('/drop-sockets', (c) => {
+    let count = 0;
+    for (const follower of [...hub.followers]) {
+      follower.terminate();
+      hub.followers.delete(follower);
+      count += 1;
+    }
+    return c.json({ dropped: count });
+  });
+
+  app.post('/close-sockets', async (c) => {
+    const body = await readJsonBody(c);
+    const code = isRecord(body) ? body.code : undefined;
+    if (typeof code !== 'number' || !Number.isInteger(code) || code < 1000 || code > 4999) {
+      fail(400, 'validation_error', 'code must be a close code from 1000 to 4999');
+    }
+    let count = 0;
+    for (const follower of [...hub.followers]) {
+      follower.close(code as number, 'closed by test control');
+      count += 1;
+    }
+    return c.json({ closed: count });
+  });
+
+  app.post('/fail', async (c) => {
+    const body = await readJsonBody(c);
+    if (!isRecord(body)) fail(400, 'validation_error', 'body must be an object');
+    const { method, path, count, status } = body as Record<string, unknown>;
+    if (
+      typeof method !== 'string' ||
+      typeof path !== 'string' ||
+      typeof count !== 'number' ||
+      !Number.isInteger(count) ||
+      count < 1 ||
+      typeof status !== 'number' ||
+      !Number.isInteger(status) ||
+      status < 400 ||
+      status > 599
+    ) {
+      fail(400, 'validation_error', 'method, path, count (1 or more) and status (400-599) are required');
+    }
+    rules.fails.push({
+      method: method as string,
+      path: path as string,
+      count: count as number,
+      status: status as number,
+    });
+    return c.json({ ok: true });
+  });
+
+  app.post('/delay', async (c) => {
+    const body = await readJsonBody(c);
+    if (!isRecord(body)) fail(400, 'validation_error', 'body must be an object');
+    const { ms, method, path } = body as Record<string, unknown>;
+    if (typeof ms !== 'number' || !(ms >= 0 && ms <= 120000))
+      fail(400, 'validation_error', 'ms must be 0 to 120000');
+    if (
+      (method !== undefined && typeof method !== 'string') ||
+      (path !== undefined && typeof path !== 'string')
+    ) {
+      fail(400, 'validation_error', 'method and path must be texts');
+    }
+    rules.delays.push({
+      ms: ms as number,
+      method: method as string | undefined,
+      path: path as string | undefined,
+    });
+    return c.json({ ok: true });
+  });
+
+  app.get('/push-outbox', (c) => c.json({ data: hub.pushOutbox }));
+
+  app.post('/reset', (c) => {
+    rules.reset();
+    return c.json({ ok: true });
+  });
+
+  return app;
+}
