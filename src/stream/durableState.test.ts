@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { createMemoryStorage } from './createMemoryStorage';
 import { cursorKey, encodeCursor, encodeEvtCursor, isReplayCursor, REPLAY_FROM_START_CURSOR } from './cursor';
