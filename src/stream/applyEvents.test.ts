@@ -1,12 +1,6 @@
 import { applyEvents, MAX_APPLIED_IDS, peekUnproven, serializePerConversation } from './applyEvents';
 import { createMemoryStorage, type MemoryStorage } from './createMemoryStorage';
-import {
-  cursorKey,
-  encodeEvtCursor,
-  positionOfCursor,
-  REPLAY_FROM_START_CURSOR,
-  replayCursorFor,
-} from './cursor';
+import { cursorKey, positionOfCursor, REPLAY_FROM_START_CURSOR, replayCursorFor } from './cursor';
 import { decodeDurableState, readDurableState, writeDurableState, emptyDurableState } from './durableState';
 import type { RelayedEvent } from './events';
 

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { utf8Encode } from '../gateway/codecs';
+import type { RelayedEvent } from './events';
 import {
   encodeEventFrame,
   encodeHelloFrame,
@@ -12,7 +13,7 @@ import {
 } from './frames';
 
 const CONV = 'conv_abcdefghij';
-const event = {
+const event: RelayedEvent = {
   event_id: 'evt_1',
   run_id: 'run_1',
   conversation_id: CONV,
@@ -21,6 +22,8 @@ const event = {
   data: {},
   created_at: '2026-01-01T00:00:00.000Z',
 };
+
+const { data: _data, ...noData } = event;
 
 describe('writing', () => {
   it('writes the hello with type, cursor, conversation_id in that order and an explicit null', () => {
@@ -47,8 +50,8 @@ describe('reading a received message', () => {
     ['an event of the followed conversation', frame({ type: 'event', event }), { kind: 'event', event }],
     [
       'an event with sequence 0 and no data, handed on as received',
-      frame({ type: 'event', event: { ...event, sequence: 0, data: undefined } }),
-      { kind: 'event', event: { ...event, sequence: 0, data: undefined } },
+      frame({ type: 'event', event: { ...noData, sequence: 0 } }),
+      { kind: 'event', event: { ...noData, sequence: 0 } as unknown as RelayedEvent },
     ],
     [
       'an event without created_at',
