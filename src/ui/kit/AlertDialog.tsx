@@ -16,7 +16,6 @@ import {
 import {
   Animated,
   BackHandler,
-  Platform,
   StyleSheet,
   View,
   type GestureResponderEvent,
@@ -36,7 +35,8 @@ import { useReducedMotion } from './useReducedMotion';
 const FADE_IN_DELAY_MS = 50;
 const FADE_IN_MS = 200;
 const FADE_OUT_MS = 150;
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+// Driven from JS: a short fade of two views costs little, and its end is reported the same everywhere.
+const USE_NATIVE_DRIVER = false;
 
 type DialogContextValue = {
   open: boolean;
