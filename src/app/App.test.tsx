@@ -1,7 +1,50 @@
-import { render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+import { Appearance, StyleSheet } from 'react-native';
+import { COLOR_SCHEME_STORAGE_KEY, getColorScheme, setColorScheme } from '../ui/theme/colorScheme';
+import { darkColors, lightColors } from '../ui/theme/tokens';
+import { getTavoOta } from '../platform/nativeModules';
 import { App } from './App';
 
-test('renders', () => {
-  render(<App />);
-  expect(screen.getByText('TAVO')).toBeTruthy();
+jest.mock('../platform/nativeModules', () => ({ getTavoOta: jest.fn(() => null), getTavoPush: () => null }));
+
+const firstScreenBackground = () =>
+  StyleSheet.flatten(screen.getByTestId('app-first-screen').props.style).backgroundColor;
+
+beforeEach(async () => {
+  setColorScheme('light');
+  await AsyncStorage.clear();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('App', () => {
+  it('draws the first frame light on a dark phone, then applies the stored dark choice', async () => {
+    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
+    await AsyncStorage.setItem(COLOR_SCHEME_STORAGE_KEY, 'dark');
+    render(<App />);
+    expect(firstScreenBackground()).toBe(lightColors.background);
+
+    await act(async () => {});
+    expect(getColorScheme()).toBe('dark');
+    expect(firstScreenBackground()).toBe(darkColors.background);
+    expect(await AsyncStorage.getItem(COLOR_SCHEME_STORAGE_KEY)).toBe('dark');
+  });
+
+  it('shows the App name and the version line on its first screen', async () => {
+    render(<App />);
+    await act(async () => {});
+    expect(screen.getByTestId('app-first-screen-name').props.children).toBe('TAVO');
+    expect(screen.getByText('0.17.64 (211)')).toBeTruthy();
+  });
+
+  it('marks the launch once, however often the root is drawn', async () => {
+    const markLaunched = jest.fn();
+    (getTavoOta as jest.Mock).mockReturnValue({ runtimeVersion: null, gitSha: null, markLaunched });
+    const first = render(<App />);
+    await act(async () => {});
+    first.unmount();
+    render(<App />);
+    await act(async () => {});
+    expect(markLaunched).toHaveBeenCalledTimes(1);
+  });
 });

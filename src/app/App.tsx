@@ -1,9 +1,42 @@
-import { Text, View } from 'react-native';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { ThemeProvider } from '../ui/theme/ThemeProvider';
+import { createQueryClient } from './createQueryClient';
+import { FirstScreen } from './FirstScreen';
+import { markLaunchedOnce } from './markLaunchedOnce';
+import { OverlayHost } from './OverlayHost';
+import type { RootInputs } from './rootInputs';
 
-export function App() {
+export type AppProps = RootInputs;
+
+/** The composition root: builds the long-lived services once and nests them for every screen. */
+export function App(inputs: AppProps) {
+  const [queryClient] = useState(createQueryClient);
+
+  useEffect(() => {
+    markLaunchedOnce();
+  }, []);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>TAVO</Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <ThemeProvider>
+        {/* The gesture root: fills the screen and holds the screens with the overlay host above them. */}
+        <View style={styles.fill}>
+          {/*
+           * Session layer, once it exists: SessionProvider (gatewayBase, secureStore, appHttp) wraps
+           * SignOutHostProvider (storage), which wraps the QueryClientProvider below.
+           */}
+          <QueryClientProvider client={queryClient}>
+            {/* The root navigator, given all root inputs, replaces the first screen. */}
+            <FirstScreen {...inputs} />
+          </QueryClientProvider>
+          <OverlayHost />
+        </View>
+      </ThemeProvider>
+    </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,11 +1,12 @@
-import { AppRegistry, Platform } from 'react-native';
+import { AppRegistry } from 'react-native';
 import { App } from './App';
+import { appConfig } from './appConfig';
+import { applyLockedTheme } from './applyLockedTheme';
+import { startRoot } from './startRoot';
 
 export function registerRoot(): string {
-  AppRegistry.registerComponent('TAVO', () => App);
-  if (Platform.OS === 'web') {
-    const rootTag = document.getElementById('root');
-    AppRegistry.runApplication('TAVO', { rootTag });
-  }
-  return 'TAVO';
+  applyLockedTheme();
+  AppRegistry.registerComponent(appConfig.name, () => App);
+  startRoot(appConfig.name);
+  return appConfig.name;
 }

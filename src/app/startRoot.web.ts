@@ -1,0 +1,7 @@
+import { AppRegistry } from 'react-native';
+
+/** In the browser the registered root has to be run into the page's root element by hand. */
+export function startRoot(name: string): void {
+  const rootTag = typeof document === 'undefined' ? null : document.getElementById('root');
+  if (rootTag) AppRegistry.runApplication(name, { rootTag });
+}
