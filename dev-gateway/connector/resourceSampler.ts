@@ -2,17 +2,10 @@
 import { statfsSync } from 'node:fs';
 import os from 'node:os';
 
-export interface ResourceSample {
-  cpu_load_1m: number | null;
-  mem_used_bytes: number | null;
-  mem_total_bytes: number | null;
-  disk_used_bytes: number | null;
-  disk_total_bytes: number | null;
-  captured_at: string;
-}
+import { MAX_RESOURCE_SAMPLES, type ResourceSample } from '../../src/stream/connectorFrames';
 
 /** The most a resources answer may carry, and what the window keeps. */
-export const RESOURCE_WINDOW_SAMPLES = 180;
+export const RESOURCE_WINDOW_SAMPLES = MAX_RESOURCE_SAMPLES;
 
 const MIB = 1024 * 1024;
 

@@ -3,21 +3,20 @@
 import WebSocket from 'ws';
 
 import { VELMOR_ADAPTER_VERSION } from '../../src/agents/pairingFormats';
-import { isId } from '../../src/gateway/ids';
+import {
+  AGENT_CAPABILITIES,
+  connectorArtifactPath,
+  readGatewayToAgentFrame,
+  type AgentToGatewayFrame,
+  type DispatchFrame,
+  type GatewayToAgentFrame,
+} from '../../src/stream/connectorFrames';
 import { PROTOCOL_VERSION, type EventEnvelope } from '../../src/stream/events';
 import { AgentRun } from './agentRun';
 import { readResourceSample, ResourceWindow } from './resourceSampler';
 
-export const CONNECTOR_CAPABILITIES = [
-  'streaming',
-  'tool_events',
-  'approval',
-  'input_request',
-  'artifacts',
-  'dispatch_ack',
-  'resources',
-  'resources_relay',
-] as const;
+/** The simulated agent does everything a Connector can announce. */
+export const CONNECTOR_CAPABILITIES = AGENT_CAPABILITIES;
 
 export const CONNECTOR_AGENT_TYPE = 'velmor';
 export const PING_INTERVAL_MS = 15000;
@@ -65,18 +64,16 @@ export function connectorAddresses(gatewayUrl: string): { socketUrl: string; htt
   };
 }
 
-type Frame = Record<string, unknown>;
-
-function readFrame(data: WebSocket.RawData): Frame | null {
+function readFrame(data: WebSocket.RawData): GatewayToAgentFrame | string {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(data.toString());
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Frame) : null;
+    value = JSON.parse(data.toString());
   } catch {
-    return null;
+    return 'a frame that is not JSON';
   }
+  const read = readGatewayToAgentFrame(value);
+  return read.ok ? read.frame : read.error;
 }
-
-const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 export async function startSimulatedConnector(opts: SimulatedConnectorOptions): Promise<SimulatedConnector> {
   const log = opts.log ?? (() => {});
@@ -102,7 +99,7 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
   // Callers that never wait for it must not see an unhandled rejection.
   connected.catch(() => {});
 
-  const send = (frame: object) => {
+  const send = (frame: AgentToGatewayFrame) => {
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
   };
 
@@ -116,7 +113,9 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
   };
 
   const uploadArtifact = async (artifactId: string, bytes: Uint8Array, mimeType: string) => {
-    const response = await fetch(`${httpOrigin}/v1/connector/artifacts/${encodeURIComponent(artifactId)}`, {
+    const uploadPath = connectorArtifactPath(artifactId);
+    if (uploadPath === null) throw new Error(`not an artifact id: ${artifactId}`);
+    const response = await fetch(`${httpOrigin}${uploadPath}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${opts.deviceCredential}`, 'content-type': mimeType },
       body: Buffer.from(bytes),
@@ -148,25 +147,19 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
     for (const run of runs.values()) run.cancel();
   };
 
-  const onDispatch = (frame: Frame) => {
+  const onDispatch = (frame: DispatchFrame) => {
     const runId = frame.run_id;
-    const sessionId = frame.agent_session_id;
-    const message = frame.message as Frame | undefined;
-    if (!isId('run', runId) || !isId('agentSession', sessionId) || !message || !isText(message.content)) {
-      log('ignored a malformed dispatch frame');
-      return;
-    }
-    send({ type: 'dispatch_ack', run_id: runId, agent_session_id: sessionId });
+    send({ type: 'dispatch_ack', run_id: runId, agent_session_id: frame.agent_session_id });
     // A run dispatched again (after a reconnect) keeps playing where it is; it never starts twice.
     if (runs.has(runId)) return;
-    const run = new AgentRun(runId, message.content, runHost);
+    const run = new AgentRun(runId, frame.message.content, runHost);
     runs.set(runId, run);
     log(`run ${runId}: scenario "${run.scenario.usage}"`);
     void run.play().then(() => log(`run ${runId}: ended`));
   };
 
-  const onCancel = (frame: Frame) => {
-    const run = typeof frame.run_id === 'string' ? runs.get(frame.run_id) : undefined;
+  const onCancel = (runId: string) => {
+    const run = runs.get(runId);
     if (!run) return;
     run.cancel();
     // What was not yet delivered for the run is dropped: the Gateway has ended it already.
@@ -174,7 +167,7 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
     log(`run ${run.runId}: cancelled`);
   };
 
-  const onFrame = (frame: Frame) => {
+  const onFrame = (frame: GatewayToAgentFrame) => {
     switch (frame.type) {
       case 'connected':
         isConnected = true;
@@ -187,7 +180,7 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
         settleConnected?.resolve();
         return;
       case 'connect_error': {
-        const code = String(frame.code);
+        const code = frame.code;
         if (FATAL_CONNECT_ERRORS.has(code)) {
           finishForGood(`the Gateway refused this device (${code}): pair it again`);
           socket?.close(1000);
@@ -200,26 +193,24 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
         onDispatch(frame);
         return;
       case 'cancel_run':
-        onCancel(frame);
+        onCancel(frame.run_id);
         return;
       case 'respond_to_input': {
-        const run = typeof frame.run_id === 'string' ? runs.get(frame.run_id) : undefined;
-        if (!run || !isText(frame.request_id) || typeof frame.content !== 'string') return;
+        const run = runs.get(frame.run_id);
+        if (!run) return;
         if (!run.answerInput(frame.request_id, frame.content))
           log(`run ${run.runId}: no input request ${frame.request_id}`);
         return;
       }
       case 'respond_to_approval': {
-        const run = typeof frame.run_id === 'string' ? runs.get(frame.run_id) : undefined;
-        if (!run || !isText(frame.request_id) || typeof frame.approved !== 'boolean') return;
-        const note = typeof frame.note === 'string' ? frame.note : undefined;
-        if (!run.answerApproval(frame.request_id, frame.approved, note)) {
+        const run = runs.get(frame.run_id);
+        if (!run) return;
+        if (!run.answerApproval(frame.request_id, frame.approved, frame.note)) {
           log(`run ${run.runId}: no approval request ${frame.request_id}`);
         }
         return;
       }
       case 'event_ack': {
-        if (typeof frame.event_id !== 'string') return;
         const event = unacked.get(frame.event_id);
         unacked.delete(frame.event_id);
         if (event && frame.accepted === false && frame.duplicate !== true) {
@@ -228,13 +219,14 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
         return;
       }
       case 'resources_request': {
-        if (!isText(frame.request_id)) return;
-        const since = typeof frame.since === 'string' ? frame.since : null;
-        send({ type: 'resources_response', request_id: frame.request_id, samples: resources.since(since) });
+        send({
+          type: 'resources_response',
+          request_id: frame.request_id,
+          samples: resources.since(frame.since),
+        });
         return;
       }
       case 'pong':
-      default:
         return;
     }
   };
@@ -274,8 +266,10 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
     });
     ws.on('message', (data) => {
       lastHeard = Date.now();
+      if (socket !== ws) return;
       const frame = readFrame(data);
-      if (frame && socket === ws) onFrame(frame);
+      if (typeof frame === 'string') log(`ignored ${frame}`);
+      else onFrame(frame);
     });
     ws.on('unexpected-response', (_request, response) => {
       const status = response.statusCode ?? 0;
