@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { compareEvtPositions, encodeEvtCursor, REPLAY_FROM_START_CURSOR } from '../../src/stream/cursor';
 import { call, eventsSocket, rawConnector, seed, signUp, startTestGateway } from './itestSupport';
