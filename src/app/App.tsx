@@ -4,12 +4,23 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { ThemeProvider } from '../ui/theme/ThemeProvider';
 import { createQueryClient } from './createQueryClient';
+import { readDevRoute } from './devRoute';
 import { FirstScreen } from './FirstScreen';
 import { markLaunchedOnce } from './markLaunchedOnce';
 import { OverlayHost } from './OverlayHost';
 import type { RootInputs } from './rootInputs';
 
 export type AppProps = RootInputs;
+
+/** The kit gallery exists only in development builds; production bundles drop this branch. */
+function devScreen() {
+  if (!__DEV__) return null;
+  const route = readDevRoute();
+  if (!route?.kit) return null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { KitGallery } = require('./KitGallery') as typeof import('./KitGallery');
+  return <KitGallery scheme={route.scheme} dialog={route.dialog} />;
+}
 
 /** The composition root: builds the long-lived services once and nests them for every screen. */
 export function App(inputs: AppProps) {
@@ -30,7 +41,7 @@ export function App(inputs: AppProps) {
            */}
           <QueryClientProvider client={queryClient}>
             {/* The root navigator, given all root inputs, replaces the first screen. */}
-            <FirstScreen {...inputs} />
+            {devScreen() ?? <FirstScreen {...inputs} />}
           </QueryClientProvider>
           <OverlayHost />
         </View>

@@ -1,18 +1,22 @@
 /**
  * Glyphs drawn from plain views, so the App ships no icon font and every glyph scales and takes the
- * colour it is given. Each glyph fills a `size` × `size` square.
+ * colour it is given. Each glyph is drawn on a 24-unit grid and fills a `size` × `size` square.
  */
-import type { ReactElement } from 'react';
-import { View, type ViewStyle } from 'react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { View } from 'react-native';
 
 export type GlyphProps = { size: number; color: string };
 export type Glyph = (props: GlyphProps) => ReactElement;
 
-function stroke(size: number): number {
-  return Math.max(1.5, Math.round((size / 9) * 2) / 2);
+type Point = readonly [number, number];
+
+const GRID = 24;
+
+function strokeWidth(size: number): number {
+  return Math.max(1.5, (size * 2) / GRID);
 }
 
-function Box({ size, children }: { size: number; children?: React.ReactNode }) {
+function Box({ size, children }: { size: number; children?: ReactNode }) {
   return (
     <View pointerEvents="none" style={{ width: size, height: size }}>
       {children}
@@ -20,202 +24,150 @@ function Box({ size, children }: { size: number; children?: React.ReactNode }) {
   );
 }
 
-/** A bar of length `length` through the box's centre, turned by `deg`. */
-function Bar({
-  size,
-  length,
-  t,
-  color,
-  deg = 0,
-}: {
-  size: number;
-  length: number;
-  t: number;
-  color: string;
-  deg?: number;
-}) {
-  const style: ViewStyle = {
-    position: 'absolute',
-    left: (size - length) / 2,
-    top: (size - t) / 2,
-    width: length,
-    height: t,
-    borderRadius: t / 2,
-    backgroundColor: color,
-    transform: [{ rotate: `${deg}deg` }],
-  };
-  return <View style={style} />;
-}
-
-type Direction = 'left' | 'right' | 'up' | 'down';
-
-/**
- * A chevron: a square with two borders, turned 45°, so that its bordered corner points in `direction`.
- * `tipAt` moves the tip along the axis of the direction (0 = box centre).
- */
-function Chevron({
-  size,
-  color,
-  direction,
-  arm,
-  tipAt = 0,
-}: GlyphProps & { direction: Direction; arm: number; tipAt?: number }) {
-  const t = stroke(size);
-  const side = arm;
-  const reach = (side * Math.SQRT2) / 2; // centre of the square to its corner, after turning
-  const borders: Record<Direction, ViewStyle> = {
-    left: { borderLeftWidth: t, borderBottomWidth: t },
-    right: { borderRightWidth: t, borderTopWidth: t },
-    up: { borderLeftWidth: t, borderTopWidth: t },
-    down: { borderRightWidth: t, borderBottomWidth: t },
-  };
-  let cx = size / 2;
-  let cy = size / 2;
-  if (direction === 'left') cx = size / 2 + tipAt + reach;
-  if (direction === 'right') cx = size / 2 + tipAt - reach;
-  if (direction === 'up') cy = size / 2 + tipAt + reach;
-  if (direction === 'down') cy = size / 2 + tipAt - reach;
+/** A straight stroke with round caps between two grid points. */
+function Segment({ from, to, size, color }: GlyphProps & { from: Point; to: Point }) {
+  const k = size / GRID;
+  const t = strokeWidth(size);
+  const [x1, y1] = [from[0] * k, from[1] * k];
+  const [x2, y2] = [to[0] * k, to[1] * k];
+  const length = Math.hypot(x2 - x1, y2 - y1) + t;
+  const angle = (Math.atan2(y2 - y1, x2 - x1) * 180) / Math.PI;
   return (
     <View
       style={{
         position: 'absolute',
-        left: cx - side / 2,
-        top: cy - side / 2,
-        width: side,
-        height: side,
-        borderColor: color,
+        left: (x1 + x2) / 2 - length / 2,
+        top: (y1 + y2) / 2 - t / 2,
+        width: length,
+        height: t,
         borderRadius: t / 2,
-        ...borders[direction],
-        transform: [{ rotate: '45deg' }],
+        backgroundColor: color,
+        transform: [{ rotate: `${angle}deg` }],
       }}
     />
   );
 }
 
+/** A glyph made of polylines on the grid. */
+function lines(...paths: Point[][]): Glyph {
+  const StrokeGlyph: Glyph = ({ size, color }) => (
+    <Box size={size}>
+      {paths.flatMap((path, p) =>
+        path
+          .slice(1)
+          .map((point, i) => (
+            <Segment key={`${p}-${i}`} from={path[i]} to={point} size={size} color={color} />
+          )),
+      )}
+    </Box>
+  );
+  return StrokeGlyph;
+}
+
+export const ArrowLeftGlyph = lines(
+  [
+    [19, 12],
+    [5, 12],
+  ],
+  [
+    [11.5, 5.5],
+    [5, 12],
+    [11.5, 18.5],
+  ],
+);
+
+export const ArrowUpGlyph = lines(
+  [
+    [12, 19],
+    [12, 5],
+  ],
+  [
+    [5.5, 11.5],
+    [12, 5],
+    [18.5, 11.5],
+  ],
+);
+
+export const ChevronLeftGlyph = lines([
+  [15, 6],
+  [9, 12],
+  [15, 18],
+]);
+
+export const ChevronRightGlyph = lines([
+  [9, 6],
+  [15, 12],
+  [9, 18],
+]);
+
+export const ChevronDownGlyph = lines([
+  [6, 9],
+  [12, 15],
+  [18, 9],
+]);
+
+export const ChevronUpGlyph = lines([
+  [6, 15],
+  [12, 9],
+  [18, 15],
+]);
+
+export const CloseGlyph = lines(
+  [
+    [6, 6],
+    [18, 18],
+  ],
+  [
+    [18, 6],
+    [6, 18],
+  ],
+);
+
+export const PlusGlyph = lines(
+  [
+    [12, 5],
+    [12, 19],
+  ],
+  [
+    [5, 12],
+    [19, 12],
+  ],
+);
+
+export const CheckGlyph = lines([
+  [5, 12.5],
+  [9.5, 17],
+  [19, 7.5],
+]);
+
 export const AlertCircleGlyph: Glyph = ({ size, color }) => {
-  const t = stroke(size);
-  const inner = size - 2 * t;
+  const k = size / GRID;
+  const t = strokeWidth(size);
+  const dot = t * 1.1;
   return (
     <Box size={size}>
       <View
         style={{
           position: 'absolute',
-          width: size,
-          height: size,
-          borderRadius: size / 2,
+          left: 2 * k,
+          top: 2 * k,
+          width: 20 * k,
+          height: 20 * k,
+          borderRadius: 10 * k,
           borderWidth: t,
           borderColor: color,
         }}
       />
+      <Segment from={[12, 7.5]} to={[12, 12.5]} size={size} color={color} />
       <View
         style={{
           position: 'absolute',
-          left: (size - t) / 2,
-          top: t + inner * 0.2,
-          width: t,
-          height: inner * 0.36,
-          borderRadius: t / 2,
+          left: 12 * k - dot / 2,
+          top: 16.5 * k - dot / 2,
+          width: dot,
+          height: dot,
+          borderRadius: dot / 2,
           backgroundColor: color,
-        }}
-      />
-      <View
-        style={{
-          position: 'absolute',
-          left: (size - t) / 2,
-          top: t + inner * 0.68,
-          width: t,
-          height: t,
-          borderRadius: t / 2,
-          backgroundColor: color,
-        }}
-      />
-    </Box>
-  );
-};
-
-export const ArrowLeftGlyph: Glyph = ({ size, color }) => {
-  const t = stroke(size);
-  const length = size * 0.72;
-  return (
-    <Box size={size}>
-      <Bar size={size} length={length} t={t} color={color} />
-      <Chevron size={size} color={color} direction="left" arm={size * 0.4} tipAt={-length / 2 + t / 2} />
-    </Box>
-  );
-};
-
-export const ArrowUpGlyph: Glyph = ({ size, color }) => {
-  const t = stroke(size);
-  const length = size * 0.72;
-  return (
-    <Box size={size}>
-      <Bar size={size} length={length} t={t} color={color} deg={90} />
-      <Chevron size={size} color={color} direction="up" arm={size * 0.4} tipAt={-length / 2 + t / 2} />
-    </Box>
-  );
-};
-
-export const ChevronLeftGlyph: Glyph = ({ size, color }) => (
-  <Box size={size}>
-    <Chevron size={size} color={color} direction="left" arm={size * 0.45} tipAt={-size * 0.16} />
-  </Box>
-);
-
-export const ChevronRightGlyph: Glyph = ({ size, color }) => (
-  <Box size={size}>
-    <Chevron size={size} color={color} direction="right" arm={size * 0.45} tipAt={size * 0.16} />
-  </Box>
-);
-
-export const ChevronDownGlyph: Glyph = ({ size, color }) => (
-  <Box size={size}>
-    <Chevron size={size} color={color} direction="down" arm={size * 0.45} tipAt={size * 0.16} />
-  </Box>
-);
-
-export const ChevronUpGlyph: Glyph = ({ size, color }) => (
-  <Box size={size}>
-    <Chevron size={size} color={color} direction="up" arm={size * 0.45} tipAt={-size * 0.16} />
-  </Box>
-);
-
-export const CloseGlyph: Glyph = ({ size, color }) => {
-  const t = stroke(size);
-  return (
-    <Box size={size}>
-      <Bar size={size} length={size * 0.9} t={t} color={color} deg={45} />
-      <Bar size={size} length={size * 0.9} t={t} color={color} deg={-45} />
-    </Box>
-  );
-};
-
-export const PlusGlyph: Glyph = ({ size, color }) => {
-  const t = stroke(size);
-  return (
-    <Box size={size}>
-      <Bar size={size} length={size * 0.8} t={t} color={color} />
-      <Bar size={size} length={size * 0.8} t={t} color={color} deg={90} />
-    </Box>
-  );
-};
-
-export const CheckGlyph: Glyph = ({ size, color }) => {
-  const t = stroke(size);
-  const w = size * 0.32;
-  const h = size * 0.62;
-  return (
-    <Box size={size}>
-      <View
-        style={{
-          position: 'absolute',
-          left: (size - w) / 2,
-          top: (size - h) / 2 - size * 0.08,
-          width: w,
-          height: h,
-          borderRightWidth: t,
-          borderBottomWidth: t,
-          borderColor: color,
-          transform: [{ rotate: '45deg' }],
         }}
       />
     </Box>
