@@ -243,6 +243,31 @@ describe('unreadable records', () => {
     expect(stored(storage)?.appliedIds).toEqual(['evt_0001', 'evt_0002', 'evt_0003', 'evt_0004']);
   });
 
+  it('holds a batch back when the store fails to read and this process has never seen the record', async () => {
+    const backing = new Map<string, string>();
+    await applyEvents(createMemoryStorage(backing), CONV, [ev(1), ev(2)]);
+    const before = backing.get(KEY);
+
+    // After a restart the first read fails: event 2 may or may not be new, so it waits.
+    const { storage, faults } = scriptedStorage(backing);
+    faults.read = true;
+    const p = projector();
+    const held = await applyEvents(storage, CONV, [ev(2), ev(3)], p);
+    expect(held).toMatchObject({ applied: [], stored: START, degraded: true });
+    expect(held.seen).toEqual(new Set(['evt_0002', 'evt_0003']));
+    expect(backing.get(KEY)).toBe(before);
+
+    faults.read = false;
+    await applyEvents(storage, CONV, [], { seen: held.seen });
+    expect(stored(storage)).toMatchObject({
+      cursor: START,
+      unapplied: [{ event_id: 'evt_0003', created_at: ev(3).created_at }],
+    });
+    // A later session gets them from the replay; only the new one goes over.
+    await applyEvents(storage, CONV, [ev(1), ev(2), ev(3)], p);
+    expect(p.calls).toEqual([['evt_0003']]);
+  });
+
   it('reports a failed read when there is nothing to apply', async () => {
     const storage = createMemoryStorage(new Map(), { fail: (op) => op === 'read' });
     expect(await applyEvents(storage, CONV, [])).toMatchObject({ stored: START, degraded: true });

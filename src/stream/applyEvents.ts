@@ -12,6 +12,9 @@
  *   rewound to the start; when that write fails the event is held back;
  * - the projection runs before the record is written; when the write fails the applied events are
  *   remembered in memory and, best effort, in the record.
+ * When the store fails to read, the record it may still hold is never overwritten: the batch is
+ * filtered against what this process last read or wrote and kept in memory, or held back when the
+ * process has never seen the record.
  */
 import type { KeyValueStorage } from '../platform/contracts';
 import {
@@ -25,7 +28,13 @@ import {
   replayCursorFor,
   type EventPosition,
 } from './cursor';
-import { readDurableRecord, writeDurableState, type DurableState, type EventRef } from './durableState';
+import {
+  lastKnownDurableState,
+  readDurableRecord,
+  writeDurableState,
+  type DurableState,
+  type EventRef,
+} from './durableState';
 import type { RelayedEvent } from './events';
 
 export const MAX_APPLIED_IDS = 256;
@@ -315,9 +324,13 @@ async function applyInChain(
   events: readonly RelayedEvent[],
   options: ApplyOptions,
 ): Promise<ApplyResult> {
-  const { state, failure } = await readDurableRecord(storage, conversationId);
-  // A store that failed to read may still hold a good record: nothing below may overwrite it.
-  const storeUnreadable = failure === 'store';
+  const read = await readDurableRecord(storage, conversationId);
+  // A store that failed to read may still hold a good record: nothing below may overwrite it. What
+  // this process last read or wrote stands in for it; without that, nothing is known to be new.
+  const storeUnreadable = read.failure === 'store';
+  const lastKnown = storeUnreadable ? lastKnownDurableState(storage, conversationId) : undefined;
+  const blind = storeUnreadable && !lastKnown;
+  const state = lastKnown ?? read.state;
   const record = peekUnproven(storage, conversationId);
 
   const known = new Set(state.appliedIds);
@@ -339,12 +352,15 @@ async function applyInChain(
       highestEvent = event;
     }
   }
-  const storedOrStart = state.cursor ?? REPLAY_FROM_START_CURSOR;
+  const storedOrStart = storeUnreadable
+    ? REPLAY_FROM_START_CURSOR
+    : (state.cursor ?? REPLAY_FROM_START_CURSOR);
 
   if (applied.length === 0) {
     const nothing = { applied, seen, cursor: null };
-    if (!hasUnproven(state, record))
-      return { ...nothing, stored: storedOrStart, degraded: state.health === 'degraded' };
+    if (!hasUnproven(state, record)) {
+      return { ...nothing, stored: storedOrStart, degraded: read.state.health === 'degraded' };
+    }
     if (storeUnreadable) return { ...nothing, stored: storedOrStart, degraded: true };
     const written = await writeDurableState(storage, conversationId, reconcileUnproven(state, record));
     return { ...nothing, stored: written ? REPLAY_FROM_START_CURSOR : storedOrStart, degraded: !written };
@@ -354,11 +370,12 @@ async function applyInChain(
   const storedPosition = positionOfCursor(state.cursor);
   const rewind = storedPosition !== null && !isAfter(earliest, storedPosition);
 
-  if (rewind) {
-    const rewound = await writeDurableState(storage, conversationId, {
-      ...state,
-      cursor: REPLAY_FROM_START_CURSOR,
-    });
+  // A late batch waits for the rewind to be durable; with the store unreadable it cannot be, and
+  // with nothing known of the record every event might be late.
+  if (rewind || blind) {
+    const rewound =
+      !storeUnreadable &&
+      (await writeDurableState(storage, conversationId, { ...state, cursor: REPLAY_FROM_START_CURSOR }));
     if (!rewound) {
       recordPending(unprovenFor(storage, conversationId), applied);
       return { applied: [], seen, cursor: null, stored: REPLAY_FROM_START_CURSOR, degraded: true };

@@ -128,6 +128,31 @@ export function encodeDurableState(state: DurableState): string {
   });
 }
 
+// The record as this process last read or wrote it, per storage instance. Event application falls
+// back on it when the store fails a read, instead of acting as if nothing had ever been applied.
+const lastKnownByStorage = new WeakMap<object, Map<string, DurableState>>();
+
+function rememberState(storage: KeyValueStorage, conversationId: string, state: DurableState | null): void {
+  let states = lastKnownByStorage.get(storage);
+  if (state === null) {
+    states?.delete(conversationId);
+    return;
+  }
+  if (!states) {
+    states = new Map();
+    lastKnownByStorage.set(storage, states);
+  }
+  states.set(conversationId, state);
+}
+
+/** The record as last read or written through this storage instance, if any. */
+export function lastKnownDurableState(
+  storage: KeyValueStorage,
+  conversationId: string,
+): DurableState | undefined {
+  return lastKnownByStorage.get(storage)?.get(conversationId);
+}
+
 /** The state together with the reason it is degraded, for callers that must tell the two apart. */
 export async function readDurableRecord(
   storage: KeyValueStorage,
@@ -139,9 +164,9 @@ export async function readDurableRecord(
   } catch {
     return { state: emptyDurableState('degraded'), failure: 'store' };
   }
-  if (text === null || text === undefined || text === '')
-    return { state: emptyDurableState(), failure: null };
-  const state = decodeDurableState(text);
+  const state =
+    text === null || text === undefined || text === '' ? emptyDurableState() : decodeDurableState(text);
+  rememberState(storage, conversationId, state);
   return state ? { state, failure: null } : { state: emptyDurableState('degraded'), failure: 'undecodable' };
 }
 
@@ -159,10 +184,11 @@ export async function writeDurableState(
 ): Promise<boolean> {
   try {
     await storage.write(cursorKey(conversationId), encodeDurableState(state));
-    return true;
   } catch {
     return false;
   }
+  rememberState(storage, conversationId, { ...state, health: 'ok' });
+  return true;
 }
 
 export async function readStoredCursor(
@@ -190,6 +216,7 @@ export async function writeStoredCursor(
 }
 
 export async function removeStoredCursor(storage: KeyValueStorage, conversationId: string): Promise<void> {
+  rememberState(storage, conversationId, null);
   try {
     await storage.remove(cursorKey(conversationId));
   } catch {
