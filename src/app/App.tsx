@@ -14,12 +14,16 @@ export type AppProps = RootInputs;
 
 /** The kit gallery exists only in development builds; production bundles drop this branch. */
 function devScreen() {
-  if (!__DEV__) return null;
-  const route = readDevRoute();
-  if (!route?.kit) return null;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { KitGallery } = require('./KitGallery') as typeof import('./KitGallery');
-  return <KitGallery scheme={route.scheme} dialog={route.dialog} />;
+  // Kept as one `if (__DEV__)` block: the production build folds it away together with its require.
+  if (__DEV__) {
+    const route = readDevRoute();
+    if (route?.kit) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { KitGallery } = require('./KitGallery') as typeof import('./KitGallery');
+      return <KitGallery scheme={route.scheme} dialog={route.dialog} />;
+    }
+  }
+  return null;
 }
 
 /** The composition root: builds the long-lived services once and nests them for every screen. */
