@@ -9,8 +9,11 @@ export type SwitchProps = Omit<NativeSwitchProps, 'value' | 'onValueChange'> & {
 /** A two-state control in the App's colours; a disabled one is dimmed and takes no input. */
 export function Switch({ value, onValueChange, disabled, style, ...rest }: SwitchProps) {
   const palette = useColors();
+  // The browser build keeps its own thumb colour for the on state unless told otherwise.
+  const webThumb = { activeThumbColor: palette.inputSurface } as object;
   return (
     <NativeSwitch
+      {...webThumb}
       accessibilityRole="switch"
       accessibilityState={{ checked: value, disabled: !!disabled }}
       {...rest}
