@@ -29,7 +29,6 @@ async function fileResponse(file: string, method: string): Promise<Response | nu
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     const headers = {
       'content-type': type,
-      'content-length': String(info.size),
       'x-content-type-options': 'nosniff',
     };
     if (method === 'HEAD') return new Response(null, { status: 200, headers });

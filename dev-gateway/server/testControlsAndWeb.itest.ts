@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { startSimulatedConnector } from '../connector/simulatedConnector';
+import { REPLAY_FROM_START_CURSOR } from '../../src/stream/cursor';
+import { call, eventsSocket, seed, startTestGateway, waitFor } from './itestSupport';
+import type { RunningGateway } from './startGateway';
+
+let gw: RunningGateway;
+let webRoot: string;
+before(async () => {
+  webRoot = mkdtempSync(path.join(tmpdir(), 'gw-web-'));
+  mkdirSync(path.join(webRoot, '_expo'));
+  writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>App</title>');
+  writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(path.dirname(webRoot), 'gw-outside.txt'), 'outside');
+  gw = await startTestGateway({ webRoot });
+});
+after(async () => {
+  await gw.close();
+});
+
+/** A raw GET whose path is sent exactly as written (fetch would normalise "..").*/
+function rawGet(pathText: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(gw.url);
+    const req = request({ host: url.hostname, port: url.port, path: pathText, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('seeding with the simulated Connector', () => {
+  test('seed with connect runs a message end to end through the simulated Connector', async () => {
+    const account = await seed(gw, { connect: true, agent_name: 'Desk' });
+    assert.ok(account.token && account.device_credential && account.user_id.startsWith('usr_'));
+    const devices = await call(gw, 'GET', `/v1/agents/${account.agent_id}/devices`, { token: account.token });
+    assert.equal(devices.body.data[0].connection_status, 'connected');
+
+    const sent = await call(gw, 'POST', '/v1/messages', {
+      token: account.token,
+      headers: { 'Idempotency-Key': 'seeded-1' },
+      body: { content: 'hello gateway', attachments: [] },
+    });
+    assert.equal(sent.status, 201);
+    const convId = sent.body.conversation.id;
+    const done = await waitFor(
+      () => call(gw, 'GET', `/v1/conversations/${convId}`, { token: account.token }),
+      (a) => a.body.active_run?.status === 'completed',
+      15000,
+    );
+    assert.equal(done.body.active_run.id, sent.body.run.id);
+    const messages = await call(gw, 'GET', `/v1/conversations/${convId}/messages`, { token: account.token });
+    assert.equal(messages.body.data[0].role, 'assistant');
+    assert.ok(messages.body.data[0].content.length > 0);
+
+    const socket = eventsSocket(gw, account.token);
+    await socket.opened;
+    socket.send({ type: 'hello', cursor: REPLAY_FROM_START_CURSOR, conversation_id: convId });
+    const first = await socket.frames.next();
+    assert.equal(first.event.type, 'run.started');
+    await socket.close();
+  });
+
+  test('presence goes offline when the simulated Connector stops', async () => {
+    const account = await seed(gw);
+    const connector = await startSimulatedConnector({
+      gatewayUrl: gw.url,
+      deviceId: account.device_id,
+      deviceCredential: account.device_credential,
+    });
+    await connector.connected;
+    const devices = () => call(gw, 'GET', `/v1/agents/${account.agent_id}/devices`, { token: account.token });
+    assert.equal((await devices()).body.data[0].connection_status, 'connected');
+    await connector.stop();
+    await waitFor(devices, (a) => a.body.data[0].connection_status === 'offline');
+  });
+});
+
+describe('fault controls', () => {
+  test('fail answers the next matching requests with the envelope, then normal service resumes', async () => {
+    const account = await seed(gw);
+    const armed = await call(gw, 'POST', '/__test/fail', {
+      body: { method: 'GET', path: '/v1/conversations', count: 2, status: 503 },
+    });
+    assert.equal(armed.status, 200);
+    const other = await call(gw, 'GET', '/v1/agents', { token: account.token });
+    assert.equal(other.status, 200, 'a request outside the prefix is untouched');
+    for (let i = 0; i < 2; i += 1) {
+      const failed = await call(gw, 'GET', '/v1/conversations', { token: account.token });
+      assert.equal(failed.status, 503);
+      assert.equal(failed.body.error.code, 'internal_error');
+    }
+    assert.equal((await call(gw, 'GET', '/v1/conversations', { token: account.token })).status, 200);
+  });
+
+  test('delay holds matching requests; reset clears every rule', async () => {
+    const account = await seed(gw);
+    await call(gw, 'POST', '/__test/delay', { body: { ms: 300, path: '/v1/agents' } });
+    await call(gw, 'POST', '/__test/fail', {
+      body: { method: 'GET', path: '/v1/conversations', count: 5, status: 500 },
+    });
+    const started = Date.now();
+    assert.equal((await call(gw, 'GET', '/v1/agents', { token: account.token })).status, 200);
+    assert.ok(Date.now() - started >= 280);
+    await call(gw, 'POST', '/__test/reset');
+    assert.equal((await call(gw, 'GET', '/v1/conversations', { token: account.token })).status, 200);
+  });
+
+  test('close-sockets closes every App socket with the code; drop-sockets cuts them', async () => {
+    const account = await seed(gw);
+    const closing = eventsSocket(gw, account.token);
+    await closing.opened;
+    await call(gw, 'POST', '/__test/close-sockets', { body: { code: 4401 } });
+    assert.equal((await closing.closed).code, 4401);
+
+    const dropping = eventsSocket(gw, account.token);
+    await dropping.opened;
+    await call(gw, 'POST', '/__test/drop-sockets');
+    assert.equal((await dropping.closed).code, 1006);
+  });
+
+  test('the controls do not exist when they are off', async () => {
+    const plain = await startTestGateway({ testControls: false });
+    try {
+      for (const route of ['/__test/seed', '/__test/fail', '/__test/reset']) {
+        const answer = await call(plain, 'POST', route, { body: {} });
+        assert.equal(answer.status, 404, route);
+      }
+      assert.equal((await call(plain, 'GET', '/__test/push-outbox')).status, 404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('web App', () => {
+  test('files by path, index.html for page paths, envelopes for API paths, nothing outside the root', async () => {
+    const cases: [string, number, string | RegExp][] = [
+      ['/', 200, /<title>App/],
+      ['/_expo/app.js', 200, 'console.log(1)'],
+      ['/conversations/abc', 200, /<title>App/],
+      ['/../gw-outside.txt', 200, /<title>App/],
+      ['/%2e%2e/gw-outside.txt', 200, /<title>App/],
+      ['/_expo/..%2f..%2fgw-outside.txt', 200, /<title>App/],
+      ['/v1/unknown', 401, /unauthorized/],
+      ['/api/auth/nothing', 404, /^(?![\s\S]*<title>)/],
+    ];
+    for (const [route, status, body] of cases) {
+      const answer = await rawGet(route);
+      assert.equal(answer.status, status, route);
+      if (typeof body === 'string') assert.equal(answer.body, body, route);
+      else assert.match(answer.body, body, route);
+      assert.doesNotMatch(answer.body, /outside/, route);
+    }
+  });
+});
