@@ -4,6 +4,7 @@ import { Appearance, StyleSheet } from 'react-native';
 import { COLOR_SCHEME_STORAGE_KEY, getColorScheme, setColorScheme } from '../ui/theme/colorScheme';
 import { darkColors, lightColors } from '../ui/theme/tokens';
 import { getTavoOta } from '../platform/nativeModules';
+import { hasSignOutHost } from '../session/signOutProtocol';
 import { App } from './App';
 
 jest.mock('../platform/nativeModules', () => ({ getTavoOta: jest.fn(() => null), getTavoPush: () => null }));
@@ -46,5 +47,13 @@ describe('App', () => {
     render(<App />);
     await act(async () => {});
     expect(markLaunched).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the sign-out host for as long as it is shown', async () => {
+    const view = render(<App />);
+    await act(async () => {});
+    expect(hasSignOutHost()).toBe(true);
+    view.unmount();
+    expect(hasSignOutHost()).toBe(false);
   });
 });

@@ -2,6 +2,9 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { configureApiClient } from '../gateway/apiClient';
+import { currentSessionToken, SessionProvider } from '../session/SessionProvider';
+import { SignOutHostProvider } from '../session/SignOutHostProvider';
 import { ThemeProvider } from '../ui/theme/ThemeProvider';
 import { createQueryClient } from './createQueryClient';
 import { readDevRoute } from './devRoute';
@@ -11,6 +14,10 @@ import { OverlayHost } from './OverlayHost';
 import type { RootInputs } from './rootInputs';
 
 export type AppProps = RootInputs;
+
+// Before anything is drawn. No session provider exists yet, so a request made now carries no token;
+// the session provider configures the client again, fully, each time it is drawn.
+configureApiClient({ getRequestContext: async () => ({ token: await currentSessionToken() }) });
 
 /** The kit gallery exists only in development builds; production bundles drop this branch. */
 function devScreen() {
@@ -39,14 +46,18 @@ export function App(inputs: AppProps) {
       <ThemeProvider>
         {/* The gesture root: fills the screen and holds the screens with the overlay host above them. */}
         <View style={styles.fill}>
-          {/*
-           * Session layer, once it exists: SessionProvider (gatewayBase, secureStore, appHttp) wraps
-           * SignOutHostProvider (storage), which wraps the QueryClientProvider below.
-           */}
-          <QueryClientProvider client={queryClient}>
-            {/* The root navigator, given all root inputs, replaces the first screen. */}
-            {devScreen() ?? <FirstScreen {...inputs} />}
-          </QueryClientProvider>
+          <SessionProvider
+            gatewayBase={inputs.gatewayBase}
+            secureStore={inputs.secureStore}
+            appHttp={inputs.appHttp}
+          >
+            <SignOutHostProvider storage={inputs.storage}>
+              <QueryClientProvider client={queryClient}>
+                {/* The root navigator, given all root inputs, takes the first screen's place. */}
+                {devScreen() ?? <FirstScreen {...inputs} />}
+              </QueryClientProvider>
+            </SignOutHostProvider>
+          </SessionProvider>
           <OverlayHost />
         </View>
       </ThemeProvider>
