@@ -16,13 +16,6 @@ const payload = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-// Stands in for the conversation link reader; only shape matters here.
-const parseLink = (value: unknown) => {
-  if (typeof value !== 'string') return null;
-  const match = /^tvo:\/\/conversation\/([^/?#]+)$/.exec(value);
-  return match ? match[1] : null;
-};
-
 describe('parsePushNotification', () => {
   it('reads a well-formed payload, ignoring other members', () => {
     expect(parsePushNotification({ ...payload(), extra: 1 })).toEqual({
@@ -79,18 +72,28 @@ describe('parsePushNotification', () => {
 });
 
 describe('navigationTargetFromLink', () => {
-  it('gives a conversation without run or notice', () => {
-    const target = navigationTargetFromLink(`tvo://conversation/${CONV}`, parseLink);
+  it.each([
+    `tvo://conversation/${CONV}`,
+    `tvo://conversation//${CONV}/`,
+    'tvo://conversation/conv%5FAAAAAAAAAAAA',
+  ])('%s gives the conversation without run or notice', (link) => {
+    const target = navigationTargetFromLink(link);
     expect(target).toEqual({ conversationId: CONV, runId: null, type: null });
     expect(notificationNotice(target!)).toBeNull();
   });
 
-  it.each([42, null, '', 'tvo://pair?pairing_id=x', `https://x.test/${CONV}`])(
-    'gives nothing for %p',
-    (value) => {
-      expect(navigationTargetFromLink(value, parseLink)).toBeNull();
-    },
-  );
+  it.each([
+    42,
+    null,
+    '',
+    'tvo://pair?pairing_id=x',
+    `https://x.test/${CONV}`,
+    `tvo://conversation/${CONV}?`,
+    `tvo://conversation/${CONV}/${CONV}`,
+    'tvo://conversation/%E0%A4%A',
+  ])('gives nothing for %p', (value) => {
+    expect(navigationTargetFromLink(value)).toBeNull();
+  });
 
   it('gives nothing when the reader throws or answers something that is not a conversation id', () => {
     const throwing = () => {
@@ -109,7 +112,7 @@ describe('navigationTargetFromLink', () => {
           fc.string().map((s) => `tvo://conversation/${s}`),
         ),
         (value) => {
-          const target = navigationTargetFromLink(value, parseLink);
+          const target = navigationTargetFromLink(value);
           return target === null || (target.runId === null && target.type === null);
         },
       ),

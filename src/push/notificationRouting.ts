@@ -2,6 +2,7 @@
  * What an opened notification or link means for navigation, and the one-line notices that explain
  * why a screen opened or that notifications are off.
  */
+import { parseConversationLink } from '../conversations/conversationLinks';
 import { isId } from '../gateway/ids';
 
 export const PUSH_TRIGGER_TYPES = [
@@ -54,7 +55,7 @@ export function parsePushNotification(value: unknown): NavigationTarget | null {
 /** The target of a conversation link, without a run or a notice; null for anything else. */
 export function navigationTargetFromLink(
   text: unknown,
-  parseLink: ConversationLinkParser,
+  parseLink: ConversationLinkParser = parseConversationLink,
 ): NavigationTarget | null {
   if (typeof text !== 'string') return null;
   let conversationId: string | null;

@@ -2,6 +2,7 @@
  * The one ordered procedure by which the App leaves an account, for the user's "Sign out" and for a
  * Gateway 401 alike. Framework-free; the sign-out host supplies its inputs.
  */
+import { forgetActiveConversation as forgetStoredActiveConversation } from '../conversations/activeConversation';
 import type { KeyValueStorage } from '../platform/contracts';
 import type { PushRegistration } from '../push/createPushRegistration';
 import type { SessionAuth } from './createAppAuth';
@@ -9,8 +10,6 @@ import type { SessionAuth } from './createAppAuth';
 export type SessionVerdict = 'pending' | 'authenticated' | 'unauthenticated';
 
 export const SIGN_OUT_INCOMPLETE_MESSAGE = 'Sign-out could not be completed on this device. Try again.';
-
-export const ACTIVE_CONVERSATION_KEY = 'tavo.active-conversation';
 
 /** The holder of the current push registration; the signed-in shell owns it. */
 export interface PushRegistrationHolder {
@@ -24,15 +23,6 @@ export interface SignOutLogger {
 /** This build logs nothing. */
 export const silentLogger: SignOutLogger = { warn: () => {} };
 
-/** Removes the remembered active conversation; a failure is ignored. */
-export async function forgetActiveConversationEntry(storage: KeyValueStorage): Promise<void> {
-  try {
-    await storage.remove(ACTIVE_CONVERSATION_KEY);
-  } catch {
-    // Nothing to do: a stale entry is replaced by the next conversation opened.
-  }
-}
-
 export interface PerformSignOutOptions {
   auth: Pick<SessionAuth, 'signOut'> | null;
   storage: KeyValueStorage;
@@ -40,6 +30,7 @@ export interface PerformSignOutOptions {
   publish: (verdict: SessionVerdict) => void;
   onConfirmed?: () => void;
   onUnconfirmed?: () => void;
+  /** Defaults to the conversations module's own removal of the remembered conversation. */
   forgetActiveConversation?: (storage: KeyValueStorage) => Promise<void> | void;
   logger?: SignOutLogger;
 }
@@ -95,7 +86,7 @@ export async function performSignOut(options: PerformSignOutOptions): Promise<Si
       return 'unconfirmed';
     }
     callSafely(options.onConfirmed);
-    const forget = options.forgetActiveConversation ?? forgetActiveConversationEntry;
+    const forget = options.forgetActiveConversation ?? forgetStoredActiveConversation;
     try {
       void Promise.resolve(forget(options.storage)).catch(() => undefined);
     } catch {
