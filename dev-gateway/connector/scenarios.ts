@@ -216,7 +216,7 @@ const artifact: Scenario = {
 const input: Scenario = {
   keywords: ['input', 'ask', 'question'],
   usage: 'input',
-  summary: 'asks for your name, waits for the answer, then greets you',
+  summary: 'asks a question, waits for your answer, then uses it in its reply',
   ends: 'run.completed',
   async play(ctx) {
     await ctx.streamReply('Before I continue I need one thing from you.');
@@ -323,14 +323,24 @@ const flood: Scenario = {
   },
 };
 
+/** The scenario table as Markdown; the "help" reply and the README both show exactly this. */
+export function scenarioTable(): string {
+  const rows = SCENARIOS.map((s) => {
+    const also = s.keywords.filter((k) => k !== s.usage.split(' ')[0]).map((k) => `\`${k}\``);
+    return `| \`${s.usage}\` | ${also.join(', ') || '—'} | ${s.summary} | ${s.ends} |`;
+  });
+  return [
+    '| Message starts with | Also | What happens | Last event |',
+    '| --- | --- | --- | --- |',
+    ...rows,
+  ].join('\n');
+}
+
 function helpReply(): string {
-  const rows = SCENARIOS.map((s) => `| \`${s.usage}\` | ${s.summary} | ${s.ends} |`);
   return [
     'I am the simulated Velmor agent. Start a message with one of these words:',
     '',
-    '| Message | What happens | Last event |',
-    '| --- | --- | --- |',
-    ...rows,
+    scenarioTable(),
   ].join('\n');
 }
 
