@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { DEFAULT_APP_VERSION } from '../gateway/apiClient';
 import { getTavoOta } from '../platform/nativeModules';
+import { appConfig } from './appConfig';
 import {
   APP_VERSION_TEXT,
   composeAppVersion,
@@ -27,8 +28,12 @@ describe('build identity', () => {
     expect(`${expoConfig.version} (${expoConfig.android.versionCode})`).toBe(APP_VERSION_TEXT);
   });
 
-  it('answers the production channel', () => {
+  it('answers the production channel and declares its production name and light style to the platform', () => {
+    const expoConfig = require('../../app.json').expo;
     expect(resolveDownloadChannel()).toBe('production');
+    expect(expoConfig.name).toBe(appConfig.displayName);
+    expect(expoConfig.web.name).toBe(appConfig.displayName);
+    expect(expoConfig.userInterfaceStyle).toBe(appConfig.userInterfaceStyle);
   });
 
   it.each([
