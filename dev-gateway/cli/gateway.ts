@@ -53,6 +53,8 @@ function parseArgs(argv: string[]) {
 }
 
 async function main(): Promise<void> {
+  // Password hashing runs on the libuv pool; a larger pool keeps parallel sign-ins from queueing.
+  process.env.UV_THREADPOOL_SIZE ??= '16';
   const args = parseArgs(process.argv.slice(2));
   const gateway = await startGateway({
     ...args,

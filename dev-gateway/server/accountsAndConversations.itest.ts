@@ -192,6 +192,11 @@ describe('conversations', () => {
     await call(gw, 'PATCH', `/v1/conversations/${id}`, { token, body: { archived: true } });
     const back = await call(gw, 'PATCH', `/v1/conversations/${id}`, { token, body: { archived: false } });
     assert.equal(back.body.archived, false);
+    // Path ids are percent-decoded: every character escaped still names the conversation.
+    const escaped = [...id].map((ch) => '%' + ch.charCodeAt(0).toString(16).padStart(2, '0')).join('');
+    const read = await call(gw, 'GET', `/v1/conversations/${escaped}`, { token });
+    assert.equal(read.status, 200);
+    assert.equal(read.body.id, id);
   });
 
   test('update refusals carry the contract messages', async () => {

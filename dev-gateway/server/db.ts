@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
 import path from 'node:path';
 
 export type Db = Database.Database;
@@ -146,7 +147,10 @@ CREATE TABLE IF NOT EXISTS gw_idempotency (
 `;
 
 export function openDatabase(dataDir?: string): Db {
-  const db = new Database(dataDir ? path.join(dataDir, 'gateway.sqlite') : ':memory:');
+  const file = dataDir ? path.join(dataDir, 'gateway.sqlite') : ':memory:';
+  const db = new Database(file);
+  // Sessions and hashed credentials live here: owner-only, like the secret beside it.
+  if (dataDir) chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);

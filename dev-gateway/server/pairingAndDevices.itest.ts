@@ -236,6 +236,44 @@ describe('pairing', () => {
     }
   });
 
+  test('an expired pairing is refused everywhere and reads as expired', async () => {
+    const short = await startTestGateway({ pairingTtlMs: 150 });
+    try {
+      const user = await signUp(short);
+      const keys = keyPair();
+      const created = await call(short, 'POST', '/v1/pairing', {
+        body: { agent_instance_id: 'expiring-1', connector_public_key: keys.publicKey },
+      });
+      const p = created.body;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const info = await call(short, 'POST', `/v1/pairing/${p.pairing_id}/info`, {
+        body: { pairing_claim_secret: p.pairing_claim_secret },
+      });
+      assert.equal(info.status, 410);
+      assert.equal(info.body.error.code, 'pairing_expired');
+      const approve = await call(short, 'POST', `/v1/pairing/${p.pairing_id}/approve`, {
+        token: user.token,
+        body: { pairing_claim_secret: p.pairing_claim_secret },
+      });
+      assert.equal(approve.status, 410);
+      assert.equal(approve.body.error.code, 'pairing_expired');
+      const status = await call(short, 'POST', `/v1/pairing/${p.pairing_id}/status`, {
+        body: { pairing_code: p.pairing_code },
+      });
+      assert.equal(status.body.status, 'expired');
+      const complete = await call(short, 'POST', `/v1/pairing/${p.pairing_id}/complete`, {
+        body: {
+          pairing_code: p.pairing_code,
+          agent_instance_id: 'expiring-1',
+          pop_signature: popSignature(keys.privateKey, p.pairing_id, p.pairing_code, 'expiring-1'),
+        },
+      });
+      assert.equal(complete.status, 410);
+    } finally {
+      await short.close();
+    }
+  });
+
   test('creation refuses invisible names and keys that are not Ed25519 keys', async () => {
     const keys = keyPair();
     const cases: [Record<string, unknown>, string | null][] = [

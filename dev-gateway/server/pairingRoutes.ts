@@ -38,6 +38,8 @@ export interface PairingDeps {
   auth: GatewayAuth;
   /** The Gateway's own HTTP origin, for the addresses it hands to the Connector. */
   origin: () => string;
+  /** How long a pairing stays open; tests shorten it. */
+  ttlMs?: number;
 }
 
 /** A 32-byte secret field of a body, or a 400 naming what is wrong with it. */
@@ -48,7 +50,7 @@ function secretField(body: unknown, field: string): string {
   return value as string;
 }
 
-export function pairingRoutes({ store, auth, origin }: PairingDeps): Hono {
+export function pairingRoutes({ store, auth, origin, ttlMs = PAIRING_TTL_MS }: PairingDeps): Hono {
   const app = new Hono();
 
   const isExpired = (row: PairingRow) => Date.parse(row.expires_at) <= Date.now();
@@ -93,7 +95,7 @@ export function pairingRoutes({ store, auth, origin }: PairingDeps): Hono {
       agent_name: body.agent_name ?? null,
       connector_public_key: body.connector_public_key,
       status: 'pending',
-      expires_at: new Date(Date.now() + PAIRING_TTL_MS).toISOString(),
+      expires_at: new Date(Date.now() + ttlMs).toISOString(),
       user_id: null,
       agent_id: null,
       device_id: null,

@@ -354,6 +354,29 @@ describe('cancel and answers', () => {
     await connector.close();
   });
 
+  test('a run can be started again for the last user message of a conversation', async () => {
+    const { account, connector } = await connectedAccount();
+    const sent = await send(account.token, 'retry me');
+    await call(gw, 'POST', `/v1/runs/${sent.body.run.id}/cancel`, { token: account.token });
+    const created = await call(gw, 'POST', '/v1/runs', {
+      token: account.token,
+      body: { conversation_id: sent.body.conversation.id },
+    });
+    assert.equal(created.status, 201);
+    assert.equal(created.body.status, 'running');
+    const dispatch = await connector.frames.next(
+      (f) => f.type === 'dispatch' && f.run_id === created.body.id,
+    );
+    assert.equal(dispatch.message.content, 'retry me');
+    const busy = await call(gw, 'POST', '/v1/runs', {
+      token: account.token,
+      body: { conversation_id: sent.body.conversation.id },
+    });
+    assert.equal(busy.status, 409);
+    assert.equal(busy.body.error.code, 'run_in_progress');
+    await connector.close();
+  });
+
   test('answers are relayed to the device and refused when resolved or unknown', async () => {
     const { account, connector } = await connectedAccount();
     const sent = await send(account.token, 'ask me');

@@ -30,6 +30,8 @@ export interface GatewayOptions {
   webRoot?: string;
   authSecret?: string;
   log?: (line: string) => void;
+  /** How long a pairing request stays open (default ten minutes). */
+  pairingTtlMs?: number;
 }
 
 export interface RunningGateway {
@@ -169,7 +171,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
     return withoutCookies(await auth!.handler(request));
   });
 
-  root.route('/v1/pairing', pairingRoutes({ store, auth, origin: () => url }));
+  root.route('/v1/pairing', pairingRoutes({ store, auth, origin: () => url, ttlMs: opts.pairingTtlMs }));
   root.route('/v1/connector', connectorRoutes(store));
   root.route('/v1', userRoutes({ store, hub, auth, linkKey }));
 
