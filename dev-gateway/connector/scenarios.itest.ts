@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { isTerminalEvent, validateEventEnvelope, validateEventEnvelopes } from '../../src/stream/events';
@@ -8,12 +10,65 @@ import {
   ARTIFACT_MIME_TYPE,
   ARTIFACT_NAME,
   chooseScenario,
+  DEFAULT_SCENARIO,
+  FLOOD_DEFAULT_COUNT,
   MERMAID_DIAGRAM,
   scenarioHelp,
+  scenarioTable,
+  SCENARIOS,
 } from './scenarios';
 import { startSimulatedConnector, type SimulatedConnector } from './simulatedConnector';
 
 type Seeded = { token: string; device_id: string; device_credential: string };
+
+describe('choosing a scenario', () => {
+  const byUsage = (usage: string) => SCENARIOS.find((s) => s.usage === usage)!;
+
+  for (const [message, usage, args] of [
+    ['help', 'help', []],
+    ['  HELP!  ', 'help', []],
+    ['Tools, please', 'tools', ['please']],
+    ['flood 20', 'flood [N]', ['20']],
+    ['slow 5', 'long [seconds]', ['5']],
+    ['diagram', 'mermaid', []],
+    ['', 'anything else', []],
+    ['what does help do?', 'anything else', []],
+  ] as [string, string, string[]][]) {
+    it(`${JSON.stringify(message)} plays "${usage}"`, () => {
+      const chosen = chooseScenario(message);
+      assert.equal(chosen.scenario, byUsage(usage));
+      assert.deepEqual(chosen.args, args);
+    });
+  }
+
+  it('gives every keyword to one scenario only, and falls back on the plain reply', () => {
+    const keywords = SCENARIOS.flatMap((s) => s.keywords);
+    assert.equal(new Set(keywords).size, keywords.length);
+    assert.equal(SCENARIOS[SCENARIOS.length - 1], DEFAULT_SCENARIO);
+  });
+
+  it('documents in the README the same table that "help" shows', () => {
+    // Cells only: the README's formatter pads the columns.
+    const cells = (markdown: string) =>
+      markdown
+        .split('\n')
+        .filter((line) => line.startsWith('|'))
+        .map((line) =>
+          line
+            .split('|')
+            .slice(1, -1)
+            .map((cell) => cell.trim()),
+        )
+        .filter((row) => !row.every((cell) => /^-+$/.test(cell)));
+    const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    const documented = readme
+      .split('<!-- scenario-table:start -->')[1]
+      ?.split('<!-- scenario-table:end -->')[0];
+    assert.ok(documented, 'the README has no scenario table');
+    assert.deepEqual(cells(documented), cells(scenarioTable()));
+    assert.ok(scenarioHelp().endsWith(scenarioTable()));
+  });
+});
 
 describe('scenarios played through the Gateway', () => {
   let gateway: Awaited<ReturnType<typeof startGateway>>;
@@ -148,6 +203,13 @@ describe('scenarios played through the Gateway', () => {
       (events) => {
         assert.equal(deltasOf(events).length, 500);
         assert.equal(events.length, 503);
+      },
+    ],
+    [
+      'flood',
+      'uses its default count',
+      (events) => {
+        assert.equal(deltasOf(events).length, FLOOD_DEFAULT_COUNT);
       },
     ],
   ];
