@@ -1,7 +1,8 @@
 import { fakeHttp, fakeSecureStore, flush, type FakeRoute } from '../session/testing/fakes';
 import { ApiError } from '../gateway/ApiError';
 import { configureApiClient } from '../gateway/apiClient';
-import { createPushRegistration, pushDevicesKey, startSession, toResult } from './createPushRegistration';
+import { createPushRegistration, pushDevicesKey, toResult } from './createPushRegistration';
+import { startSession } from './startSession';
 import type { PushToken } from './pushToken';
 
 const BASE = 'https://gw.example.test/';

@@ -9,7 +9,7 @@ import type { HttpTransport } from '../gateway/http';
 import { isId } from '../gateway/ids';
 import type { SecureStore } from '../platform/contracts';
 import { isPushPlatform, type PushToken } from './pushToken';
-import { defaultPushNotifications, silentLinks, type PushSource } from './pushSource';
+import type { PushSource } from './pushSource';
 
 /** Where the registration takes its bearer token. */
 export interface PushCredentialSource {
@@ -237,24 +237,4 @@ export function toApiError(error: unknown, type: string, message: string): ApiEr
 export function toResult(error: unknown, type: string, message: string): PushResult {
   if (error === null || error === undefined) return { ok: true };
   return { ok: false, error: toApiError(error, type, message) };
-}
-
-export const PUSH_UNAVAILABLE = 'PUSH_UNAVAILABLE';
-export const PUSH_START_FAILED_MESSAGE = 'Push registration failed.';
-
-export type StartSessionOptions = Omit<PushRegistrationOptions, 'source' | 'onError'> & {
-  source?: PushRegistrationOptions['source'];
-  onError?: (error: unknown) => void;
-};
-
-/** One-shot registration: creates a registration and waits for its first sync. */
-export async function startSession(options: StartSessionOptions): Promise<PushResult> {
-  try {
-    const onError = options.onError ?? (() => {});
-    const source = options.source ?? defaultPushNotifications(silentLinks, onError);
-    await createPushRegistration({ ...options, source, onError }).sync();
-    return { ok: true };
-  } catch {
-    return { ok: false, error: new ApiError(0, PUSH_UNAVAILABLE, PUSH_START_FAILED_MESSAGE) };
-  }
 }
