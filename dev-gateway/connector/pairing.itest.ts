@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -152,6 +153,115 @@ describe('pairing with the simulated Connector', () => {
     await new Promise((resolve) => setTimeout(resolve, 700));
     assert.ok(!lines.some((line) => line.includes('reconnecting')), lines.join('\n'));
     await connector.stop();
+  });
+});
+
+describe('pairing endings the Connector reports', () => {
+  const SECRET = 'A'.repeat(43);
+  const created = () => ({
+    pairing_id: 'pr_123456789abcdefghijk',
+    pairing_code: SECRET,
+    pairing_claim_secret: SECRET,
+    status: 'pending',
+    expires_at: new Date(Date.now() + 60000).toISOString(),
+    gateway_url: 'http://127.0.0.1',
+  });
+
+  /** A stand-in Gateway that creates pairings and then reports one status for them. */
+  async function fakeGateway(status: string, statusCode = 200) {
+    const server = createHttpServer((req, res) => {
+      req.resume();
+      res.setHeader('content-type', 'application/json');
+      if (req.url === '/v1/pairing') {
+        res.writeHead(201);
+        res.end(JSON.stringify(created()));
+        return;
+      }
+      res.writeHead(statusCode);
+      res.end(
+        JSON.stringify({
+          pairing_id: 'pr_123456789abcdefghijk',
+          status,
+          expires_at: new Date().toISOString(),
+          agent_instance_id: 'x',
+          agent_name: null,
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(resolve)) };
+  }
+
+  for (const [status, statusCode, message] of [
+    ['expired', 200, /expired before it was approved/],
+    ['expired', 410, /expired before it was approved/],
+    ['rejected', 200, /rejected in the App/],
+    ['completed', 200, /already completed/],
+  ] as [string, number, RegExp][]) {
+    it(`a pairing read as ${status} (HTTP ${statusCode}) ends with a clear message and stores nothing`, async () => {
+      const gateway = await fakeGateway(status, statusCode);
+      const data = temporaryFolder('ending');
+      try {
+        await assert.rejects(
+          pairSimulatedDevice({ gatewayUrl: gateway.url, dataDir: data.dir, pollIntervalMs: 10 }),
+          (error: unknown) => error instanceof PairingError && message.test(error.message),
+        );
+        assert.equal(loadPairedDevice(data.dir), null);
+      } finally {
+        await gateway.close();
+        data.remove();
+      }
+    });
+  }
+
+  it('keeps waiting through a Gateway hiccup', async () => {
+    let reads = 0;
+    const server = createHttpServer((req, res) => {
+      req.resume();
+      res.setHeader('content-type', 'application/json');
+      if (req.url === '/v1/pairing') {
+        res.writeHead(201);
+        res.end(JSON.stringify(created()));
+        return;
+      }
+      reads += 1;
+      res.writeHead(reads < 3 ? 503 : 200);
+      res.end(
+        JSON.stringify(
+          reads < 3
+            ? { error: { code: 'internal_error', message: 'busy' } }
+            : {
+                pairing_id: 'pr_123456789abcdefghijk',
+                status: 'rejected',
+                expires_at: '',
+                agent_instance_id: 'x',
+                agent_name: null,
+              },
+        ),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const data = temporaryFolder('hiccup');
+    const lines: string[] = [];
+    try {
+      const { port } = server.address() as AddressInfo;
+      await assert.rejects(
+        pairSimulatedDevice({
+          gatewayUrl: `http://127.0.0.1:${port}`,
+          dataDir: data.dir,
+          pollIntervalMs: 10,
+          log: (line) => lines.push(line),
+        }),
+        /rejected in the App/,
+      );
+      assert.equal(reads, 3);
+      // The same problem twice is reported once.
+      assert.equal(lines.filter((line) => line.includes('HTTP 503')).length, 1);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      data.remove();
+    }
   });
 });
 
