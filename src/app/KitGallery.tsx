@@ -36,6 +36,7 @@ import { Text } from '../ui/kit/Text';
 import { getColorScheme, setColorScheme } from '../ui/theme/colorScheme';
 import { spacing } from '../ui/theme/tokens';
 import { useColorScheme } from '../ui/theme/useColorScheme';
+import { StoreUpdateNotice } from './StoreUpdateBanner';
 import { VersionNumber } from './VersionNumber';
 
 const GLYPHS = [
@@ -133,6 +134,9 @@ export function KitGallery({ scheme, dialog }: { scheme: string | null; dialog: 
               <Icon key={i} as={glyph} />
             ))}
           </View>
+        </Section>
+        <Section title="Store-update notice">
+          <StoreUpdateNotice opening={false} openFailed onOpen={() => {}} onDismiss={() => {}} />
         </Section>
         <Section title="Dialog">
           <AlertDialog open={dialogOpen} onOpenChange={setDialogOpen}>

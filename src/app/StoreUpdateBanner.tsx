@@ -49,17 +49,18 @@ const makeStyles = (palette: Palette) => ({
     backgroundColor: palette.selected,
   },
   texts: { gap: spacing.xs },
+  // Wraps so a long dismiss label moves below the action instead of leaving the card.
   actions: {
     flexDirection: 'row' as const,
+    flexWrap: 'wrap' as const,
     alignItems: 'center' as const,
-    gap: spacing.md,
+    columnGap: spacing.md,
+    rowGap: spacing.xs,
     marginTop: spacing.xs,
   },
 });
 
 export function StoreUpdateBanner({ storage, openUrl, poll }: StoreUpdateBannerProps) {
-  const styles = useThemedStyles(makeStyles);
-  const insets = useSafeAreaInsets();
   const [reported, setReported] = useState<Reported>(null);
   // Dismissed in this showing; kept per address so that a different address still shows.
   const [dismissedAddress, setDismissedAddress] = useState<string | null>(null);
@@ -115,6 +116,27 @@ export function StoreUpdateBanner({ storage, openUrl, poll }: StoreUpdateBannerP
   };
 
   return (
+    <StoreUpdateNotice
+      opening={opening}
+      openFailed={openFailed}
+      onOpen={() => void open()}
+      onDismiss={dismiss}
+    />
+  );
+}
+
+export type StoreUpdateNoticeProps = {
+  opening: boolean;
+  openFailed: boolean;
+  onOpen: () => void;
+  onDismiss: () => void;
+};
+
+/** The notice as drawn, apart from the polling that decides whether it shows. */
+export function StoreUpdateNotice({ opening, openFailed, onOpen, onDismiss }: StoreUpdateNoticeProps) {
+  const styles = useThemedStyles(makeStyles);
+  const insets = useSafeAreaInsets();
+  return (
     <View
       testID="app-ota-store-update-banner"
       accessibilityRole="alert"
@@ -150,13 +172,13 @@ export function StoreUpdateBanner({ storage, openUrl, poll }: StoreUpdateBannerP
           testID="app-ota-store-update-action"
           label={opening ? STORE_UPDATE_OPENING : STORE_UPDATE_ACTION}
           disabled={opening}
-          onPress={() => void open()}
+          onPress={onOpen}
         />
         <Button
           testID="app-ota-store-update-dismiss"
           variant="link"
           label={STORE_UPDATE_DISMISS_LABEL}
-          onPress={dismiss}
+          onPress={onDismiss}
         />
       </View>
     </View>

@@ -29,6 +29,7 @@ const makeStyles = (palette: Palette) => {
   return {
     root: {
       height: spacing.controlHeight,
+      maxWidth: '100%',
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'center',
