@@ -119,7 +119,7 @@ export function connectorSocketServer(store: Store, hub: GatewayHub, log: (line:
           capabilities: GATEWAY_CAPABILITIES,
           device_id: deviceId,
         });
-        hub.attachConnector(link, frame.connector_version ?? null);
+        hub.attachConnector(link, frame.connector_version || null);
         return;
       }
       if (type === 'emit_event') {

@@ -58,6 +58,18 @@ describe('credentials on the events socket', () => {
     }
   });
 
+  test('a hello after the session ended is refused with an unauthorized frame and 4401', async () => {
+    const account = await signUp(gw);
+    const socket = eventsSocket(gw, account.token);
+    await socket.opened;
+    await call(gw, 'POST', '/api/auth/sign-out', { token: account.token, headers: { origin: gw.url } });
+    socket.send({ type: 'hello', cursor: null, conversation_id: 'conv_123456789' });
+    const frame = await socket.frames.next();
+    assert.equal(frame.type, 'error');
+    assert.equal(frame.code, 'unauthorized');
+    assert.equal((await socket.closed).code, 4401);
+  });
+
   test('the subprotocol offer is answered with the plain protocol name, never the token', async () => {
     const account = await seed(gw);
     const socket = eventsSocket(gw, account.token, 'protocol');

@@ -50,14 +50,14 @@ export function eventsSocketServer(store: Store, hub: GatewayHub, auth: GatewayA
         wss.handleUpgrade(req, socket, head, (ws) => {
           // The refusal travels as a close code the App can read, so the socket is opened first.
           if (!userId) ws.close(UNAUTHORIZED_CLOSE_CODE, 'unauthorized');
-          else serve(ws, userId);
+          else serve(ws, userId, token as string);
         });
       },
       () => socket.destroy(),
     );
   }
 
-  function serve(ws: WebSocket, userId: string): void {
+  function serve(ws: WebSocket, userId: string, token: string): void {
     const follower: AppFollower = {
       userId,
       conversationId: null,
@@ -68,6 +68,9 @@ export function eventsSocketServer(store: Store, hub: GatewayHub, auth: GatewayA
       close: (code, reason) => ws.close(code, reason),
     };
     const error = (code: string, message: string) => follower.sendText(encodeErrorFrame(code, message));
+    // Hellos are handled one after another, each after the session is checked again, so a socket
+    // opened before a sign-out cannot start following afterwards.
+    let hellos = Promise.resolve();
 
     ws.on('message', (data, isBinary) => {
       let value: unknown;
@@ -79,7 +82,17 @@ export function eventsSocketServer(store: Store, hub: GatewayHub, auth: GatewayA
       const frame = readAppFrame(value);
       if (!frame) return error('validation_error', 'frame is not a hello or a ping');
       if (frame.type === 'ping') return;
+      hellos = hellos.then(async () => {
+        if ((await userForToken(auth, token)) !== userId) {
+          error('unauthorized', 'the session is no longer valid');
+          ws.close(UNAUTHORIZED_CLOSE_CODE, 'unauthorized');
+          return;
+        }
+        follow(frame);
+      });
+    });
 
+    const follow = (frame: { cursor?: string | null; conversation_id?: string }) => {
       const conversationId = frame.conversation_id ?? null;
       if (conversationId !== null) {
         const conversation = isId('conversation', conversationId)
@@ -110,7 +123,7 @@ export function eventsSocketServer(store: Store, hub: GatewayHub, auth: GatewayA
         }
       }
       follower.sendText(encodeReplayCompleteFrame());
-    });
+    };
     ws.on('close', () => hub.followers.delete(follower));
     ws.on('error', () => ws.terminate());
     hub.followers.add(follower);

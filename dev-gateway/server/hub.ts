@@ -61,6 +61,8 @@ const PUSH_TEXTS: Record<string, { title: string; body: string }> = {
 };
 
 const RESOURCES_RELAY_TIMEOUT_MS = 3000;
+/** The outbox keeps the newest notifications only; it is a test window, not a queue. */
+const PUSH_OUTBOX_LIMIT = 1000;
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
@@ -340,6 +342,8 @@ export class GatewayHub {
         created_at: event.created_at,
       });
     }
+    if (this.pushOutbox.length > PUSH_OUTBOX_LIMIT)
+      this.pushOutbox.splice(0, this.pushOutbox.length - PUSH_OUTBOX_LIMIT);
   }
 
   /** Relays a recorded event to every App socket that follows its conversation. */
