@@ -1,8 +1,10 @@
 /** Total parsers of the Gateway's conversation answers: any body gives a record or null, never a throw. */
 import { isId } from '../gateway/ids';
+import { TITLE_MAX_LENGTH } from '../gateway/requests';
 import { isRecord } from '../gateway/validation';
 
-export const TITLE_MAX_LENGTH = 200;
+// The Gateway's own limit; the list screen's Save button uses it too.
+export { TITLE_MAX_LENGTH };
 
 export interface ConversationActiveRun {
   id: string;
