@@ -62,6 +62,16 @@ describe('exactly once', () => {
     expect(p.calls).toEqual([['evt_0001', 'evt_0002'], ['evt_0003']]);
   });
 
+  it('leaves a seen set the caller built alone, and extends the one it handed out', async () => {
+    const storage = createMemoryStorage();
+    const mine = new Set(['evt_0009']);
+    const first = await applyEvents(storage, CONV, [ev(1), ev(9)], { seen: mine });
+    expect(mine).toEqual(new Set(['evt_0009']));
+    expect(ids(first.applied)).toEqual(['evt_0001']);
+    const second = await applyEvents(storage, CONV, [ev(2)], { seen: first.seen });
+    expect(second.seen).toEqual(new Set(['evt_0009', 'evt_0001', 'evt_0002']));
+  });
+
   it('a first batch stores the cursor of its highest event, not its last', async () => {
     const storage = createMemoryStorage();
     const result = await applyEvents(storage, CONV, [ev(3), ev(5), ev(4)]);

@@ -56,6 +56,10 @@ export interface ApplyResult {
 }
 
 export interface ApplyOptions {
+  /**
+   * Identifiers already taken by the caller. A set returned by an earlier call is extended and
+   * returned again; any other is copied and not modified.
+   */
   seen?: Iterable<string>;
   project?: (events: RelayedEvent[]) => void | Promise<void>;
 }
@@ -143,6 +147,10 @@ export function earliestPosition(events: readonly Positioned[]): EventPosition |
   return lowestPosition(events.map(positionOfEvent));
 }
 
+// The cursor stored by one call is the one the next call reads back: remembering the last pair
+// spares decoding it again on every event of a replay.
+let lastCursor: { text: string; position: EventPosition | null } = { text: '', position: null };
+
 /**
  * The position cursor of a position; the from-start cursor for none. A position that its own cursor
  * would not give back (an empty part, a line break, a bar inside the identifier) also falls back to
@@ -150,11 +158,24 @@ export function earliestPosition(events: readonly Positioned[]): EventPosition |
  */
 export function cursorAt(position: EventPosition | null): string {
   if (!position) return REPLAY_FROM_START_CURSOR;
+  if (
+    position.occurredAt === lastCursor.position?.occurredAt &&
+    position.eventId === lastCursor.position.eventId
+  ) {
+    return lastCursor.text;
+  }
   const cursor = encodeEvtCursor(position.occurredAt, position.eventId);
   const back = decodeEvtCursor(cursor);
-  return back && back.occurredAt === position.occurredAt && back.eventId === position.eventId
-    ? cursor
-    : REPLAY_FROM_START_CURSOR;
+  if (!back || back.occurredAt !== position.occurredAt || back.eventId !== position.eventId) {
+    return REPLAY_FROM_START_CURSOR;
+  }
+  lastCursor = { text: cursor, position: back };
+  return cursor;
+}
+
+function positionOfStoredCursor(cursor: string | null): EventPosition | null {
+  if (cursor !== null && cursor === lastCursor.text) return lastCursor.position;
+  return positionOfCursor(cursor);
 }
 
 export function isEvictablePosition(
@@ -176,9 +197,19 @@ export function boundAppliedIds(
   for (let index = 0; index < ids.length; index += 1) {
     if (isEvictablePosition(positions[index] ?? null, cursorPosition)) candidates.push(index);
   }
-  // Array sort is stable, so equal positions keep list order.
-  candidates.sort((a, b) => compareEvtPositions(positions[a]!, positions[b]!));
-  const evicted = new Set(candidates.slice(0, excess));
+  const evicted = new Set<number>();
+  if (excess === 1) {
+    // The usual case, one more event past the bound: the lowest candidate, the first of equals.
+    let lowest = -1;
+    for (const index of candidates) {
+      if (lowest < 0 || compareEvtPositions(positions[index]!, positions[lowest]!) < 0) lowest = index;
+    }
+    if (lowest >= 0) evicted.add(lowest);
+  } else {
+    // Array sort is stable, so equal positions keep list order.
+    candidates.sort((a, b) => compareEvtPositions(positions[a]!, positions[b]!));
+    for (const index of candidates.slice(0, excess)) evicted.add(index);
+  }
   const kept = { ids: [] as string[], positions: [] as (EventPosition | null)[] };
   for (let index = 0; index < ids.length; index += 1) {
     if (evicted.has(index)) continue;
@@ -286,6 +317,21 @@ export function deferUnproven(
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Seen sets. A session hands back the set of the previous result on every call; copying it each time
+// would make a replay cost grow with the square of its length. A set this module handed out is
+// therefore extended in place (it is the caller's own only through that result), while a set the
+// caller built itself is copied and left as it was.
+
+const handedOutSeen = new WeakSet<Set<string>>();
+
+function takeSeen(seen: Iterable<string> | undefined): Set<string> {
+  if (seen instanceof Set && handedOutSeen.has(seen)) return seen as Set<string>;
+  const own = new Set<string>(seen ?? []);
+  handedOutSeen.add(own);
+  return own;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Serial chain, process-wide, keyed by conversation alone.
 
 const chainTails = new Map<string, Promise<void>>();
@@ -336,7 +382,7 @@ async function applyInChain(
   const known = new Set(state.appliedIds);
   for (const ref of state.deferred) known.add(ref.event_id);
   if (record) for (const id of record.ids) known.add(id);
-  const seen = new Set(options.seen ?? []);
+  const seen = takeSeen(options.seen);
 
   const applied: RelayedEvent[] = [];
   let highest: EventPosition | null = null;
@@ -367,7 +413,7 @@ async function applyInChain(
   }
 
   const earliest = earliestPosition(applied);
-  const storedPosition = positionOfCursor(state.cursor);
+  const storedPosition = positionOfStoredCursor(state.cursor);
   const rewind = storedPosition !== null && !isAfter(earliest, storedPosition);
 
   // A late batch waits for the rewind to be durable; with the store unreadable it cannot be, and
