@@ -4,8 +4,9 @@
  * cursor, across new sessions and App restarts, over a store that fails reads and writes at random.
  *
  * A restart is a fresh storage wrapper over the same backing map and a fresh seen set: the unproven
- * records are held per storage instance, so they are gone with the old wrapper, and every call is
- * awaited, so no serial chain outlives a schedule.
+ * records and the last known record are held per storage instance, so they are gone with the old
+ * wrapper, and every call is awaited, so no serial chain outlives a schedule. Histories stay below
+ * the trim size of the applied list.
  *
  * What must hold:
  * - no event is handed over twice within one App lifetime;
