@@ -85,7 +85,17 @@ export function connectorSocketServer(store: Store, hub: GatewayHub, log: (line:
     };
 
     ws.on('message', (data) => {
-      const value = parse(data);
+      try {
+        onFrame(parse(data));
+      } catch (error) {
+        // One bad frame must not take the Gateway down; the Connector resends what it needs.
+        log(
+          `connector ${deviceId}: frame failed (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+    });
+
+    const onFrame = (value: unknown): void => {
       const type =
         typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : undefined;
       if (!link) {
@@ -156,7 +166,7 @@ export function connectorSocketServer(store: Store, hub: GatewayHub, log: (line:
         default:
           return;
       }
-    });
+    };
     ws.on('close', () => {
       if (link) hub.detachConnector(link);
     });

@@ -82,14 +82,19 @@ export function eventsSocketServer(store: Store, hub: GatewayHub, auth: GatewayA
       const frame = readAppFrame(value);
       if (!frame) return error('validation_error', 'frame is not a hello or a ping');
       if (frame.type === 'ping') return;
-      hellos = hellos.then(async () => {
-        if ((await userForToken(auth, token)) !== userId) {
-          error('unauthorized', 'the session is no longer valid');
-          ws.close(UNAUTHORIZED_CLOSE_CODE, 'unauthorized');
-          return;
-        }
-        follow(frame);
-      });
+      hellos = hellos
+        .then(async () => {
+          if ((await userForToken(auth, token)) !== userId) {
+            error('unauthorized', 'the session is no longer valid');
+            ws.close(UNAUTHORIZED_CLOSE_CODE, 'unauthorized');
+            return;
+          }
+          follow(frame);
+        })
+        .catch(() => {
+          // The store went away under a hello (shutdown); the socket just ends.
+          ws.terminate();
+        });
     });
 
     const follow = (frame: { cursor?: string | null; conversation_id?: string }) => {

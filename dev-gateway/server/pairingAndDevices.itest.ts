@@ -374,6 +374,13 @@ describe('devices, presence and the agent record', () => {
     }
     const first = await rawConnector(gw, account);
     await assert.rejects(rawConnector(gw, account), /already_connected/);
+    // Malformed frames are dropped (an event without an envelope is refused in its ack) and the
+    // socket goes on serving.
+    for (const junk of ['not json', '[]', '{"type":"resource_snapshot"}', '{"type":"dispatch_ack"}'])
+      first.ws.send(junk);
+    first.send({ type: 'emit_event' });
+    const refusedAck = await first.frames.next((f) => f.type === 'event_ack');
+    assert.equal(refusedAck.accepted, false);
     first.send({ type: 'ping' });
     assert.equal((await first.frames.next((f) => f.type === 'pong')).type, 'pong');
     await first.close();

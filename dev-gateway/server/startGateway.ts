@@ -98,12 +98,14 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
     socket.on('error', () => socket.destroy());
     const started = Date.now();
     const pathname = (req.url ?? '').split('?')[0];
-    void ready.then(() => {
-      log(`${req.method} ${pathname} 101 ${Date.now() - started}ms`);
-      if (pathname === '/v1/events') sockets.events!.handleUpgrade(req, socket, head);
-      else if (pathname === '/v1/connector') sockets.connector!.handleUpgrade(req, socket, head);
-      else socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-    });
+    void ready
+      .then(() => {
+        log(`${req.method} ${pathname} 101 ${Date.now() - started}ms`);
+        if (pathname === '/v1/events') sockets.events!.handleUpgrade(req, socket, head);
+        else if (pathname === '/v1/connector') sockets.connector!.handleUpgrade(req, socket, head);
+        else socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      })
+      .catch(() => socket.destroy());
   });
 
   await new Promise<void>((resolve, reject) => {
