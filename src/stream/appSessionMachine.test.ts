@@ -36,16 +36,24 @@ function run(machine: SessionMachine, feed: Feed[]): { machine: SessionMachine; 
 }
 
 // Answers for the attempt that is current when they are fed.
-const token = (value: string | null = 'tok'): Feed => (m) => ({ type: 'tokenResolved', generation: m.generation, token: value });
-const record = (cursor: string | null = null, health: 'ok' | 'degraded' = 'ok'): Feed => (m) => ({
-  type: 'recordRead',
-  generation: m.generation,
-  health,
-  cursor,
-});
+const token =
+  (value: string | null = 'tok'): Feed =>
+  (m) => ({ type: 'tokenResolved', generation: m.generation, token: value });
+const record =
+  (cursor: string | null = null, health: 'ok' | 'degraded' = 'ok'): Feed =>
+  (m) => ({
+    type: 'recordRead',
+    generation: m.generation,
+    health,
+    cursor,
+  });
 const opened: Feed = (m) => ({ type: 'socketOpened', socket: m.socket!.id });
-const closed = (code: number): Feed => (m) => ({ type: 'socketClosed', socket: m.socket!.id, code });
-const message = (frame: unknown): Feed => (m) => ({ type: 'socketMessage', socket: m.socket!.id, data: JSON.stringify(frame) });
+const closed =
+  (code: number): Feed =>
+  (m) => ({ type: 'socketClosed', socket: m.socket!.id, code });
+const message =
+  (frame: unknown): Feed =>
+  (m) => ({ type: 'socketMessage', socket: m.socket!.id, data: JSON.stringify(frame) });
 const reconnectDue: Feed = (m) => ({ type: 'reconnectDue', generation: m.generation });
 
 const START: Feed = { type: 'start', lifecycle: 'active' };
@@ -82,15 +90,30 @@ describe('transition table', () => {
     ['open: inactive', 'open', { type: 'lifecycle', state: 'inactive' }, 'paused'],
     ['open: an unknown lifecycle state', 'open', { type: 'lifecycle', state: 'extension' }, 'open'],
     ['reconnecting: reconnectNow', 'reconnecting', { type: 'reconnectNow' }, 'dialing'],
-    ['reconnecting: the timer fires, the attempt keeps the phase', 'reconnecting', reconnectDue, 'reconnecting'],
+    [
+      'reconnecting: the timer fires, the attempt keeps the phase',
+      'reconnecting',
+      reconnectDue,
+      'reconnecting',
+    ],
     ['dialing: reconnectNow again', 'dialing', { type: 'reconnectNow' }, 'dialing'],
     ['connecting: reconnectNow', 'connecting', { type: 'reconnectNow' }, 'connecting'],
     ['open: reconnectNow while connected', 'open', { type: 'reconnectNow' }, 'open'],
-    ['paused: active starts an attempt but keeps the phase', 'paused', { type: 'lifecycle', state: 'active' }, 'paused'],
+    [
+      'paused: active starts an attempt but keeps the phase',
+      'paused',
+      { type: 'lifecycle', state: 'active' },
+      'paused',
+    ],
     ['resuming: the credential step keeps the phase', 'resuming', token(), 'paused'],
     ['stopped as unauthorized: reconnectNow', 'unauthorizedOpen', { type: 'reconnectNow' }, 'dialing'],
     ['stopped as unauthorized: the socket later closes', 'unauthorizedOpen', closed(1000), 'reconnecting'],
-    ['stopped as unauthorized: background', 'unauthorizedOpen', { type: 'lifecycle', state: 'background' }, 'paused'],
+    [
+      'stopped as unauthorized: background',
+      'unauthorizedOpen',
+      { type: 'lifecycle', state: 'background' },
+      'paused',
+    ],
     ['closed: active opens nothing', 'closed', { type: 'lifecycle', state: 'active' }, 'stopped'],
     ['closed: reconnectNow does nothing', 'closed', { type: 'reconnectNow' }, 'stopped'],
     ['any: close', 'reconnecting', { type: 'close' }, 'stopped'],
@@ -107,7 +130,12 @@ describe('transition table', () => {
   });
 
   it('treats 4401 as an ordinary loss without a credential source', () => {
-    const m = run(initialMachine(config({ hasAuth: false })), [START, record(), opened, closed(4401)]).machine;
+    const m = run(initialMachine(config({ hasAuth: false })), [
+      START,
+      record(),
+      opened,
+      closed(4401),
+    ]).machine;
     expect(m.state).toMatchObject({ phase: 'reconnecting', auth: 'pending' });
   });
 
@@ -146,14 +174,21 @@ describe('guards', () => {
     const next = run(m, [{ type: 'lifecycle', state: 'background' }]).machine;
     expect(next.generation).toBeGreaterThan(stale);
     expect(transition(next, { type: 'tokenResolved', generation: stale, token: 'tok' }).effects).toEqual([]);
-    expect(transition(next, { type: 'recordRead', generation: stale, health: 'ok', cursor: null }).effects).toEqual([]);
+    expect(
+      transition(next, { type: 'recordRead', generation: stale, health: 'ok', cursor: null }).effects,
+    ).toEqual([]);
     expect(transition(next, { type: 'recoveryWaitOver', generation: stale }).effects).toEqual([]);
   });
 
   it('raises the generation on every attempt, on pause and on close', () => {
     let m = initialMachine(config());
     const generations: number[] = [];
-    for (const event of [START, { type: 'lifecycle', state: 'background' }, { type: 'lifecycle', state: 'active' }, { type: 'close' }] as Feed[]) {
+    for (const event of [
+      START,
+      { type: 'lifecycle', state: 'background' },
+      { type: 'lifecycle', state: 'active' },
+      { type: 'close' },
+    ] as Feed[]) {
       m = run(m, [event]).machine;
       generations.push(m.generation);
     }
@@ -171,7 +206,12 @@ describe('attempt steps', () => {
   it('sends the hello with the chosen cursor when the socket opens, then starts the heartbeat', () => {
     const m = run(setup('connecting'), [token(), record('stored-cursor')]).machine;
     const { effects, machine } = run(m, [opened]);
-    expect(machine.state).toMatchObject({ connected: true, replaying: true, phase: 'open', cursor: 'stored-cursor' });
+    expect(machine.state).toMatchObject({
+      connected: true,
+      replaying: true,
+      phase: 'open',
+      cursor: 'stored-cursor',
+    });
     expect(effects).toContainEqual({
       type: 'send',
       socket: m.socket!.id,
@@ -188,7 +228,9 @@ describe('attempt steps', () => {
 
   it('sends the bearer header it got from the credential source', () => {
     const { effects } = run(setup('connecting'), [token('abc'), record()]);
-    expect(effects).toContainEqual(expect.objectContaining({ type: 'openSocket', headers: { authorization: 'Bearer abc' } }));
+    expect(effects).toContainEqual(
+      expect.objectContaining({ type: 'openSocket', headers: { authorization: 'Bearer abc' } }),
+    );
     const anonymous = run(initialMachine(config({ hasAuth: false })), [START]).effects;
     expect(effectTypes(anonymous)).toContain('readRecord');
     expect(effectTypes(anonymous)).not.toContain('requestToken');
@@ -196,7 +238,11 @@ describe('attempt steps', () => {
 
   it('reports a missing token as an unauthorized stop that forgets the token', () => {
     const { machine, effects } = run(setup('connecting'), [token(null)]);
-    expect(machine.state).toMatchObject({ auth: 'unauthorized', error: 'app session unavailable', phase: 'stopped' });
+    expect(machine.state).toMatchObject({
+      auth: 'unauthorized',
+      error: 'app session unavailable',
+      phase: 'stopped',
+    });
     expect(effectTypes(effects)).toEqual(['invalidateToken', 'clearTimer', 'publish']);
     expect(machine.pendingAttempt).toBeNull();
   });
@@ -210,13 +256,16 @@ describe('attempt steps', () => {
       m = step.machine;
       recoveryPublishes += step.effects.filter((e) => e.type === 'publish' && e.state.recovery).length;
       for (const effect of step.effects) if (effect.type === 'armTimer') waits.push(effect.ms);
-      expect(effectTypes(run(m, [(x) => ({ type: 'recoveryWaitOver', generation: x.generation })]).effects)).toEqual([
-        'readRecord',
-      ]);
+      expect(
+        effectTypes(run(m, [(x) => ({ type: 'recoveryWaitOver', generation: x.generation })]).effects),
+      ).toEqual(['readRecord']);
     }
     expect(waits).toEqual([500, 1000, 2000]);
     expect(recoveryPublishes).toBe(1);
-    expect(m.state).toMatchObject({ recovery: true, error: 'reconnecting: cannot read the durable replay cursor' });
+    expect(m.state).toMatchObject({
+      recovery: true,
+      error: 'reconnecting: cannot read the durable replay cursor',
+    });
     const read = run(m, [record('c1')]);
     expect(read.machine.state).toMatchObject({ recovery: false, error: null, cursor: 'c1' });
     expect(effectTypes(read.effects)).toContain('openSocket');
@@ -259,14 +308,17 @@ describe('reconnect backoff', () => {
 
 describe('frames', () => {
   it('reports an unauthorized error frame as a stop, with its message or the fallback', () => {
-    expect(run(setup('open'), [message({ type: 'error', code: 'unauthorized' })]).machine.state).toMatchObject({
+    expect(
+      run(setup('open'), [message({ type: 'error', code: 'unauthorized' })]).machine.state,
+    ).toMatchObject({
       auth: 'unauthorized',
       phase: 'stopped',
       error: 'unauthorized',
       connected: false,
     });
     expect(
-      run(setup('open'), [message({ type: 'error', code: 'unauthorized', message: 'token expired' })]).machine.state.error,
+      run(setup('open'), [message({ type: 'error', code: 'unauthorized', message: 'token expired' })]).machine
+        .state.error,
     ).toBe('token expired');
   });
 
@@ -284,7 +336,9 @@ describe('frames', () => {
 
   it('queues one application per event frame of the followed conversation', () => {
     const event = { event_id: 'e1', created_at: '2026-01-01T00:00:00.000Z', conversation_id: CONVERSATION };
-    expect(run(setup('open'), [message({ type: 'event', event })]).effects).toEqual([{ type: 'apply', event }]);
+    expect(run(setup('open'), [message({ type: 'event', event })]).effects).toEqual([
+      { type: 'apply', event },
+    ]);
   });
 
   const good = { event_id: 'e1', created_at: '2026-01-01T00:00:00.000Z', conversation_id: CONVERSATION };
@@ -347,7 +401,9 @@ describe('pause and close', () => {
     const { machine, effects } = run(paused, [{ type: 'reconnectNow' }]);
     expect(machine.state.phase).toBe('dialing');
     expect(effectTypes(effects)).not.toContain('requestToken');
-    expect(effectTypes(run(machine, [{ type: 'lifecycle', state: 'active' }]).effects)).toContain('requestToken');
+    expect(effectTypes(run(machine, [{ type: 'lifecycle', state: 'active' }]).effects)).toContain(
+      'requestToken',
+    );
   });
 });
 

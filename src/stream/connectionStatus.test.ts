@@ -9,22 +9,65 @@ import {
 } from './connectionStatus';
 
 const withConversation = { hasConversation: true };
-const state = (patch: Partial<AppSessionState>): AppSessionState => ({ ...INITIAL_APP_SESSION_STATE, ...patch });
+const state = (patch: Partial<AppSessionState>): AppSessionState => ({
+  ...INITIAL_APP_SESSION_STATE,
+  ...patch,
+});
 
 describe('connectionStatus', () => {
   it.each<[string, Partial<AppSessionState>, boolean, string, string, boolean, string]>([
-    ['unauthorized wins over recovery', { auth: 'unauthorized', recovery: true }, true, 'signed-out', 'signed out', false, 'negative'],
-    ['unauthorized wins over no conversation', { auth: 'unauthorized' }, false, 'signed-out', 'signed out', false, 'negative'],
+    [
+      'unauthorized wins over recovery',
+      { auth: 'unauthorized', recovery: true },
+      true,
+      'signed-out',
+      'signed out',
+      false,
+      'negative',
+    ],
+    [
+      'unauthorized wins over no conversation',
+      { auth: 'unauthorized' },
+      false,
+      'signed-out',
+      'signed out',
+      false,
+      'negative',
+    ],
     ['no conversation', { connected: true }, false, 'idle', 'no conversation', false, 'neutral'],
-    ['recovery is told before connection', { recovery: true, connected: true }, true, 'recovering', 'recovering', false, 'pending'],
-    ['connected while replaying', { connected: true, replaying: true, phase: 'open' }, true, 'replaying', 'connected (replaying)', true, 'pending'],
+    [
+      'recovery is told before connection',
+      { recovery: true, connected: true },
+      true,
+      'recovering',
+      'recovering',
+      false,
+      'pending',
+    ],
+    [
+      'connected while replaying',
+      { connected: true, replaying: true, phase: 'open' },
+      true,
+      'replaying',
+      'connected (replaying)',
+      true,
+      'pending',
+    ],
     ['connected', { connected: true, phase: 'open' }, true, 'connected', 'connected', true, 'positive'],
     ['reconnecting', { phase: 'reconnecting' }, true, 'reconnecting', 'reconnecting', false, 'pending'],
     ['paused', { phase: 'paused' }, true, 'paused', 'in background', false, 'neutral'],
     ['stopped', { phase: 'stopped' }, true, 'offline', 'not connected', false, 'negative'],
     ['idle phase', { phase: 'idle' }, true, 'connecting', 'connecting', false, 'pending'],
     ['dialing', { phase: 'dialing' }, true, 'connecting', 'connecting', false, 'pending'],
-    ['open before connected is reported', { phase: 'open', connected: false }, true, 'connecting', 'connecting', false, 'pending'],
+    [
+      'open before connected is reported',
+      { phase: 'open', connected: false },
+      true,
+      'connecting',
+      'connecting',
+      false,
+      'pending',
+    ],
   ])('%s', (_name, patch, hasConversation, kind, label, live, tone) => {
     expect(connectionStatus(state(patch), { hasConversation })).toMatchObject({ kind, label, live, tone });
   });
@@ -51,7 +94,9 @@ describe('connectionSummary and connectionAccessibilityLabel', () => {
   });
 
   it('puts the error straight after the label when there is no count', () => {
-    expect(connectionSummary(reconnecting, null, 'connection failed')).toBe('reconnecting \u2014 connection failed');
+    expect(connectionSummary(reconnecting, null, 'connection failed')).toBe(
+      'reconnecting \u2014 connection failed',
+    );
   });
 
   it('appends the detail to the summary, and nothing when the status has none', () => {
@@ -64,7 +109,13 @@ describe('connectionSummary and connectionAccessibilityLabel', () => {
 
 describe('offlineBanner', () => {
   it.each<[string, Partial<AppSessionState>, boolean, string | null, boolean | null]>([
-    ['unauthorized in recovery', { auth: 'unauthorized', recovery: true, phase: 'stopped' }, true, null, null],
+    [
+      'unauthorized in recovery',
+      { auth: 'unauthorized', recovery: true, phase: 'stopped' },
+      true,
+      null,
+      null,
+    ],
     ['no conversation', { phase: 'stopped' }, false, null, null],
     ['connected', { connected: true, phase: 'reconnecting' }, true, null, null],
     ['recovery', { recovery: true, phase: 'reconnecting' }, true, 'recovering', false],

@@ -1,0 +1,592 @@
+import type {
+  AppLifecycleSource,
+  AppLifecycleState,
+  KeyValueStorage,
+  SocketCloseEvent,
+  SocketMessageEvent,
+  WebSocketLike,
+} from '../platform/contracts';
+import * as applyModule from './applyEvents';
+import { createAppSession, eventsUrl, type AppSessionOptions, type AppSessionState } from './appSession';
+import { encodeEvtCursor , cursorKey } from './cursor';
+import { readStoredCursor, writeStoredCursor } from './durableState';
+import type { RelayedEvent } from './events';
+
+const CONVERSATION = 'conv_one';
+
+class FakeSocket implements WebSocketLike {
+  readyState = 0;
+  readonly sent: string[] = [];
+  closedBySession = false;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: SocketMessageEvent) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: SocketCloseEvent) => void) | null = null;
+
+  constructor(
+    readonly url: string,
+    readonly headers: Readonly<Record<string, string>>,
+  ) {}
+
+  send(text: string) {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(text);
+  }
+  close() {
+    this.closedBySession = true;
+    this.readyState = 3;
+  }
+  // What the network does to it:
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(frame: unknown) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+  fail() {
+    this.onerror?.({});
+  }
+  drop(code = 1006) {
+    this.readyState = 3;
+    this.onclose?.({ code, reason: '' });
+  }
+  sentFrames() {
+    return this.sent.map((text) => JSON.parse(text));
+  }
+}
+
+class MemoryStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>();
+  reads = 0;
+  failReads = 0;
+  async read(key: string) {
+    this.reads++;
+    if (this.failReads > 0) {
+      this.failReads--;
+      throw new Error('store unavailable');
+    }
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, text: string) {
+    this.data.set(key, text);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+class FakeLifecycle implements AppLifecycleSource {
+  listeners = new Set<(state: AppLifecycleState) => void>();
+  constructor(public current: AppLifecycleState) {}
+  currentState() {
+    return this.current;
+  }
+  subscribe(listener: (state: AppLifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(state: AppLifecycleState) {
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+function relayed(id: string, at: string, conversation = CONVERSATION): RelayedEvent {
+  return {
+    event_id: id,
+    run_id: 'run_1',
+    conversation_id: conversation,
+    sequence: 1,
+    type: 'message.delta',
+    data: { delta: id },
+    created_at: at,
+  };
+}
+
+const T = (n: number) => `2026-03-01T10:00:${String(n).padStart(2, '0')}.000Z`;
+
+/** Lets promises settle without moving the clock. */
+const settle = () => jest.advanceTimersByTimeAsync(0);
+
+function harness(patch: Partial<AppSessionOptions> & { token?: string | null; withAuth?: boolean } = {}) {
+  const sockets: FakeSocket[] = [];
+  const states: AppSessionState[] = [];
+  const applied: string[] = [];
+  const storage = (patch.storage as MemoryStorage | undefined) ?? new MemoryStorage();
+  const invalidate = jest.fn();
+  const ensureSession = jest.fn(async () => (patch.token === undefined ? 'tok-1' : patch.token));
+  const session = createAppSession({
+    base: 'https://gw.test/',
+    conversationId: CONVERSATION,
+    storage,
+    appAuth: patch.withAuth === false ? null : { ensureSession, invalidate },
+    createSocket: (url, headers) => {
+      const socket = new FakeSocket(url, headers);
+      sockets.push(socket);
+      return socket;
+    },
+    onStateChange: (state) => states.push(state),
+    onApplied: (events) => applied.push(...events.map((event) => event.event_id)),
+    ...patch,
+  });
+  const last = () => sockets[sockets.length - 1];
+  return { session, sockets, states, applied, storage, invalidate, ensureSession, last };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('eventsUrl', () => {
+  it.each([
+    ['https://gw.example', 'wss://gw.example/v1/events'],
+    ['http://127.0.0.1:8787/', 'ws://127.0.0.1:8787/v1/events'],
+    ['wss://gw.example/', 'wss://gw.example/v1/events'],
+    ['ws://gw.example', 'ws://gw.example/v1/events'],
+  ])('%s', (base, url) => {
+    expect(eventsUrl(base)).toBe(url);
+  });
+});
+
+describe('opening', () => {
+  it('dials the events address with the bearer header and says hello with the stored cursor', async () => {
+    const storage = new MemoryStorage();
+    const stored = encodeEvtCursor(T(5), 'evt_5');
+    await writeStoredCursor(storage, CONVERSATION, stored);
+    const h = harness({ storage, serverCursor: encodeEvtCursor(T(1), 'evt_other') });
+    await h.session.start();
+    expect(h.sockets).toHaveLength(1);
+    expect(h.last().url).toBe('wss://gw.test/v1/events');
+    expect(h.last().headers).toEqual({ authorization: 'Bearer tok-1' });
+    expect(h.session.state()).toMatchObject({ phase: 'connecting', auth: 'authorized', cursor: stored });
+
+    h.last().open();
+    expect(h.last().sentFrames()).toEqual([{ type: 'hello', cursor: stored, conversation_id: CONVERSATION }]);
+    expect(h.session.state()).toMatchObject({ phase: 'open', connected: true, replaying: true });
+    h.last().receive({ type: 'replay_complete' });
+    expect(h.session.state().replaying).toBe(false);
+  });
+
+  it('reaches "open" without a replay when nothing is stored and no server cursor is given', async () => {
+    const h = harness();
+    await h.session.start();
+    h.last().open();
+    expect(h.last().sentFrames()).toEqual([{ type: 'hello', cursor: null, conversation_id: CONVERSATION }]);
+    expect(h.states.some((state) => state.replaying)).toBe(false);
+    expect(h.session.state().phase).toBe('open');
+  });
+
+  it('sends no credential header without a credential source', async () => {
+    const h = harness({ withAuth: false });
+    await h.session.start();
+    expect(h.last().headers).toEqual({});
+    expect(h.session.state().auth).toBe('pending');
+  });
+
+  it('publishes a fresh record for every change', async () => {
+    const h = harness();
+    await h.session.start();
+    h.last().open();
+    const first = h.states[0];
+    const firstCopy = { ...first };
+    h.last().drop();
+    expect(new Set(h.states).size).toBe(h.states.length);
+    expect(first).toEqual(firstCopy);
+    expect(h.states.at(-1)?.phase).toBe('reconnecting');
+  });
+
+  it('stops as unavailable when there is no token, opening nothing', async () => {
+    const h = harness({ token: null });
+    await h.session.start();
+    expect(h.sockets).toHaveLength(0);
+    expect(h.session.state()).toMatchObject({
+      phase: 'stopped',
+      auth: 'unauthorized',
+      error: 'app session unavailable',
+    });
+    expect(h.invalidate).toHaveBeenCalledTimes(1);
+  });
+
+  it('treats a socket factory that throws as a lost connection', async () => {
+    let calls = 0;
+    const h = harness({
+      createSocket: () => {
+        calls++;
+        throw new Error('bad address');
+      },
+    });
+    await h.session.start();
+    await settle();
+    expect(h.session.state()).toMatchObject({ phase: 'reconnecting', error: 'connection failed' });
+    await jest.advanceTimersByTimeAsync(500);
+    expect(calls).toBe(2);
+  });
+});
+
+describe('reconnecting', () => {
+  it('waits 500, 1000, 2000, 4000, 8000, 16000, 30000 ms after losses in a row, and 500 again after an open', async () => {
+    const h = harness();
+    await h.session.start();
+    const waits: number[] = [];
+    const measureNextDial = async () => {
+      const before = h.sockets.length;
+      let waited = 0;
+      while (h.sockets.length === before) {
+        await jest.advanceTimersByTimeAsync(250);
+        waited += 250;
+        if (waited > 60000) throw new Error('no reconnect');
+      }
+      waits.push(waited);
+    };
+    for (let i = 0; i < 7; i++) {
+      h.last().drop();
+      expect(h.session.state().phase).toBe('reconnecting');
+      await measureNextDial();
+    }
+    h.last().open();
+    h.last().drop();
+    await measureNextDial();
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 500]);
+  });
+
+  it('ignores the messages and the close of a socket it has replaced, and closes it', async () => {
+    const h = harness();
+    await h.session.start();
+    const old = h.last();
+    old.open();
+    old.fail();
+    expect(h.session.state()).toMatchObject({ connected: false, phase: 'open', error: 'connection failed' });
+    h.session.reconnectNow();
+    await settle();
+    expect(h.sockets).toHaveLength(2);
+    expect(old.closedBySession).toBe(true);
+    h.last().open();
+    const before = h.session.state();
+    old.receive({ type: 'event', event: relayed('evt_old', T(1)) });
+    old.receive({ type: 'error', code: 'unauthorized' });
+    old.drop(4401);
+    await h.session.idle();
+    expect(h.session.state()).toBe(before);
+    expect(h.applied).toEqual([]);
+  });
+
+  describe('reconnectNow', () => {
+    it.each<[string, (h: ReturnType<typeof harness>) => Promise<void>]>([
+      ['connected', async (h) => h.last().open()],
+      ['connecting', async () => {}],
+      [
+        'dialing',
+        async (h) => {
+          h.last().drop();
+          h.session.reconnectNow();
+          await settle();
+        },
+      ],
+    ])('does nothing while %s', async (_name, arrange) => {
+      const h = harness();
+      await h.session.start();
+      await arrange(h);
+      const sockets = h.sockets.length;
+      const phase = h.session.state().phase;
+      h.session.reconnectNow();
+      await settle();
+      expect(h.sockets).toHaveLength(sockets);
+      expect(h.session.state().phase).toBe(phase);
+    });
+
+    it('does nothing in recovery', async () => {
+      const storage = new MemoryStorage();
+      storage.failReads = 5;
+      const h = harness({ storage });
+      void h.session.start();
+      await settle();
+      expect(h.session.state().recovery).toBe(true);
+      const reads = storage.reads;
+      h.session.reconnectNow();
+      await settle();
+      expect(storage.reads).toBe(reads);
+      expect(h.session.state().phase).toBe('connecting');
+    });
+
+    it('cancels the pending reconnect and dials at once', async () => {
+      const h = harness();
+      await h.session.start();
+      h.last().drop();
+      h.session.reconnectNow();
+      expect(h.session.state()).toMatchObject({ phase: 'dialing', error: null });
+      await settle();
+      expect(h.sockets).toHaveLength(2);
+      await jest.advanceTimersByTimeAsync(600);
+      expect(h.sockets).toHaveLength(2);
+      h.last().open();
+      expect(h.session.state().phase).toBe('open');
+    });
+  });
+});
+
+describe('durable record recovery', () => {
+  it('retries an unreadable record after 500, 1000 and 2000 ms and connects only once it reads', async () => {
+    const storage = new MemoryStorage();
+    const stored = encodeEvtCursor(T(3), 'evt_3');
+    await writeStoredCursor(storage, CONVERSATION, stored);
+    storage.failReads = 3;
+    const h = harness({ storage });
+    const started = h.session.start();
+    await settle();
+    expect(h.session.state()).toMatchObject({
+      recovery: true,
+      connected: false,
+      error: 'reconnecting: cannot read the durable replay cursor',
+    });
+    await jest.advanceTimersByTimeAsync(499);
+    expect(storage.reads).toBe(2); // the setup read and the first failure
+    await jest.advanceTimersByTimeAsync(1);
+    expect(storage.reads).toBe(3);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(storage.reads).toBe(4);
+    expect(h.sockets).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(2000);
+    await started;
+    expect(h.sockets).toHaveLength(1);
+    expect(h.session.state()).toMatchObject({ recovery: false, error: null, cursor: stored });
+    expect(h.states.filter((state) => state.recovery)).not.toHaveLength(0);
+    // recovery was entered once for the whole run of failures
+    expect(h.states.filter((state, i) => state.recovery && !(h.states[i - 1]?.recovery ?? false))).toHaveLength(1);
+  });
+
+  it('ends a pending recovery wait without another read when closed', async () => {
+    const storage = new MemoryStorage();
+    storage.failReads = 10;
+    const h = harness({ storage });
+    const started = h.session.start();
+    await settle();
+    const reads = storage.reads;
+    h.session.close();
+    await started;
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(storage.reads).toBe(reads);
+    expect(h.session.state()).toMatchObject({ phase: 'stopped', connected: false });
+  });
+});
+
+describe('heartbeat', () => {
+  it('pings every 20000 ms while the socket is current and stops when it closes', async () => {
+    const h = harness();
+    await h.session.start();
+    const socket = h.last();
+    socket.open();
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(socket.sent).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(socket.sent.slice(1)).toEqual(['{"type":"ping"}', '{"type":"ping"}']);
+    socket.drop();
+    socket.readyState = 1; // a socket that could still send must not be pinged once it is lost
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(socket.sent).toHaveLength(3);
+  });
+
+  it('ignores a ping that cannot be sent', async () => {
+    const h = harness();
+    await h.session.start();
+    h.last().open();
+    h.last().readyState = 2;
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(h.session.state()).toMatchObject({ phase: 'open', connected: true, error: null });
+  });
+});
+
+describe('lifecycle', () => {
+  it('starts paused in the background and opens only when the App becomes active', async () => {
+    const appState = new FakeLifecycle('background');
+    const h = harness({ appState });
+    await h.session.start();
+    expect(h.states.map((state) => state.phase)).toEqual(['paused']);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(h.sockets).toHaveLength(0);
+    appState.set('active');
+    await settle();
+    expect(h.sockets).toHaveLength(1);
+    expect(h.session.state().phase).toBe('paused');
+    h.last().open();
+    expect(h.session.state().phase).toBe('open');
+  });
+
+  it('pauses in the background by closing the socket and resumes with a new one', async () => {
+    const appState = new FakeLifecycle('active');
+    const h = harness({ appState });
+    await h.session.start();
+    const first = h.last();
+    first.open();
+    appState.set('inactive');
+    expect(first.closedBySession).toBe(true);
+    expect(h.session.state()).toMatchObject({ phase: 'paused', connected: false });
+    first.drop();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(h.sockets).toHaveLength(1);
+    appState.set('active');
+    await settle();
+    expect(h.sockets).toHaveLength(2);
+  });
+
+  it('after close, a return to the foreground opens nothing', async () => {
+    const appState = new FakeLifecycle('active');
+    const h = harness({ appState });
+    await h.session.start();
+    h.session.close();
+    appState.set('background');
+    appState.set('active');
+    await settle();
+    expect(h.sockets).toHaveLength(1);
+    expect(appState.listeners.size).toBe(0);
+    expect(h.session.state().phase).toBe('stopped');
+  });
+});
+
+describe('refusals and errors', () => {
+  it('stops on close code 4401, forgets the token and does not reconnect by itself', async () => {
+    const h = harness();
+    await h.session.start();
+    h.last().open();
+    h.last().drop(4401);
+    expect(h.session.state()).toMatchObject({
+      phase: 'stopped',
+      auth: 'unauthorized',
+      connected: false,
+      error: 'unauthorized',
+    });
+    expect(h.invalidate).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(120000);
+    expect(h.sockets).toHaveLength(1);
+    // The user can try again with a fresh token.
+    h.session.reconnectNow();
+    await settle();
+    expect(h.sockets).toHaveLength(2);
+    expect(h.ensureSession).toHaveBeenCalledTimes(2);
+  });
+
+  it('treats 4401 as an ordinary loss without a credential source', async () => {
+    const h = harness({ withAuth: false });
+    await h.session.start();
+    h.last().drop(4401);
+    expect(h.session.state().phase).toBe('reconnecting');
+    await jest.advanceTimersByTimeAsync(500);
+    expect(h.sockets).toHaveLength(2);
+  });
+
+  it('stops on an unauthorized error frame but leaves the socket to its own close', async () => {
+    const h = harness();
+    await h.session.start();
+    const socket = h.last();
+    socket.open();
+    socket.receive({ type: 'error', code: 'unauthorized' });
+    expect(h.session.state()).toMatchObject({ phase: 'stopped', auth: 'unauthorized', error: 'unauthorized' });
+    expect(socket.closedBySession).toBe(false);
+    socket.drop(1000);
+    expect(h.session.state().phase).toBe('reconnecting');
+  });
+
+  it('records other error frames and keeps the connection', async () => {
+    const h = harness();
+    await h.session.start();
+    h.last().open();
+    h.last().receive({ type: 'error', code: 'rate_limited', message: 12 });
+    expect(h.session.state()).toMatchObject({ error: 'gateway error', connected: true, phase: 'open' });
+    h.last().receive({ type: 'error', code: 'rate_limited', message: 'slow down' });
+    expect(h.session.state().error).toBe('slow down');
+  });
+});
+
+describe('application chain', () => {
+  async function openSession(patch: Partial<AppSessionOptions> = {}) {
+    jest.useRealTimers();
+    const h = harness(patch);
+    await h.session.start();
+    h.last().open();
+    return h;
+  }
+
+  it('applies frames one after another in arrival order, threading the seen set, when the first is slow', async () => {
+    const realApply = applyModule.applyEvents;
+    const calls: { id: string; seen: string[] }[] = [];
+    let releaseFirst!: () => void;
+    const firstGate = new Promise<void>((resolve) => (releaseFirst = resolve));
+    jest.spyOn(applyModule, 'applyEvents').mockImplementation(async (storage, id, events, options) => {
+      calls.push({ id: events[0].event_id, seen: [...(options?.seen ?? [])] });
+      if (calls.length === 1) await firstGate;
+      return realApply(storage, id, events, options);
+    });
+    const h = await openSession();
+    h.last().receive({ type: 'event', event: relayed('evt_1', T(1)) });
+    h.last().receive({ type: 'event', event: relayed('evt_2', T(2)) });
+    h.last().receive({ type: 'event', event: relayed('evt_other', T(3), 'conv_two') });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls.map((call) => call.id)).toEqual(['evt_1']);
+    releaseFirst();
+    await h.session.idle();
+    expect(calls).toEqual([
+      { id: 'evt_1', seen: [] },
+      { id: 'evt_2', seen: ['evt_1'] },
+    ]);
+    expect(h.applied).toEqual(['evt_1', 'evt_2']);
+    expect(h.session.state().cursor).toBe(encodeEvtCursor(T(2), 'evt_2'));
+  });
+
+  it('goes on with later frames after a projection failure', async () => {
+    const h = await openSession({
+      onApplied: (events) => {
+        if (events[0].event_id === 'evt_bad') throw new Error('projection broke');
+        h.applied.push(...events.map((event) => event.event_id));
+      },
+    });
+    h.last().receive({ type: 'event', event: relayed('evt_bad', T(1)) });
+    h.last().receive({ type: 'event', event: relayed('evt_good', T(2)) });
+    await h.session.idle();
+    expect(h.applied).toEqual(['evt_good']);
+    expect(h.session.state().cursor).toBe(encodeEvtCursor(T(2), 'evt_good'));
+  });
+
+  it('applies an event repeated by a replay only once', async () => {
+    const h = await openSession();
+    h.last().receive({ type: 'event', event: relayed('evt_1', T(1)) });
+    h.last().receive({ type: 'event', event: relayed('evt_1', T(1)) });
+    await h.session.idle();
+    expect(h.applied).toEqual(['evt_1']);
+    expect(await readStoredCursor(h.storage, CONVERSATION)).toBe(encodeEvtCursor(T(1), 'evt_1'));
+  });
+
+  it('reports an application whose record could not be written', async () => {
+    const storage = new MemoryStorage();
+    storage.write = async () => {
+      throw new Error('disk full');
+    };
+    const h = await openSession({ storage });
+    h.last().receive({ type: 'event', event: relayed('evt_1', T(1)) });
+    await h.session.idle();
+    expect(h.applied).toEqual(['evt_1']);
+    expect(h.session.state().error).toBe('events applied without a durable cursor write');
+    expect(storage.data.has(cursorKey(CONVERSATION))).toBe(false);
+  });
+
+  it('after close, lets the running application finish and drops the queued ones', async () => {
+    let releaseFirst!: () => void;
+    const gate = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const h = await openSession({
+      onApplied: async (events) => {
+        if (events[0].event_id === 'evt_1') await gate;
+        h.applied.push(...events.map((event) => event.event_id));
+      },
+    });
+    h.last().receive({ type: 'event', event: relayed('evt_1', T(1)) });
+    h.last().receive({ type: 'event', event: relayed('evt_2', T(2)) });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    h.session.close();
+    releaseFirst();
+    await h.session.idle();
+    expect(h.applied).toEqual(['evt_1']);
+    expect(h.session.state()).toMatchObject({ phase: 'stopped', cursor: encodeEvtCursor(T(1), 'evt_1') });
+  });
+});
