@@ -1,0 +1,70 @@
+// Shared fixtures of the browser tests that run against the development Gateway: one Gateway per
+// worker, the web App opened from its origin, and a token-leak watch on every page.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { repoRoot, startE2eGateway, type E2eGateway } from './gateway';
+import { LeakWatch } from './leaks';
+
+export { expect };
+
+const screensDir = path.join(repoRoot, 'test-results', 'screens');
+
+interface WorkerFixtures {
+  gateway: E2eGateway;
+}
+
+interface TestFixtures {
+  leaks: LeakWatch;
+  /** Saves a picture of the page as test-results/screens/<name>.png. */
+  saveScreen: (name: string) => Promise<void>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  gateway: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const gateway = await startE2eGateway();
+      await provide(gateway);
+      await gateway.stop();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
+  baseURL: async ({ gateway }, provide) => {
+    await provide(gateway.url);
+  },
+
+  leaks: [
+    async ({ page, context, gateway }, provide) => {
+      const watch = new LeakWatch();
+      watch.attach(page);
+      await provide(watch);
+      await watch.snapshot(page, context, 'end of test');
+      expect(watch.findings(gateway.log), 'a session token showed up where it must not').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  saveScreen: async ({ page }, provide) => {
+    mkdirSync(screensDir, { recursive: true });
+    await provide(async (name) => {
+      await page.screenshot({ path: path.join(screensDir, `${name}.png`), animations: 'disabled' });
+    });
+  },
+});
+
+/** Signs in through the sign-in form and checks that the answer handed the App a session token. */
+export async function signInThroughForm(page: Page, leaks: LeakWatch, email: string, password: string) {
+  await page.getByTestId('app-sign-in-email').fill(email);
+  await page.getByTestId('app-sign-in-password').fill(password);
+  const answer = page.waitForResponse((r) => r.url().includes('/api/auth/sign-in/email'));
+  await page.getByTestId('app-sign-in-submit').click();
+  const response = await answer;
+  expect(response.status()).toBe(200);
+  const token = await response.headerValue('set-auth-token');
+  expect(token, 'the sign-in answer carries the session token').toBeTruthy();
+  leaks.addSecret(token);
+  return token!;
+}
