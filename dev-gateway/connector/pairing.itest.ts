@@ -403,6 +403,53 @@ describe('the connector command', () => {
     });
   });
 
+  it('"pair" shows the link as a QR code, as text and as a browser address, then pairs and runs', async () => {
+    const user = await signUp(gateway.url);
+    const folder = temporaryFolder('cli-show');
+    try {
+      const pair = command('pair', '--gateway', gateway.url, '--data', folder.dir, '--name', 'Shown');
+      const linkText = await new Promise<string>((resolve, reject) => {
+        pair.lines.on('line', (line) => {
+          const match = /^\s*Pairing link:\s+(\S+)$/.exec(line);
+          if (match) resolve(match[1]);
+        });
+        void pair.exited.then((code) => reject(new Error(`pair exited with ${code}`)));
+      });
+      const link = parsePairingLink(linkText);
+      assert.ok(link, `a pairing link the App reads: ${linkText}`);
+      const browserLine = await waitFor('the browser address', async () =>
+        pair.output.find((line) => line.includes('In a browser:')),
+      );
+      const port = new URL(gateway.url).port;
+      assert.equal(
+        browserLine.trim().replace(/^In a browser:\s+/, ''),
+        `http://127.0.0.1:${port}/?link=${encodeURIComponent(linkText)}`,
+      );
+      // The QR code is drawn with block characters on lines of equal width.
+      const qrLines = pair.output.filter((line) => /^[\s▀▄█]+$/.test(line) && /[▀▄█]/.test(line));
+      assert.ok(qrLines.length >= 10, pair.output.join('\n'));
+      assert.equal(new Set(qrLines.map((line) => line.length)).size, 1);
+
+      await approveAs(gateway.url, user.token, link!);
+      await waitFor(
+        'the newly paired device to be online',
+        async () => {
+          const [only] = await accountDevices(gateway.url, user.token);
+          return only?.connection_status === 'connected' ? true : undefined;
+        },
+        20000,
+      );
+      const stored = JSON.parse(readFileSync(path.join(folder.dir, DEVICE_FILE), 'utf8')) as {
+        device_credential: string;
+      };
+      assert.ok(!pair.output.join('\n').includes(stored.device_credential));
+      pair.child.kill('SIGINT');
+      assert.equal(await pair.exited, 0, pair.output.join('\n'));
+    } finally {
+      folder.remove();
+    }
+  });
+
   it('refuses to offer a stored credential to another Gateway', async () => {
     const run = command('run', '--data', data.dir, '--gateway', 'http://127.0.0.1:1');
     assert.equal(await run.exited, 1);

@@ -36,10 +36,11 @@ export interface TestControlDeps {
   connectors: Set<RunningConnector>;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
+/** Whether a peer address is this machine: 127.0.0.0/8, ::1, or 127.x in its IPv4-mapped IPv6 form. */
 export function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (LOOPBACK.has(address) || address.startsWith('127.'));
+  if (address === undefined) return false;
+  const v4 = address.toLowerCase().replace(/^::ffff:/, '');
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
 /** Fault rules that the controls set and every other request passes through. */

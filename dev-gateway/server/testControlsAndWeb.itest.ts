@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { generateConnectorKeyPair } from '../connector/pairingClient';
 import { startSimulatedConnector } from '../connector/simulatedConnector';
 import { REPLAY_FROM_START_CURSOR } from '../../src/stream/cursor';
-import { call, eventsSocket, seed, startTestGateway, waitFor } from './itestSupport';
+import { call, eventsSocket, rawConnector, seed, startTestGateway, waitFor } from './itestSupport';
 import type { RunningGateway } from './startGateway';
+import { isLoopback } from './testControls';
 
 let gw: RunningGateway;
 let webRoot: string;
@@ -161,5 +163,91 @@ describe('web App', () => {
       else assert.match(answer.body, body, route);
       assert.doesNotMatch(answer.body, /outside/, route);
     }
+  });
+});
+
+describe('request log', () => {
+  test('one line per request, without tokens, passwords, claim secrets, credentials or bodies', async () => {
+    const lines: string[] = [];
+    const logged = await startTestGateway({ log: (line) => lines.push(line) });
+    try {
+      const password = 'logged-password-123';
+      const signUpAnswer = await call(logged, 'POST', '/api/auth/sign-up/email', {
+        headers: { origin: logged.url },
+        body: { email: 'log-check@example.test', password, name: 'Log' },
+      });
+      const token = signUpAnswer.headers.get('set-auth-token')!;
+      assert.ok(token);
+      const account = await seed(logged);
+      const connector = await rawConnector(logged, account);
+      const content = 'a message body that must stay out of the log';
+      const sent = await call(logged, 'POST', '/v1/messages', {
+        token: account.token,
+        headers: { 'Idempotency-Key': 'log-key-1' },
+        body: { content },
+      });
+      assert.equal(sent.status, 201);
+      const { publicKey } = generateConnectorKeyPair();
+      const pairing = await call(logged, 'POST', '/v1/pairing', {
+        body: { agent_instance_id: 'log-agent', connector_public_key: publicKey },
+      });
+      assert.equal(pairing.status, 201);
+      const info = await call(logged, 'POST', `/v1/pairing/${pairing.body.pairing_id}/info`, {
+        body: { pairing_claim_secret: pairing.body.pairing_claim_secret },
+      });
+      assert.equal(info.status, 200);
+      const socket = eventsSocket(logged, token, 'protocol');
+      await socket.opened;
+      await socket.close();
+      await call(logged, 'GET', '/v1/conversations?cursor=secret-looking-cursor', { token });
+      await connector.close();
+
+      const secrets = [
+        token,
+        account.token,
+        Buffer.from(token, 'utf8').toString('base64url'),
+        password,
+        account.password,
+        account.device_credential,
+        content,
+        'log-key-1',
+        pairing.body.pairing_code,
+        pairing.body.pairing_claim_secret,
+        'secret-looking-cursor',
+      ];
+      for (const line of lines) {
+        for (const secret of secrets) assert.ok(!line.includes(secret), `leaked into: ${line}`);
+      }
+      const count = (pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
+      assert.equal(count(/^POST \/api\/auth\/sign-up\/email 200 \d+ms$/), 1, lines.join('\n'));
+      assert.equal(count(/^POST \/v1\/messages 201 \d+ms$/), 1, lines.join('\n'));
+      assert.equal(count(/^POST \/v1\/pairing 201 \d+ms$/), 1, lines.join('\n'));
+      assert.equal(count(/^POST \/v1\/pairing\/pr_\S+\/info 200 \d+ms$/), 1, lines.join('\n'));
+      assert.equal(count(/^GET \/v1\/events 101 \d+ms$/), 1, lines.join('\n'));
+      assert.equal(count(/^GET \/v1\/conversations 400 \d+ms$/), 1, lines.join('\n'));
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
+describe('test controls are for this machine only', () => {
+  test('only loopback peers count as this machine', () => {
+    const cases: [string | undefined, boolean][] = [
+      ['127.0.0.1', true],
+      ['127.3.2.1', true],
+      ['::1', true],
+      ['::ffff:127.0.0.1', true],
+      ['::FFFF:127.0.0.9', true],
+      ['10.0.0.7', false],
+      ['192.168.1.20', false],
+      ['::ffff:10.0.0.7', false],
+      ['127.0.0.1.example.test', false],
+      ['fe80::1', false],
+      ['0.0.0.0', false],
+      ['', false],
+      [undefined, false],
+    ];
+    for (const [address, loopback] of cases) assert.equal(isLoopback(address), loopback, String(address));
   });
 });
