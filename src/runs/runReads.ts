@@ -1,0 +1,100 @@
+/** Reads of a conversation's active run and of a run's event log. They never throw. */
+import type { ApiClient } from '../gateway/apiClient';
+import { encodeUriComponent } from '../gateway/uriComponent';
+import { isRecord } from '../gateway/validation';
+
+export const RUN_HISTORY_PAGE_LIMIT = 100;
+
+export const RUN_STATUSES = [
+  'queued',
+  'running',
+  'waiting_for_input',
+  'waiting_for_approval',
+  'completed',
+  'failed',
+] as const;
+
+export type RunStatus = (typeof RUN_STATUSES)[number];
+
+export interface ActiveRunRecord {
+  run_id: string;
+  status: RunStatus;
+  pending_request_id: string | null;
+  pending_prompt: string | null;
+  pending_summary: string | null;
+}
+
+export type ActiveRunResult = { ok: false } | { ok: true; run: ActiveRunRecord | null };
+
+const isRunStatus = (value: unknown): value is RunStatus =>
+  typeof value === 'string' && (RUN_STATUSES as readonly string[]).includes(value);
+
+export async function readActiveRunResult(
+  client: ApiClient,
+  conversationId: string,
+): Promise<ActiveRunResult> {
+  let body: unknown;
+  try {
+    body = await client.get(`/v1/conversations/${encodeUriComponent(conversationId)}`);
+  } catch {
+    return { ok: false };
+  }
+  if (!isRecord(body)) return { ok: false };
+  const active = body.active_run;
+  if (active === undefined || active === null) return { ok: true, run: null };
+  if (!isRecord(active)) return { ok: false };
+  if (typeof active.id !== 'string' || active.id === '' || !isRunStatus(active.status)) return { ok: false };
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return {
+    ok: true,
+    run: {
+      run_id: active.id,
+      status: active.status,
+      pending_request_id:
+        typeof active.pending_request_id === 'string' && active.pending_request_id !== ''
+          ? active.pending_request_id
+          : null,
+      pending_prompt: text(active.pending_prompt),
+      pending_summary: text(active.pending_summary),
+    },
+  };
+}
+
+export async function readActiveRun(
+  client: ApiClient,
+  conversationId: string,
+): Promise<ActiveRunRecord | null> {
+  const result = await readActiveRunResult(client, conversationId);
+  return result.ok ? result.run : null;
+}
+
+/** Every event of the run's log, or null when it could not be read whole: a partial log is never given. */
+export async function readRunEvents(
+  client: ApiClient,
+  runId: string,
+  limit: number = RUN_HISTORY_PAGE_LIMIT,
+): Promise<unknown[] | null> {
+  const path = `/v1/runs/${encodeUriComponent(runId)}/events`;
+  const events: unknown[] = [];
+  const used = new Set<string>();
+  let cursor: string | null = null;
+  for (;;) {
+    let body: unknown;
+    try {
+      const query: string =
+        cursor === null ? `?limit=${limit}` : `?limit=${limit}&cursor=${encodeUriComponent(cursor)}`;
+      body = await client.get(path + query);
+    } catch {
+      return null;
+    }
+    if (!isRecord(body) || !Array.isArray(body.data) || !('next_cursor' in body)) return null;
+    const next = body.next_cursor;
+    if (next !== null && typeof next !== 'string') return null;
+    events.push(...body.data);
+    if (next === null) return events;
+    // A Gateway that hands back a cursor it already gave would otherwise be read forever.
+    if (used.has(next)) return null;
+    used.add(next);
+    cursor = next;
+  }
+}
