@@ -31,7 +31,12 @@ export interface E2eGateway {
   url: string;
   /** Every line the Gateway printed, in order. */
   log: string[];
-  seed(options?: { email?: string; password?: string; agentName?: string; connect?: boolean }): Promise<SeededAccount>;
+  seed(options?: {
+    email?: string;
+    password?: string;
+    agentName?: string;
+    connect?: boolean;
+  }): Promise<SeededAccount>;
   /** A call of the user API with a bearer token, answered as JSON (throws on a non-2xx answer). */
   api<T = unknown>(token: string, method: string, route: string, body?: unknown): Promise<T>;
   /** Starts conversations by posting first messages; gives their ids in creation order. */
@@ -46,7 +51,12 @@ export function tsxCommand(script: string, args: string[]): { command: string; a
   return { command: process.execPath, args: ['--import', 'tsx', path.join(repoRoot, script), ...args] };
 }
 
-function waitForLine(child: ChildProcess, lines: string[], pattern: RegExp, what: string): Promise<RegExpExecArray> {
+function waitForLine(
+  child: ChildProcess,
+  lines: string[],
+  pattern: RegExp,
+  what: string,
+): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     const check = (line: string) => {
       const match = pattern.exec(line);
@@ -110,7 +120,12 @@ export async function startE2eGateway(): Promise<E2eGateway> {
   collectOutput(child, log);
   let url: string;
   try {
-    const match = await waitForLine(child, log, /Gateway listening on (http:\/\/127\.0\.0\.1:\d+)/, 'the Gateway');
+    const match = await waitForLine(
+      child,
+      log,
+      /Gateway listening on (http:\/\/127\.0\.0\.1:\d+)/,
+      'the Gateway',
+    );
     url = match[1];
   } catch (error) {
     await stopChild(child);
@@ -156,7 +171,12 @@ export async function startE2eGateway(): Promise<E2eGateway> {
       const ids: string[] = [];
       // One after another, so the list order (newest first) is the reverse of this order.
       for (const title of titles) {
-        const answer = await call<{ conversation: { id: string } }>('POST', '/v1/messages', { content: title }, token);
+        const answer = await call<{ conversation: { id: string } }>(
+          'POST',
+          '/v1/messages',
+          { content: title },
+          token,
+        );
         ids.push(answer.conversation.id);
       }
       return ids;

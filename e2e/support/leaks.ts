@@ -131,7 +131,9 @@ export class LeakWatch {
     page.on('websocket', (socket) => this.urls.push(socket.url()));
     page.on('framenavigated', (frame) => this.urls.push(frame.url()));
     page.on('console', (message) => this.consoleLines.push(`${message.type()}: ${message.text()}`));
-    page.on('pageerror', (error) => this.consoleLines.push(`pageerror: ${error.message}\n${error.stack ?? ''}`));
+    page.on('pageerror', (error) =>
+      this.consoleLines.push(`pageerror: ${error.message}\n${error.stack ?? ''}`),
+    );
     page.on('response', async (response) => {
       // Every answer that hands out a session token, whichever route it came from.
       this.addSecret(await response.headerValue('set-auth-token').catch(() => null));
@@ -158,7 +160,8 @@ export class LeakWatch {
     ];
     for (const dump of this.dumps) {
       const at = `storage (${dump.label})`;
-      for (const [k, v] of Object.entries(dump.local)) places.push({ where: `${at} localStorage`, text: `${k}=${v}` });
+      for (const [k, v] of Object.entries(dump.local))
+        places.push({ where: `${at} localStorage`, text: `${k}=${v}` });
       for (const [k, v] of Object.entries(dump.session))
         places.push({ where: `${at} sessionStorage`, text: `${k}=${v}` });
       places.push({ where: `${at} document.cookie`, text: dump.documentCookie });
@@ -172,7 +175,8 @@ export class LeakWatch {
       for (const form of secretForms(secret)) {
         for (const place of places) {
           const index = place.text.indexOf(form);
-          if (index >= 0) found.push({ where: place.where, excerpt: excerpt(place.text, index, form.length) });
+          if (index >= 0)
+            found.push({ where: place.where, excerpt: excerpt(place.text, index, form.length) });
         }
       }
     }
