@@ -9,7 +9,19 @@ import { createInterface } from 'node:readline';
 
 import { buildWeb, ensurePackages, root } from './ensure.mjs';
 
-const PORT = '8787';
+/** `npm start -- --port <port>` picks another port when 8787 is taken. */
+function portSetting(argv) {
+  const at = argv.indexOf('--port');
+  if (at === -1) return '8787';
+  const value = argv[at + 1];
+  if (!/^[0-9]{1,5}$/.test(value ?? '') || Number(value) < 1 || Number(value) > 65535) {
+    process.stderr.write('npm start: --port needs a port from 1 to 65535\n');
+    process.exit(2);
+  }
+  return String(Number(value));
+}
+
+const PORT = portSetting(process.argv.slice(2));
 const GATEWAY = `http://127.0.0.1:${PORT}`;
 const DATA = path.join(root, '.data');
 const GATEWAY_DATA = path.join(DATA, 'gateway');
@@ -234,7 +246,10 @@ async function main() {
   ensurePackages();
   buildWeb();
 
-  if (await gatewayAnswers()) return fail(`something already listens on ${GATEWAY}; stop it first`);
+  if (await gatewayAnswers())
+    return fail(
+      `something already listens on ${GATEWAY}; stop it or choose another port: npm start -- --port <port>`,
+    );
   mkdirSync(DATA, { recursive: true, mode: 0o700 });
 
   say(`Starting the Gateway on ${GATEWAY} (log: ${relative(GATEWAY_LOG)})…`);
@@ -257,7 +272,12 @@ async function main() {
   const { demo, token, created } = await demoSession();
   const stored = readJson(path.join(DEMO_DEVICE, 'device.json'));
   const known = await accountDeviceIds(token);
-  if (!stored?.device_id || !known.some((device) => device.id === stored.device_id))
+  // A device paired while the Gateway listened on another port holds that address; pair it again.
+  if (
+    !stored?.device_id ||
+    stored.gateway_url !== GATEWAY ||
+    !known.some((device) => device.id === stored.device_id)
+  )
     await pairDemoDevice(token);
   const deviceId = readJson(path.join(DEMO_DEVICE, 'device.json'))?.device_id;
 

@@ -285,6 +285,23 @@ describe('conversations', () => {
     const big = await call(gw, 'POST', '/v1/messages', { token, raw: 'x'.repeat(1024 * 1024 + 10) });
     assert.equal(big.status, 413);
     assert.equal(big.body.error.code, 'validation_error');
+    // A streamed body declares no length, so the limit has to hold while it is read.
+    const chunk = new TextEncoder().encode('x'.repeat(64 * 1024));
+    let sentChunks = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sentChunks++ < 20) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const streamed = await fetch(`${gw.url}/v1/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+    assert.equal(streamed.status, 413);
+    assert.equal(((await streamed.json()) as { error: { code: string } }).error.code, 'validation_error');
     for (const raw of ['{', '[1,2', 'null', '"text"', '[]']) {
       const answer = await call(gw, 'POST', '/v1/messages', { token, raw });
       assert.equal(answer.status, 400, raw);
