@@ -126,6 +126,15 @@ describe('replay and live events', () => {
     });
     assert.equal((await socket.frames.next()).type, 'replay_complete');
     await socket.close();
+
+    // A frame far beyond any hello ends only that socket; the next one is served as usual.
+    const flooding = eventsSocket(gw, account.token);
+    await flooding.opened;
+    flooding.send(JSON.stringify({ type: 'hello', cursor: null, padding: 'x'.repeat(128 * 1024) }));
+    assert.equal((await flooding.closed).code, 1009);
+    const next = await followed(account.token, sent.body.conversation.id, REPLAY_FROM_START_CURSOR);
+    assert.equal((await next.frames.next()).type, 'replay_complete');
+    await next.close();
   });
 
   test('a hello without a cursor replays nothing and then relays live events in order', async () => {
