@@ -1,10 +1,29 @@
-/** One conversation: its messages, the live reply and the composer. */
-import type { MutableRefObject } from 'react';
-import { View } from 'react-native';
+/**
+ * One conversation: its messages, the agent's reply as it streams in, the run's status with a Stop
+ * control, and the composer. Replies show as plain selectable text.
+ */
+import { useRef, type MutableRefObject } from 'react';
+import { ScrollView, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { getErrorDisplayMessage } from '../gateway/ApiError';
 import type { KeyValueStorage, SecureStore, SocketFactory, UrlOpener } from '../platform/contracts';
+import { connectionStatus, offlineBanner, reconnectControlLabel } from '../stream/connectionStatus';
+import { OfflineBanner } from '../stream/OfflineBanner';
 import { AppHeader } from '../ui/kit/AppHeader';
-import type { Palette } from '../ui/theme/tokens';
+import { AppTextarea } from '../ui/kit/AppInput';
+import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
+import { AppText } from '../ui/kit/AppText';
+import { Button } from '../ui/kit/Button';
+import { ArrowUpGlyph } from '../ui/kit/glyphs';
+import { Icon } from '../ui/kit/Icon';
+import { Spinner } from '../ui/kit/Spinner';
+import { radius, spacing, type Palette } from '../ui/theme/tokens';
+import { useColors } from '../ui/theme/useColorScheme';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
+import { CONVERSATION_TEXTS } from './conversationTexts';
+import { runStatusLine, type TranscriptRow } from './conversationTranscript';
+import { canSend } from './composerState';
+import { useConversationController } from './useConversationController';
 
 /** The root's inputs the screen may use; the shell passes its inputs on unchanged. */
 export type ConversationScreenInputs = {
@@ -26,13 +45,192 @@ export type ConversationScreenProps = ConversationScreenInputs & {
 
 const makeStyles = (palette: Palette) => ({
   root: { flex: 1, backgroundColor: palette.background },
+  notices: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.sm },
+  list: { flex: 1 },
+  listContent: { padding: spacing.lg, gap: spacing.md },
+  centred: { flex: 1, alignItems: 'center' as const, justifyContent: 'center' as const, gap: spacing.md },
+  bubble: {
+    maxWidth: '85%' as const,
+    borderRadius: radius.bubble,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  userBubble: { alignSelf: 'flex-end' as const, backgroundColor: palette.accent },
+  agentBubble: {
+    alignSelf: 'flex-start' as const,
+    backgroundColor: palette.inputSurface,
+    borderWidth: 1,
+    borderColor: palette.surfaceBorder,
+  },
+  statusRow: {
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs,
+    minHeight: spacing.controlHeight,
+  },
+  statusText: { flex: 1 },
+  composer: {
+    borderTopWidth: 1,
+    borderTopColor: palette.divider,
+    padding: spacing.md,
+    gap: spacing.xs,
+  },
+  composerRow: { flexDirection: 'row' as const, alignItems: 'flex-end' as const, gap: spacing.sm },
+  input: { flex: 1, maxHeight: 160 },
+  send: { width: spacing.controlHeight, paddingHorizontal: 0 },
 });
 
-export function ConversationScreen({ conversationId }: ConversationScreenProps) {
+function MessageBubble({ row }: { row: TranscriptRow }) {
   const styles = useThemedStyles(makeStyles);
+  const mine = row.role === 'user';
   return (
-    <View style={styles.root} testID="app-conversation">
-      <AppHeader title={conversationId ?? ''} titleTestID="app-conversation-title" />
+    <View
+      testID={mine ? 'app-message-user' : 'app-message-agent'}
+      style={[styles.bubble, mine ? styles.userBubble : styles.agentBubble]}
+    >
+      <AppText variant="chat" tone={mine ? 'onAccent' : 'text'} selectable>
+        {row.text}
+        {row.streaming ? ' …' : ''}
+      </AppText>
     </View>
+  );
+}
+
+export function ConversationScreen({ conversationId, storage, createSocket }: ConversationScreenProps) {
+  const styles = useThemedStyles(makeStyles);
+  const palette = useColors();
+  const insets = useSafeAreaInsets();
+  const screen = useConversationController({ conversationId, storage, createSocket });
+  const scroll = useRef<ScrollView>(null);
+
+  const hasConversation = screen.resolvedId !== null;
+  const banner = offlineBanner(screen.sessionState, { hasConversation });
+  const connection = connectionStatus(screen.sessionState, { hasConversation });
+  const dialing = screen.sessionState.phase === 'dialing';
+  const runLine = runStatusLine(screen.run);
+  const running = screen.run?.status === 'running';
+
+  let body;
+  if (screen.items.loading) {
+    body = (
+      <View style={styles.centred} testID="app-message-loading">
+        <Spinner />
+        <AppText tone="muted">{CONVERSATION_TEXTS.loading}</AppText>
+      </View>
+    );
+  } else if (screen.items.error) {
+    body = (
+      <View style={styles.centred}>
+        <AppText testID="app-message-error" tone="negative" style={{ textAlign: 'center' }}>
+          {getErrorDisplayMessage(screen.items.error)}
+        </AppText>
+        <Button
+          testID="app-message-retry"
+          variant="outline"
+          label={CONVERSATION_TEXTS.retry}
+          onPress={screen.items.refetch}
+        />
+      </View>
+    );
+  } else if (screen.rows.length === 0) {
+    body = (
+      <View style={styles.centred}>
+        <AppText testID="app-message-empty" tone="muted" style={{ textAlign: 'center' }}>
+          {CONVERSATION_TEXTS.empty}
+        </AppText>
+      </View>
+    );
+  } else {
+    body = screen.rows.map((row) => <MessageBubble key={row.id} row={row} />);
+  }
+
+  const sendEnabled = canSend(screen.composer);
+  const sending = screen.composer.sendingKey !== null;
+
+  return (
+    <AppKeyboardAvoidingView style={[styles.root, { paddingBottom: insets.bottom }]}>
+      <AppHeader title={screen.title} titleTestID="app-conversation-title" />
+      {banner || (hasConversation && !connection.live) ? (
+        <View style={styles.notices}>
+          {banner ? (
+            <OfflineBanner
+              banner={banner}
+              label={reconnectControlLabel(dialing)}
+              dialing={dialing}
+              onReconnect={screen.reconnect}
+            />
+          ) : (
+            <AppText testID="app-connection-status" variant="caption" tone="muted">
+              {connection.label}
+            </AppText>
+          )}
+        </View>
+      ) : null}
+      <ScrollView
+        ref={scroll}
+        testID="app-message-list"
+        style={styles.list}
+        contentContainerStyle={[styles.listContent, { flexGrow: 1 }]}
+        keyboardShouldPersistTaps="handled"
+        onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
+      >
+        {body}
+      </ScrollView>
+      {runLine || screen.stop.text ? (
+        <View style={styles.statusRow} testID="app-run-status">
+          {running ? <Spinner size="small" /> : null}
+          <AppText
+            testID="app-run-status-text"
+            variant="caption"
+            tone={screen.run?.status === 'failed' ? 'negative' : 'muted'}
+            style={styles.statusText}
+          >
+            {[runLine, screen.stop.text].filter(Boolean).join(' ')}
+          </AppText>
+          {running ? (
+            <Button
+              testID="app-stop-run"
+              variant="outline"
+              label={screen.stop.label}
+              disabled={screen.stop.busy}
+              onPress={() => void screen.stop.onStop()}
+            />
+          ) : null}
+        </View>
+      ) : null}
+      <View style={styles.composer}>
+        <View style={styles.composerRow}>
+          <AppTextarea
+            testID="app-composer-input"
+            accessibilityLabel={CONVERSATION_TEXTS.placeholder}
+            placeholder={CONVERSATION_TEXTS.placeholder}
+            value={screen.composer.draft}
+            onChangeText={screen.onDraftChange}
+            numberOfLines={1}
+            style={styles.input}
+            submitBehavior="submit"
+            onSubmitEditing={() => void screen.onSend()}
+          />
+          <Button
+            testID="app-composer-send"
+            variant="primary"
+            accessibilityLabel={sending ? CONVERSATION_TEXTS.sending : CONVERSATION_TEXTS.send}
+            accessibilityState={{ disabled: !sendEnabled }}
+            disabled={!sendEnabled}
+            onPress={() => void screen.onSend()}
+            style={styles.send}
+          >
+            <Icon as={ArrowUpGlyph} size={24} color={palette.onAccent} />
+          </Button>
+        </View>
+        {screen.composer.error ? (
+          <AppText testID="app-composer-error" variant="caption" tone="negative">
+            {screen.composer.error}
+          </AppText>
+        ) : null}
+      </View>
+    </AppKeyboardAvoidingView>
   );
 }
