@@ -7,8 +7,14 @@ import type {
   WebSocketLike,
 } from '../platform/contracts';
 import * as applyModule from './applyEvents';
-import { createAppSession, eventsUrl, type AppSessionOptions, type AppSessionState } from './appSession';
-import { encodeEvtCursor , cursorKey } from './cursor';
+import {
+  createAppSession,
+  eventsUrl,
+  type AppSession,
+  type AppSessionOptions,
+  type AppSessionState,
+} from './appSession';
+import { cursorKey, encodeEvtCursor } from './cursor';
 import { readStoredCursor, writeStoredCursor } from './durableState';
 import type { RelayedEvent } from './events';
 
@@ -130,12 +136,17 @@ function harness(patch: Partial<AppSessionOptions> & { token?: string | null; wi
     onApplied: (events) => applied.push(...events.map((event) => event.event_id)),
     ...patch,
   });
+  openSessions.push(session);
   const last = () => sockets[sockets.length - 1];
   return { session, sockets, states, applied, storage, invalidate, ensureSession, last };
 }
 
+/** Every session a test made; an open one keeps its heartbeat interval (a real one in some tests). */
+const openSessions: AppSession[] = [];
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
+  for (const session of openSessions.splice(0)) session.close();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -177,6 +188,27 @@ describe('opening', () => {
     expect(h.last().sentFrames()).toEqual([{ type: 'hello', cursor: null, conversation_id: CONVERSATION }]);
     expect(h.states.some((state) => state.replaying)).toBe(false);
     expect(h.session.state().phase).toBe('open');
+  });
+
+  it('dials through the platform WebSocket with the bearer header when no factory is given', async () => {
+    const made: unknown[][] = [];
+    const original = globalThis.WebSocket;
+    globalThis.WebSocket = jest.fn(function (this: object, ...args: unknown[]) {
+      made.push(args);
+    }) as unknown as typeof WebSocket;
+    try {
+      const session = createAppSession({
+        base: 'https://gw.test',
+        conversationId: CONVERSATION,
+        storage: new MemoryStorage(),
+        appAuth: { ensureSession: async () => 'tok-9', invalidate: () => {} },
+      });
+      openSessions.push(session);
+      await session.start();
+    } finally {
+      globalThis.WebSocket = original;
+    }
+    expect(made).toEqual([['wss://gw.test/v1/events', undefined, { headers: { authorization: 'Bearer tok-9' } }]]);
   });
 
   it('sends no credential header without a credential source', async () => {

@@ -3,8 +3,8 @@
  *
  * The decisions live in the state machine (`transition`); this module only carries out its effects
  * with the real world: the credential source, the durable record, the socket, the timers and the
- * application chain. It imports no platform code, so it runs under Node with the `ws` package's
- * WebSocket and an in-memory store; `useAppSession` supplies the platform socket.
+ * application chain. Its only platform default is the socket factory, which touches nothing until a
+ * socket is made, so the module runs under Node too with the `ws` package's WebSocket handed in.
  */
 import { resolveGatewayBase } from '../gateway/gatewayBase';
 import type {
@@ -14,6 +14,7 @@ import type {
   Unsubscribe,
   WebSocketLike,
 } from '../platform/contracts';
+import { platformCreateSocket } from '../platform/createSocket';
 import { applyEvents } from './applyEvents';
 import {
   HEARTBEAT_INTERVAL_MS,
@@ -46,7 +47,8 @@ export interface AppSessionOptions {
   serverCursor?: string | null;
   /** Absent: the session never pauses. */
   appState?: AppLifecycleSource | null;
-  createSocket: SocketFactory;
+  /** Makes a socket for an address and headers; the platform's WebSocket client when absent. */
+  createSocket?: SocketFactory;
   onStateChange?: (state: AppSessionState) => void;
   /** The projection: the events just applied, in order. */
   onApplied?: (events: RelayedEvent[]) => void;
@@ -81,7 +83,8 @@ export function eventsUrl(base: string): string {
 const ignore = () => {};
 
 export function createAppSession(options: AppSessionOptions): AppSession {
-  const { conversationId, storage, appAuth, appState, createSocket, onStateChange, onApplied } = options;
+  const { conversationId, storage, appAuth, appState, onStateChange, onApplied } = options;
+  const createSocket = options.createSocket ?? platformCreateSocket;
   const url = eventsUrl(resolveGatewayBase(options.base ?? undefined));
 
   let machine: SessionMachine = initialMachine({

@@ -146,6 +146,10 @@ describe('transition table', () => {
     }
     const late = transition(m, { type: 'applied', count: 1, stored: 'c2', degraded: false });
     expect(late.machine.state).toMatchObject({ phase: 'stopped', cursor: 'c2' });
+    // A heartbeat tick that still arrives only ends that heartbeat; no ping goes out.
+    expect(transition(m, { type: 'heartbeatTick', socket: 1 }).effects).toEqual([
+      { type: 'stopHeartbeat', socket: 1 },
+    ]);
   });
 });
 

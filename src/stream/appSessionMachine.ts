@@ -213,6 +213,8 @@ export function transition(machine: SessionMachine, event: SessionEvent): Sessio
       // Stopped by the owner is final; an application already running may still report its cursor.
       if (machine.closed) {
         if (event.type === 'applied') onApplied(step, event);
+        // A late tick of any heartbeat still ends it, so no interval outlives the session.
+        if (event.type === 'heartbeatTick') step.effect({ type: 'stopHeartbeat', socket: event.socket });
         break;
       }
       // Stopped as unauthorized: left through reconnectNow, pause/resume or the socket's later close.

@@ -1,14 +1,12 @@
 import { useCallback } from 'react';
 
 import { platformAppLifecycle } from '../platform/appLifecycle';
-import type { AppLifecycleSource, KeyValueStorage, SocketFactory } from '../platform/contracts';
-import { platformCreateSocket } from '../platform/createSocket';
+import type { AppLifecycleSource, KeyValueStorage } from '../platform/contracts';
 import { platformKeyValueStorage } from '../platform/keyValueStorage';
 import { createAppSession, type AppSession, type AppSessionOptions } from './appSession';
 
 /** The session options with the platform's facilities as defaults. */
-export type OpenAppSessionOptions = Omit<AppSessionOptions, 'createSocket' | 'storage' | 'appState'> & {
-  createSocket?: SocketFactory;
+export type OpenAppSessionOptions = Omit<AppSessionOptions, 'storage' | 'appState'> & {
   storage?: KeyValueStorage;
   /** Undefined: the platform's lifecycle. Null: a session that never pauses. */
   appState?: AppLifecycleSource | null;
@@ -16,11 +14,10 @@ export type OpenAppSessionOptions = Omit<AppSessionOptions, 'createSocket' | 'st
 
 export type AppSessionFactory = (options: OpenAppSessionOptions) => AppSession;
 
-/** Creates sessions on the platform; the core stays free of platform imports so it runs under Node. */
+/** Creates sessions with the platform's store and lifecycle unless others are given. */
 export function openAppSession(options: OpenAppSessionOptions): AppSession {
   return createAppSession({
     ...options,
-    createSocket: options.createSocket ?? platformCreateSocket,
     storage: options.storage ?? platformKeyValueStorage,
     appState: options.appState === undefined ? platformAppLifecycle : options.appState,
   });
