@@ -92,10 +92,15 @@ const makeStyles = (palette: Palette) => ({
   version: { marginTop: spacing.sm },
 });
 
-export function SignInScreen({ auth, onSignedIn, google = buildGoogleIdTokenSource }: SignInScreenProps) {
+export type SignInFormProps = SignInScreenProps;
+
+/**
+ * The form itself, without the screen around it: the pairing screen embeds it in its own column.
+ * Its parts are siblings, so the surrounding column's gap spaces them.
+ */
+export function SignInForm({ auth, onSignedIn, google = buildGoogleIdTokenSource }: SignInFormProps) {
   const styles = useThemedStyles(makeStyles);
   const palette = useColors();
-  const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<SignInMode>('in');
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -195,6 +200,119 @@ export function SignInScreen({ auth, onSignedIn, google = buildGoogleIdTokenSour
   }, []);
 
   return (
+    <>
+      <View style={styles.heading}>
+        <AppText variant="title" accessibilityRole="header">
+          {mode === 'in' ? 'Sign in' : 'Create account'}
+        </AppText>
+        <AppText variant="body" tone="muted">
+          {mode === 'in'
+            ? 'Sign in to connect this App to your Gateway.'
+            : 'Create an account to connect this App to your Gateway.'}
+        </AppText>
+      </View>
+
+      {showGoogle ? (
+        <View style={styles.actions}>
+          <Button
+            variant="outline"
+            testID="app-sign-in-google"
+            accessibilityLabel="Sign in with Google"
+            label="Sign in with Google"
+            disabled={busy}
+            onPress={() => void signInWithGoogle()}
+          >
+            {googleBusy ? <Spinner testID="app-sign-in-google-busy" color={palette.text} /> : undefined}
+          </Button>
+          <AppText variant="body" tone="muted" style={styles.center}>
+            or use your email
+          </AppText>
+        </View>
+      ) : null}
+
+      <View style={styles.fields}>
+        {mode === 'up' ? (
+          <AppInput
+            testID="app-sign-in-name"
+            placeholder="Name"
+            accessibilityLabel="Name"
+            value={name}
+            onChangeText={setName}
+            autoCapitalize="words"
+            autoCorrect={false}
+            autoComplete="name"
+            textContentType="name"
+            returnKeyType="next"
+            editable={!busy}
+          />
+        ) : null}
+        <AppInput
+          testID="app-sign-in-email"
+          placeholder="Email"
+          accessibilityLabel="Email"
+          value={email}
+          onChangeText={setEmail}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          autoComplete="email"
+          textContentType="emailAddress"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+          submitBehavior="submit"
+          editable={!busy}
+        />
+        <AppInput
+          ref={passwordRef}
+          testID="app-sign-in-password"
+          placeholder={mode === 'in' ? 'Password' : `Password (at least ${MIN_PASSWORD_LENGTH} characters)`}
+          accessibilityLabel={
+            mode === 'in' ? 'Password' : `Password (at least ${MIN_PASSWORD_LENGTH} characters)`
+          }
+          value={password}
+          onChangeText={setPassword}
+          autoCapitalize="none"
+          autoCorrect={false}
+          secureTextEntry
+          autoComplete={mode === 'in' ? 'current-password' : 'new-password'}
+          textContentType={mode === 'in' ? 'password' : 'newPassword'}
+          returnKeyType="go"
+          onSubmitEditing={() => void submit()}
+          editable={!busy}
+        />
+        {error ? (
+          <AppText testID="app-sign-in-error" variant="body" tone="negative" accessibilityLiveRegion="polite">
+            {error}
+          </AppText>
+        ) : null}
+      </View>
+
+      <View style={styles.actions}>
+        <Button
+          testID="app-sign-in-submit"
+          label={mode === 'in' ? 'Sign in' : 'Create account'}
+          disabled={busy}
+          onPress={() => void submit()}
+        >
+          {emailBusy ? <Spinner testID="app-sign-in-busy" color={palette.onAccent} /> : undefined}
+        </Button>
+        <Button
+          variant="link"
+          testID="app-sign-in-toggle"
+          label={mode === 'in' ? 'No account? Create one' : 'Already have an account? Sign in'}
+          disabled={busy}
+          onPress={toggleMode}
+          style={styles.toggle}
+        />
+      </View>
+    </>
+  );
+}
+
+export function SignInScreen(props: SignInScreenProps) {
+  const styles = useThemedStyles(makeStyles);
+  const insets = useSafeAreaInsets();
+  return (
     <AppKeyboardAvoidingView style={styles.root}>
       <AppScrollView
         contentContainerStyle={[
@@ -203,118 +321,7 @@ export function SignInScreen({ auth, onSignedIn, google = buildGoogleIdTokenSour
         ]}
       >
         <View style={styles.column}>
-          <View style={styles.heading}>
-            <AppText variant="title" accessibilityRole="header">
-              {mode === 'in' ? 'Sign in' : 'Create account'}
-            </AppText>
-            <AppText variant="body" tone="muted">
-              {mode === 'in'
-                ? 'Sign in to connect this App to your Gateway.'
-                : 'Create an account to connect this App to your Gateway.'}
-            </AppText>
-          </View>
-
-          {showGoogle ? (
-            <View style={styles.actions}>
-              <Button
-                variant="outline"
-                testID="app-sign-in-google"
-                accessibilityLabel="Sign in with Google"
-                label="Sign in with Google"
-                disabled={busy}
-                onPress={() => void signInWithGoogle()}
-              >
-                {googleBusy ? <Spinner testID="app-sign-in-google-busy" color={palette.text} /> : undefined}
-              </Button>
-              <AppText variant="body" tone="muted" style={styles.center}>
-                or use your email
-              </AppText>
-            </View>
-          ) : null}
-
-          <View style={styles.fields}>
-            {mode === 'up' ? (
-              <AppInput
-                testID="app-sign-in-name"
-                placeholder="Name"
-                accessibilityLabel="Name"
-                value={name}
-                onChangeText={setName}
-                autoCapitalize="words"
-                autoCorrect={false}
-                autoComplete="name"
-                textContentType="name"
-                returnKeyType="next"
-                editable={!busy}
-              />
-            ) : null}
-            <AppInput
-              testID="app-sign-in-email"
-              placeholder="Email"
-              accessibilityLabel="Email"
-              value={email}
-              onChangeText={setEmail}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="email-address"
-              autoComplete="email"
-              textContentType="emailAddress"
-              returnKeyType="next"
-              onSubmitEditing={() => passwordRef.current?.focus()}
-              submitBehavior="submit"
-              editable={!busy}
-            />
-            <AppInput
-              ref={passwordRef}
-              testID="app-sign-in-password"
-              placeholder={
-                mode === 'in' ? 'Password' : `Password (at least ${MIN_PASSWORD_LENGTH} characters)`
-              }
-              accessibilityLabel={
-                mode === 'in' ? 'Password' : `Password (at least ${MIN_PASSWORD_LENGTH} characters)`
-              }
-              value={password}
-              onChangeText={setPassword}
-              autoCapitalize="none"
-              autoCorrect={false}
-              secureTextEntry
-              autoComplete={mode === 'in' ? 'current-password' : 'new-password'}
-              textContentType={mode === 'in' ? 'password' : 'newPassword'}
-              returnKeyType="go"
-              onSubmitEditing={() => void submit()}
-              editable={!busy}
-            />
-            {error ? (
-              <AppText
-                testID="app-sign-in-error"
-                variant="body"
-                tone="negative"
-                accessibilityLiveRegion="polite"
-              >
-                {error}
-              </AppText>
-            ) : null}
-          </View>
-
-          <View style={styles.actions}>
-            <Button
-              testID="app-sign-in-submit"
-              label={mode === 'in' ? 'Sign in' : 'Create account'}
-              disabled={busy}
-              onPress={() => void submit()}
-            >
-              {emailBusy ? <Spinner testID="app-sign-in-busy" color={palette.onAccent} /> : undefined}
-            </Button>
-            <Button
-              variant="link"
-              testID="app-sign-in-toggle"
-              label={mode === 'in' ? 'No account? Create one' : 'Already have an account? Sign in'}
-              disabled={busy}
-              onPress={toggleMode}
-              style={styles.toggle}
-            />
-          </View>
-
+          <SignInForm {...props} />
           <VersionNumber style={styles.version} />
         </View>
       </AppScrollView>
