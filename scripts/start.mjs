@@ -83,6 +83,8 @@ process.on('SIGINT', () => {
   void stopAll(0);
 });
 process.on('SIGTERM', () => void stopAll(0));
+// Closing the terminal: the children run in their own process groups and would outlive it otherwise.
+process.on('SIGHUP', () => void stopAll(0));
 process.on('exit', () => {
   for (const child of children) signalGroup(child, 'SIGKILL');
 });
