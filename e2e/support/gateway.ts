@@ -7,7 +7,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
-const distDir = path.join(repoRoot, 'dist');
+// E2E_WEB_DIR serves another export of the web App (for trying a build made elsewhere).
+const distDir = path.resolve(process.env.E2E_WEB_DIR ?? path.join(repoRoot, 'dist'));
 
 export interface SeededAccount {
   email: string;
