@@ -1,0 +1,322 @@
+/** Draws the conversations list state; every decision is the screen's, this only places it. */
+import { Pressable, View } from 'react-native';
+import { conversationRunBadge, type RunBadge } from '../runs/runBadge';
+import { AppInput } from '../ui/kit/AppInput';
+import { AppText } from '../ui/kit/AppText';
+import { Button } from '../ui/kit/Button';
+import { radius, spacing, type Palette, type TextTone } from '../ui/theme/tokens';
+import { useThemedStyles } from '../ui/theme/useThemedStyles';
+import type { ConversationSummary } from './conversationParsers';
+import { isRenameDraftValid, rowLabel, type ConversationListState } from './conversationListModel';
+
+export interface AppConversationListProps {
+  list: ConversationListState;
+  activeId: string | null;
+  showArchived: boolean;
+  renamingId: string | null;
+  renameDraft: string;
+  renaming: boolean;
+  renameError: string | null;
+  pendingDeleteId: string | null;
+  mutating: boolean;
+  archiveError: string | null;
+  deleteError: string | null;
+  loadingMore: boolean;
+  loadMoreError: string | null;
+  onSelect(id: string): void;
+  onNew(): void;
+  onRetry(): void;
+  onToggleArchived(): void;
+  onRenameStart(id: string): void;
+  onRenameChange(text: string): void;
+  onRenameCancel(): void;
+  onRenameSubmit(): void;
+  onArchive(id: string, archived: boolean): void;
+  onDeleteRequest(id: string): void;
+  onDeleteConfirm(): void;
+  onDeleteCancel(): void;
+  onLoadMore(): void;
+}
+
+function badgeTone(badge: RunBadge): TextTone {
+  if (badge === 'Failed') return 'negative';
+  if (badge === 'Needs you') return 'accent';
+  return 'muted';
+}
+
+const makeStyles = (palette: Palette) => ({
+  root: { gap: spacing.md },
+  headerRow: {
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'space-between' as const,
+    gap: spacing.md,
+  },
+  headerText: { flex: 1, minWidth: 0 },
+  toggle: { alignSelf: 'flex-start' as const },
+  rows: { gap: spacing.sm },
+  row: {
+    borderWidth: 1,
+    borderColor: palette.surfaceBorder,
+    borderRadius: radius.control + 4,
+    backgroundColor: palette.inputSurface,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.xs,
+    gap: spacing.xs,
+  },
+  rowCurrent: { borderColor: palette.accent, backgroundColor: palette.selected },
+  editor: {
+    borderWidth: 1,
+    borderColor: palette.accent,
+    borderRadius: radius.control + 4,
+    backgroundColor: palette.inputSurface,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  pressable: { paddingVertical: spacing.xs, gap: 2 },
+  pressed: { opacity: 0.7 },
+  marks: { flexDirection: 'row' as const, gap: spacing.sm, flexWrap: 'wrap' as const },
+  actions: {
+    flexDirection: 'row' as const,
+    justifyContent: 'flex-end' as const,
+    alignItems: 'center' as const,
+    flexWrap: 'wrap' as const,
+    gap: spacing.sm,
+  },
+  editorActions: {
+    flexDirection: 'row' as const,
+    justifyContent: 'flex-end' as const,
+    gap: spacing.sm,
+  },
+  compact: { height: 32, paddingHorizontal: spacing.md },
+  more: { gap: spacing.sm, alignItems: 'flex-start' as const },
+});
+
+type Styles = ReturnType<typeof makeStyles>;
+
+function RenameEditor({
+  id,
+  props,
+  styles,
+}: {
+  id: string;
+  props: AppConversationListProps;
+  styles: Styles;
+}) {
+  const { renameDraft, renaming, mutating } = props;
+  const canSave = isRenameDraftValid(renameDraft) && !renaming && !mutating;
+  return (
+    <View testID={`app-conversation-rename-${id}`} style={styles.editor}>
+      <AppInput
+        testID={`app-conversation-rename-input-${id}`}
+        accessibilityLabel="Conversation title"
+        value={renameDraft}
+        onChangeText={props.onRenameChange}
+        editable={!renaming}
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={() => {
+          if (canSave) props.onRenameSubmit();
+        }}
+      />
+      <View style={styles.editorActions}>
+        <Button
+          variant="outline"
+          testID={`app-conversation-rename-cancel-${id}`}
+          label="Cancel"
+          disabled={renaming || mutating}
+          onPress={props.onRenameCancel}
+        />
+        <Button
+          variant="outline"
+          testID={`app-conversation-rename-save-${id}`}
+          label={renaming ? 'Saving…' : 'Save'}
+          disabled={!canSave}
+          onPress={props.onRenameSubmit}
+        />
+      </View>
+    </View>
+  );
+}
+
+function ConversationRow({
+  summary,
+  props,
+  styles,
+}: {
+  summary: ConversationSummary;
+  props: AppConversationListProps;
+  styles: Styles;
+}) {
+  const { id } = summary;
+  const label = rowLabel(summary);
+  const current = id === props.activeId;
+  const badge = conversationRunBadge(summary.activeRun);
+  const busy = props.renaming || props.mutating;
+  const archiveAction = props.showArchived ? 'Unarchive' : 'Archive';
+  return (
+    <View style={[styles.row, current && styles.rowCurrent]}>
+      <Pressable
+        testID={`app-conversation-row-${id}`}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected: current }}
+        onPress={() => props.onSelect(id)}
+        style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
+      >
+        <AppText variant="heading" numberOfLines={2}>
+          {label}
+        </AppText>
+        {badge || current ? (
+          <View style={styles.marks}>
+            {badge ? (
+              <AppText testID={`app-conversation-run-status-${id}`} variant="caption" tone={badgeTone(badge)}>
+                {badge}
+              </AppText>
+            ) : null}
+            {current ? (
+              <AppText testID={`app-conversation-row-${id}-current`} variant="caption" tone="accent">
+                Current
+              </AppText>
+            ) : null}
+          </View>
+        ) : null}
+      </Pressable>
+      <View style={styles.actions}>
+        <Button
+          variant="link"
+          testID={`app-conversation-rename-start-${id}`}
+          label="Rename"
+          accessibilityLabel={`Rename ${label}`}
+          disabled={busy}
+          onPress={() => props.onRenameStart(id)}
+        />
+        <Button
+          variant="link"
+          testID={`app-conversation-archive-${id}`}
+          label={archiveAction}
+          accessibilityLabel={`${archiveAction} ${label}`}
+          disabled={busy}
+          onPress={() => props.onArchive(id, !props.showArchived)}
+        />
+        {props.pendingDeleteId === id ? (
+          <View testID={`app-conversation-delete-confirm-${id}`} style={styles.actions}>
+            <Button
+              variant="destructive"
+              testID={`app-conversation-delete-yes-${id}`}
+              label="Confirm"
+              disabled={props.mutating}
+              onPress={props.onDeleteConfirm}
+              style={styles.compact}
+            />
+            <Button
+              variant="outline"
+              testID={`app-conversation-delete-no-${id}`}
+              label="Cancel"
+              disabled={props.mutating}
+              onPress={props.onDeleteCancel}
+              style={styles.compact}
+            />
+          </View>
+        ) : (
+          <Button
+            variant="destructive"
+            testID={`app-conversation-delete-${id}`}
+            label="Delete"
+            accessibilityLabel={`Delete ${label}`}
+            disabled={busy}
+            onPress={() => props.onDeleteRequest(id)}
+            style={styles.compact}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+export function AppConversationList(props: AppConversationListProps) {
+  const styles = useThemedStyles(makeStyles);
+  const { list, showArchived } = props;
+  return (
+    <View testID="app-conversation-list" style={styles.root}>
+      <View style={styles.headerRow}>
+        <AppText variant="heading" style={styles.headerText}>
+          {showArchived ? 'Archived conversations' : 'Conversations'}
+        </AppText>
+        <Button variant="outline" testID="app-conversation-new" label="New" onPress={props.onNew} />
+      </View>
+      <Button
+        variant="outline"
+        testID="app-conversation-show-archived"
+        label={showArchived ? 'Show active' : 'Show archived'}
+        accessibilityState={{ selected: showArchived }}
+        onPress={props.onToggleArchived}
+        style={styles.toggle}
+      />
+      {props.renameError ? (
+        <AppText testID="app-conversation-rename-error" variant="caption" tone="negative">
+          {props.renameError}
+        </AppText>
+      ) : null}
+      {props.archiveError ? (
+        <AppText testID="app-conversation-archive-error" variant="caption" tone="negative">
+          {props.archiveError}
+        </AppText>
+      ) : null}
+      {props.deleteError ? (
+        <AppText testID="app-conversation-delete-error" variant="caption" tone="negative">
+          {props.deleteError}
+        </AppText>
+      ) : null}
+      {list.status === 'loading' ? (
+        <AppText testID="app-conversation-list-loading" variant="caption" tone="muted">
+          Loading conversations…
+        </AppText>
+      ) : null}
+      {list.status === 'error' ? (
+        <View style={styles.more}>
+          <AppText testID="app-conversation-list-error" variant="caption" tone="negative">
+            Could not load your conversations.
+          </AppText>
+          <Button variant="outline" testID="app-conversation-list-retry" label="Try again" onPress={props.onRetry} />
+        </View>
+      ) : null}
+      {list.status === 'ready' && list.conversations.length === 0 ? (
+        <AppText testID="app-conversation-list-empty" variant="caption" tone="muted">
+          {showArchived ? 'No archived conversations.' : 'No conversations yet.'}
+        </AppText>
+      ) : null}
+      {list.status === 'ready' && list.conversations.length > 0 ? (
+        <View testID="app-conversation-list-rows" style={styles.rows}>
+          {list.conversations.map((summary) =>
+            summary.id === props.renamingId ? (
+              <RenameEditor key={summary.id} id={summary.id} props={props} styles={styles} />
+            ) : (
+              <ConversationRow key={summary.id} summary={summary} props={props} styles={styles} />
+            ),
+          )}
+        </View>
+      ) : null}
+      {list.status === 'ready' && list.hasMore ? (
+        <View style={styles.more}>
+          <AppText testID="app-conversation-list-more" variant="caption" tone="muted">
+            Showing the most recent conversations.
+          </AppText>
+          {props.loadMoreError ? (
+            <AppText testID="app-conversation-list-load-more-error" variant="caption" tone="negative">
+              {props.loadMoreError}
+            </AppText>
+          ) : null}
+          <Button
+            variant="outline"
+            testID="app-conversation-list-load-more"
+            label={props.loadingMore ? 'Loading…' : 'Load more'}
+            disabled={props.loadingMore}
+            onPress={props.onLoadMore}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}

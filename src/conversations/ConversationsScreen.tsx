@@ -1,0 +1,149 @@
+/** The "Conversations" screen: wires the session, the conversation hooks and the store to the list. */
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { RefreshControl, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { KeyValueStorage } from '../platform/contracts';
+import { platformKeyValueStorage } from '../platform/keyValueStorage';
+import { useSessionAuth } from '../session/SessionProvider';
+import { AppHeader } from '../ui/kit/AppHeader';
+import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
+import { AppScrollView } from '../ui/kit/AppScrollView';
+import { Button } from '../ui/kit/Button';
+import type { SignedInNavigation } from '../ui/navigation';
+import { spacing, type Palette } from '../ui/theme/tokens';
+import { useColors } from '../ui/theme/useColorScheme';
+import { useThemedStyles } from '../ui/theme/useThemedStyles';
+import {
+  forgetActiveConversation,
+  readActiveConversation,
+  rememberActiveConversation,
+} from './activeConversation';
+import { AppConversationList } from './AppConversationList';
+import { createConversationListController, type ConversationListDeps } from './conversationListModel';
+import {
+  useArchiveConversation,
+  useConversationPage,
+  useDeleteConversation,
+  useRenameConversation,
+} from './conversationQueries';
+
+export interface ConversationsScreenProps {
+  /** The plain store that keeps the current conversation; the platform's by default. */
+  storage?: KeyValueStorage;
+  // The other screen inputs of the root are accepted and not used here.
+  [input: string]: unknown;
+}
+
+const makeStyles = (palette: Palette) => ({
+  root: { flex: 1, backgroundColor: palette.background },
+  content: { padding: spacing.lg },
+});
+
+export function ConversationsScreen(props: ConversationsScreenProps) {
+  const storage = props.storage ?? platformKeyValueStorage;
+  const styles = useThemedStyles(makeStyles);
+  const palette = useColors();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation<SignedInNavigation>();
+  const auth = useSessionAuth();
+  const readPage = useConversationPage();
+  const { mutateAsync: rename } = useRenameConversation();
+  const { mutateAsync: setArchived } = useArchiveConversation();
+  const { mutateAsync: remove } = useDeleteConversation();
+
+  const deps: ConversationListDeps = {
+    ensureSession: () => (auth ? auth.ensureSession() : Promise.resolve(null)),
+    readPage,
+    rename,
+    setArchived,
+    remove,
+    readActive: () => readActiveConversation(storage),
+    rememberActive: (id) => rememberActiveConversation(storage, id),
+    forgetActive: () => forgetActiveConversation(storage),
+    openConversation: (conversationId) => navigation.navigate('Conversation', { conversationId }),
+  };
+  const [controller] = useState(() => createConversationListController(deps));
+  // Commands read the latest hooks and stores when they start.
+  controller.setDeps(deps);
+
+  const view = useSyncExternalStore(controller.subscribe, controller.getView, controller.getView);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.close();
+  }, [controller]);
+
+  useFocusEffect(
+    useCallback(() => {
+      controller.focus();
+      return () => controller.blur();
+    }, [controller]),
+  );
+
+  // The first focus already loads; later changes of the session or the store load again.
+  const sources = useRef({ auth, storage });
+  useEffect(() => {
+    if (sources.current.auth === auth && sources.current.storage === storage) return;
+    sources.current = { auth, storage };
+    controller.sourcesChanged();
+  }, [controller, auth, storage]);
+
+  return (
+    <View style={styles.root}>
+      <AppHeader
+        title="Chats"
+        actions={
+          <Button
+            variant="outline"
+            testID="app-open-profile"
+            label="Profile"
+            onPress={() => navigation.navigate('Profile')}
+          />
+        }
+      />
+      <AppKeyboardAvoidingView>
+        <AppScrollView
+          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.lg }]}
+          refreshControl={
+            <RefreshControl
+              refreshing={view.refreshing}
+              onRefresh={controller.refresh}
+              tintColor={palette.muted}
+              colors={[palette.accent]}
+            />
+          }
+        >
+          <AppConversationList
+            list={view.list}
+            activeId={view.activeId}
+            showArchived={view.showArchived}
+            renamingId={view.renamingId}
+            renameDraft={view.renameDraft}
+            renaming={view.renaming}
+            renameError={view.renameError}
+            pendingDeleteId={view.pendingDeleteId}
+            mutating={view.mutating}
+            archiveError={view.archiveError}
+            deleteError={view.deleteError}
+            loadingMore={view.loadingMore}
+            loadMoreError={view.loadMoreError}
+            onSelect={controller.select}
+            onNew={controller.newConversation}
+            onRetry={controller.retry}
+            onToggleArchived={controller.toggleArchived}
+            onRenameStart={controller.renameStart}
+            onRenameChange={controller.renameChange}
+            onRenameCancel={controller.renameCancel}
+            onRenameSubmit={controller.renameSubmit}
+            onArchive={controller.archive}
+            onDeleteRequest={controller.deleteRequest}
+            onDeleteConfirm={controller.deleteConfirm}
+            onDeleteCancel={controller.deleteCancel}
+            onLoadMore={controller.loadMore}
+          />
+        </AppScrollView>
+      </AppKeyboardAvoidingView>
+    </View>
+  );
+}

@@ -1,0 +1,422 @@
+/**
+ * The conversations list without React: its state, its commands and the generation counters that
+ * drop answers which arrive after a newer load, rename or mutation (or after the screen closed).
+ * The screen only wires hooks, focus and navigation to it and draws the state.
+ */
+import type { ConversationListOptions } from './conversationApi';
+import { TITLE_MAX_LENGTH, type ConversationPage, type ConversationSummary } from './conversationParsers';
+
+export const CONVERSATION_LIST_TEXTS = {
+  loadFailed: 'Could not load your conversations.',
+  loadMoreFailed: 'Could not load more conversations.',
+  renameNoSession: 'Could not rename the conversation. Sign in again.',
+  renameFailed: 'Could not rename the conversation. Try again.',
+  archiveNoSession: 'Could not update the conversation. Sign in again.',
+  archiveFailed: 'Could not update the conversation. Try again.',
+  deleteNoSession: 'Could not delete the conversation. Sign in again.',
+  deleteFailed: 'Could not delete the conversation. Try again.',
+} as const;
+
+/** The label of a row: the title as given unless it is blank, else the id. */
+export function rowLabel(summary: Pick<ConversationSummary, 'id' | 'title'>): string {
+  return summary.title.trim() === '' ? summary.id : summary.title;
+}
+
+/** The shown rows followed by the incoming rows not already shown; the first occurrence of an id wins. */
+export function appendConversationPage(
+  existing: readonly ConversationSummary[],
+  incoming: readonly ConversationSummary[],
+): ConversationSummary[] {
+  const seen = new Set(existing.map((row) => row.id));
+  const out = [...existing];
+  for (const row of incoming) {
+    if (seen.has(row.id)) continue;
+    seen.add(row.id);
+    out.push(row);
+  }
+  return out;
+}
+
+/** Whether a rename draft may be sent: 1 to 200 UTF-16 code units once trimmed. */
+export function isRenameDraftValid(draft: string): boolean {
+  const length = draft.trim().length;
+  return length >= 1 && length <= TITLE_MAX_LENGTH;
+}
+
+export type ConversationListState =
+  | { status: 'loading' }
+  | { status: 'error' }
+  | { status: 'ready'; conversations: ConversationSummary[]; hasMore: boolean };
+
+export interface ConversationListView {
+  list: ConversationListState;
+  activeId: string | null;
+  showArchived: boolean;
+  refreshing: boolean;
+  loadingMore: boolean;
+  loadMoreError: string | null;
+  renamingId: string | null;
+  renameDraft: string;
+  renaming: boolean;
+  renameError: string | null;
+  pendingDeleteId: string | null;
+  mutating: boolean;
+  archiveError: string | null;
+  deleteError: string | null;
+}
+
+export const INITIAL_CONVERSATION_LIST_VIEW: ConversationListView = {
+  list: { status: 'loading' },
+  activeId: null,
+  showArchived: false,
+  refreshing: false,
+  loadingMore: false,
+  loadMoreError: null,
+  renamingId: null,
+  renameDraft: '',
+  renaming: false,
+  renameError: null,
+  pendingDeleteId: null,
+  mutating: false,
+  archiveError: null,
+  deleteError: null,
+};
+
+/** What the list reads and commands through; the screen hands in its hooks and stores here. */
+export interface ConversationListDeps {
+  ensureSession(): Promise<string | null>;
+  readPage(options: ConversationListOptions): Promise<ConversationPage>;
+  rename(input: { id: string; title: string }): Promise<unknown>;
+  setArchived(input: { id: string; archived: boolean }): Promise<unknown>;
+  remove(input: { id: string }): Promise<unknown>;
+  readActive(): Promise<string | null>;
+  rememberActive(id: string): Promise<void>;
+  forgetActive(): Promise<void>;
+  openConversation(id: string | null): void;
+}
+
+export interface ConversationListController {
+  getView(): ConversationListView;
+  subscribe(listener: () => void): () => void;
+  /** Replaces the dependencies without reloading (they are read when a command starts). */
+  setDeps(deps: ConversationListDeps): void;
+  /** The screen gained focus: reload the first page. */
+  focus(): void;
+  /** Another screen is on top: nothing is read until the next focus. */
+  blur(): void;
+  /** The session or the store changed: reload the first page (when focused). */
+  sourcesChanged(): void;
+  /** The screen is (again) on the stack. */
+  start(): void;
+  /** The screen went away: every answer still on its way is dropped. */
+  close(): void;
+  refresh(): void;
+  retry(): void;
+  loadMore(): void;
+  select(id: string): void;
+  newConversation(): void;
+  toggleArchived(): void;
+  renameStart(id: string): void;
+  renameChange(text: string): void;
+  renameCancel(): void;
+  renameSubmit(): void;
+  archive(id: string, archived: boolean): void;
+  deleteRequest(id: string): void;
+  deleteConfirm(): void;
+  deleteCancel(): void;
+}
+
+export function createConversationListController(initialDeps: ConversationListDeps): ConversationListController {
+  let deps = initialDeps;
+  let view: ConversationListView = INITIAL_CONVERSATION_LIST_VIEW;
+  const listeners = new Set<() => void>();
+
+  let open = true;
+  let focused = false;
+  let loadGeneration = 0;
+  let cursor: string | null = null;
+  let loadMoreInFlight = false;
+  let refreshingFlag = false;
+  let renameGeneration = 0;
+  let renameInFlight = false;
+  let mutationGeneration = 0;
+  let mutationInFlight = false;
+
+  const update = (patch: Partial<ConversationListView>) => {
+    view = { ...view, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+
+  const endRefresh = () => {
+    if (!refreshingFlag && !view.refreshing) return;
+    refreshingFlag = false;
+    update({ refreshing: false });
+  };
+
+  function loadFirstPage() {
+    if (!open) return;
+    if (!focused) {
+      endRefresh();
+      return;
+    }
+    const generation = ++loadGeneration;
+    cursor = null;
+    loadMoreInFlight = false;
+    update({
+      list: refreshingFlag || view.list.status === 'loading' ? view.list : { status: 'loading' },
+      loadMoreError: null,
+      loadingMore: false,
+    });
+    const archived = view.showArchived;
+    const current = () => open && generation === loadGeneration;
+    void (async () => {
+      const [token, stored] = await Promise.all([
+        deps.ensureSession().catch(() => null),
+        deps.readActive().catch(() => null),
+      ]);
+      if (!current()) return;
+      if (stored !== null) update({ activeId: stored });
+      if (!token) {
+        endRefresh();
+        update({ list: { status: 'error' } });
+        return;
+      }
+      let page: ConversationPage;
+      try {
+        page = await deps.readPage({ archived });
+      } catch {
+        if (!current()) return;
+        endRefresh();
+        update({ list: { status: 'error' } });
+        return;
+      }
+      if (!current()) return;
+      endRefresh();
+      cursor = page.nextCursor;
+      update({ list: { status: 'ready', conversations: page.conversations, hasMore: page.hasMore } });
+    })();
+  }
+
+  function reload() {
+    loadFirstPage();
+  }
+
+  function loadMore() {
+    const list = view.list;
+    if (loadMoreInFlight || list.status !== 'ready' || !list.hasMore || cursor === null) return;
+    const generation = loadGeneration;
+    const from = cursor;
+    const archived = view.showArchived;
+    loadMoreInFlight = true;
+    update({ loadingMore: true, loadMoreError: null });
+    const current = () => open && generation === loadGeneration;
+    void (async () => {
+      try {
+        const token = await deps.ensureSession().catch(() => null);
+        if (!current()) return;
+        if (!token) {
+          update({ loadMoreError: CONVERSATION_LIST_TEXTS.loadMoreFailed });
+          return;
+        }
+        let page: ConversationPage;
+        try {
+          page = await deps.readPage({ archived, cursor: from });
+        } catch {
+          if (current()) update({ loadMoreError: CONVERSATION_LIST_TEXTS.loadMoreFailed });
+          return;
+        }
+        if (!current()) return;
+        const shown = view.list;
+        if (shown.status === 'ready') {
+          cursor = page.nextCursor;
+          update({
+            list: {
+              status: 'ready',
+              conversations: appendConversationPage(shown.conversations, page.conversations),
+              hasMore: page.hasMore,
+            },
+          });
+        }
+      } finally {
+        if (current()) {
+          loadMoreInFlight = false;
+          update({ loadingMore: false });
+        }
+      }
+    })();
+  }
+
+  function renameSubmit() {
+    const id = view.renamingId;
+    const draft = view.renameDraft;
+    if (id === null || renameInFlight || !isRenameDraftValid(draft)) return;
+    const generation = ++renameGeneration;
+    renameInFlight = true;
+    update({ renaming: true, renameError: null });
+    void (async () => {
+      try {
+        const token = await deps.ensureSession().catch(() => null);
+        if (!open) return;
+        if (!token) {
+          update({ renameError: CONVERSATION_LIST_TEXTS.renameNoSession });
+          return;
+        }
+        try {
+          await deps.rename({ id, title: draft.trim() });
+        } catch {
+          if (open) update({ renameError: CONVERSATION_LIST_TEXTS.renameFailed });
+          return;
+        }
+        if (!open) return;
+        update({ renamingId: null, renameDraft: '' });
+        reload();
+      } finally {
+        if (generation === renameGeneration) {
+          renameInFlight = false;
+          if (open) update({ renaming: false });
+        }
+      }
+    })();
+  }
+
+  /** Runs one archive, unarchive or delete; only one of them at a time. */
+  function mutate(
+    errorKey: 'archiveError' | 'deleteError',
+    noSessionText: string,
+    failedText: string,
+    command: () => Promise<void>,
+  ) {
+    if (mutationInFlight) return;
+    const generation = ++mutationGeneration;
+    mutationInFlight = true;
+    update({ mutating: true, [errorKey]: null });
+    void (async () => {
+      try {
+        const token = await deps.ensureSession().catch(() => null);
+        if (!open) return;
+        if (!token) {
+          update({ [errorKey]: noSessionText });
+          return;
+        }
+        try {
+          await command();
+        } catch {
+          if (open) update({ [errorKey]: failedText });
+        }
+      } finally {
+        if (generation === mutationGeneration) {
+          mutationInFlight = false;
+          if (open) update({ mutating: false });
+        }
+      }
+    })();
+  }
+
+  return {
+    getView: () => view,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    setDeps(next) {
+      deps = next;
+    },
+    focus() {
+      focused = true;
+      loadFirstPage();
+    },
+    blur() {
+      focused = false;
+    },
+    sourcesChanged() {
+      loadFirstPage();
+    },
+    start() {
+      open = true;
+    },
+    close() {
+      open = false;
+      focused = false;
+      loadGeneration += 1;
+      renameGeneration += 1;
+      mutationGeneration += 1;
+    },
+    refresh() {
+      if (refreshingFlag) return;
+      refreshingFlag = true;
+      update({ refreshing: true });
+      reload();
+    },
+    retry() {
+      update({ list: { status: 'loading' } });
+      reload();
+    },
+    loadMore,
+    select(id) {
+      update({
+        activeId: id,
+        renamingId: null,
+        renameDraft: '',
+        renameError: null,
+        pendingDeleteId: null,
+      });
+      void deps.rememberActive(id).catch(() => undefined);
+      deps.openConversation(id);
+    },
+    newConversation() {
+      deps.openConversation(null);
+    },
+    toggleArchived() {
+      if (mutationInFlight) return;
+      update({
+        list: { status: 'loading' },
+        pendingDeleteId: null,
+        archiveError: null,
+        deleteError: null,
+        showArchived: !view.showArchived,
+      });
+      reload();
+    },
+    renameStart(id) {
+      if (renameInFlight) return;
+      const list = view.list;
+      const row = list.status === 'ready' ? list.conversations.find((item) => item.id === id) : undefined;
+      update({ renamingId: id, renameDraft: row ? rowLabel(row) : '', renameError: null });
+    },
+    renameChange(text) {
+      update({ renameDraft: text });
+    },
+    renameCancel() {
+      update({ renamingId: null, renameDraft: '', renameError: null });
+    },
+    renameSubmit,
+    archive(id, archived) {
+      mutate('archiveError', CONVERSATION_LIST_TEXTS.archiveNoSession, CONVERSATION_LIST_TEXTS.archiveFailed, async () => {
+        await deps.setArchived({ id, archived });
+        if (open) reload();
+      });
+    },
+    deleteRequest(id) {
+      update({ deleteError: null, pendingDeleteId: id });
+    },
+    deleteConfirm() {
+      const id = view.pendingDeleteId;
+      if (id === null || mutationInFlight) return;
+      mutate('deleteError', CONVERSATION_LIST_TEXTS.deleteNoSession, CONVERSATION_LIST_TEXTS.deleteFailed, async () => {
+        await deps.remove({ id });
+        if (!open) return;
+        update({ pendingDeleteId: null });
+        if (view.activeId === id) {
+          update({ activeId: null });
+          await deps.forgetActive().catch(() => undefined);
+        }
+        if (open) reload();
+      });
+    },
+    deleteCancel() {
+      update({ pendingDeleteId: null });
+    },
+  };
+}
