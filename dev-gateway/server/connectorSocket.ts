@@ -168,7 +168,11 @@ export function connectorSocketServer(store: Store, hub: GatewayHub, log: (line:
       }
     };
     ws.on('close', () => {
-      if (link) hub.detachConnector(link);
+      try {
+        if (link) hub.detachConnector(link);
+      } catch {
+        // The Gateway is shutting down and its store is already closed; nothing is left to record.
+      }
     });
     ws.on('error', () => ws.terminate());
   }
