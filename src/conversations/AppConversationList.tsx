@@ -279,7 +279,12 @@ export function AppConversationList(props: AppConversationListProps) {
           <AppText testID="app-conversation-list-error" variant="caption" tone="negative">
             Could not load your conversations.
           </AppText>
-          <Button variant="outline" testID="app-conversation-list-retry" label="Try again" onPress={props.onRetry} />
+          <Button
+            variant="outline"
+            testID="app-conversation-list-retry"
+            label="Try again"
+            onPress={props.onRetry}
+          />
         </View>
       ) : null}
       {list.status === 'ready' && list.conversations.length === 0 ? (

@@ -126,7 +126,9 @@ export interface ConversationListController {
   deleteCancel(): void;
 }
 
-export function createConversationListController(initialDeps: ConversationListDeps): ConversationListController {
+export function createConversationListController(
+  initialDeps: ConversationListDeps,
+): ConversationListController {
   let deps = initialDeps;
   let view: ConversationListView = INITIAL_CONVERSATION_LIST_VIEW;
   const listeners = new Set<() => void>();
@@ -393,10 +395,15 @@ export function createConversationListController(initialDeps: ConversationListDe
     },
     renameSubmit,
     archive(id, archived) {
-      mutate('archiveError', CONVERSATION_LIST_TEXTS.archiveNoSession, CONVERSATION_LIST_TEXTS.archiveFailed, async () => {
-        await deps.setArchived({ id, archived });
-        if (open) reload();
-      });
+      mutate(
+        'archiveError',
+        CONVERSATION_LIST_TEXTS.archiveNoSession,
+        CONVERSATION_LIST_TEXTS.archiveFailed,
+        async () => {
+          await deps.setArchived({ id, archived });
+          if (open) reload();
+        },
+      );
     },
     deleteRequest(id) {
       update({ deleteError: null, pendingDeleteId: id });
@@ -404,16 +411,21 @@ export function createConversationListController(initialDeps: ConversationListDe
     deleteConfirm() {
       const id = view.pendingDeleteId;
       if (id === null || mutationInFlight) return;
-      mutate('deleteError', CONVERSATION_LIST_TEXTS.deleteNoSession, CONVERSATION_LIST_TEXTS.deleteFailed, async () => {
-        await deps.remove({ id });
-        if (!open) return;
-        update({ pendingDeleteId: null });
-        if (view.activeId === id) {
-          update({ activeId: null });
-          await deps.forgetActive().catch(() => undefined);
-        }
-        if (open) reload();
-      });
+      mutate(
+        'deleteError',
+        CONVERSATION_LIST_TEXTS.deleteNoSession,
+        CONVERSATION_LIST_TEXTS.deleteFailed,
+        async () => {
+          await deps.remove({ id });
+          if (!open) return;
+          update({ pendingDeleteId: null });
+          if (view.activeId === id) {
+            update({ activeId: null });
+            await deps.forgetActive().catch(() => undefined);
+          }
+          if (open) reload();
+        },
+      );
     },
     deleteCancel() {
       update({ pendingDeleteId: null });

@@ -1,0 +1,462 @@
+import type { ConversationListOptions } from './conversationApi';
+import type { ConversationPage, ConversationSummary } from './conversationParsers';
+import {
+  appendConversationPage,
+  CONVERSATION_LIST_TEXTS,
+  createConversationListController,
+  isRenameDraftValid,
+  rowLabel,
+  type ConversationListDeps,
+} from './conversationListModel';
+
+const row = (id: string, title = `Title ${id}`): ConversationSummary => ({
+  id,
+  title,
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  activeRun: null,
+});
+const page = (rows: ConversationSummary[], nextCursor: string | null = null): ConversationPage => ({
+  ok: true,
+  conversations: rows,
+  nextCursor,
+  hasMore: nextCursor !== null,
+});
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+/** Dependencies whose page reads wait until the test answers them, one deferred per read. */
+function harness(overrides: Partial<ConversationListDeps> = {}) {
+  const reads: { options: ConversationListOptions; answer: Deferred<ConversationPage> }[] = [];
+  let stored: string | null = null;
+  const calls = {
+    rename: [] as { id: string; title: string }[],
+    archive: [] as { id: string; archived: boolean }[],
+    remove: [] as string[],
+    opened: [] as (string | null)[],
+    forgot: 0,
+  };
+  const deps: ConversationListDeps = {
+    ensureSession: async () => 'tok',
+    readPage: (options) => {
+      const answer = deferred<ConversationPage>();
+      reads.push({ options, answer });
+      return answer.promise;
+    },
+    rename: async (input) => {
+      calls.rename.push(input);
+    },
+    setArchived: async (input) => {
+      calls.archive.push(input);
+    },
+    remove: async ({ id }) => {
+      calls.remove.push(id);
+    },
+    readActive: async () => stored,
+    rememberActive: async (id) => {
+      stored = id;
+    },
+    forgetActive: async () => {
+      calls.forgot += 1;
+      stored = null;
+    },
+    openConversation: (id) => calls.opened.push(id),
+    ...overrides,
+  };
+  const controller = createConversationListController(deps);
+  const answerLast = async (value: ConversationPage) => {
+    reads[reads.length - 1].answer.resolve(value);
+    await settle();
+  };
+  return {
+    controller,
+    reads,
+    calls,
+    answerLast,
+    setStored: (id: string | null) => {
+      stored = id;
+    },
+    getStored: () => stored,
+  };
+}
+
+async function readyWith(rows: ConversationSummary[], nextCursor: string | null = null, overrides = {}) {
+  const h = harness(overrides);
+  h.controller.focus();
+  await settle();
+  await h.answerLast(page(rows, nextCursor));
+  return h;
+}
+
+const shownIds = (h: ReturnType<typeof harness>) => {
+  const list = h.controller.getView().list;
+  return list.status === 'ready' ? list.conversations.map((item) => item.id) : list.status;
+};
+
+describe('row labels and drafts', () => {
+  it.each([
+    ['a plain title', 'Trip plans', 'Trip plans'],
+    ['a title kept untrimmed', '  Trip  ', '  Trip  '],
+    ['a blank title', '   ', 'conv_abcdefghi'],
+    ['an empty title', '', 'conv_abcdefghi'],
+  ])('%s', (_, title, label) => {
+    expect(rowLabel({ id: 'conv_abcdefghi', title })).toBe(label);
+  });
+
+  it.each([
+    ['', false],
+    ['   ', false],
+    ['x'.repeat(200), true],
+    [` ${'x'.repeat(200)} `, true],
+    ['x'.repeat(201), false],
+    ['é', true],
+  ])('draft %j valid: %s', (draft, valid) => {
+    expect(isRenameDraftValid(draft)).toBe(valid);
+  });
+
+  it('appends only rows not already shown, keeping the first occurrence', () => {
+    const shown = [row('conv_a'), row('conv_b')];
+    const incoming = [row('conv_b', 'newer title'), row('conv_c'), row('conv_c', 'twice')];
+    const merged = appendConversationPage(shown, incoming);
+    expect(merged.map((item) => [item.id, item.title])).toEqual([
+      ['conv_a', 'Title conv_a'],
+      ['conv_b', 'Title conv_b'],
+      ['conv_c', 'Title conv_c'],
+    ]);
+  });
+});
+
+describe('first page', () => {
+  it('reads nothing until focused and drops the answer of a superseded load', async () => {
+    const h = harness();
+    await settle();
+    expect(h.reads).toHaveLength(0);
+    h.controller.focus();
+    await settle();
+    h.controller.retry();
+    await settle();
+    expect(h.reads).toHaveLength(2);
+    // The newer load answers first; the older answer arrives late and must not replace it.
+    h.reads[1].answer.resolve(page([row('conv_new')]));
+    await settle();
+    h.reads[0].answer.resolve(page([row('conv_old')]));
+    await settle();
+    expect(shownIds(h)).toEqual(['conv_new']);
+  });
+
+  it('drops every answer once the screen closed', async () => {
+    const h = harness();
+    h.controller.focus();
+    await settle();
+    h.controller.close();
+    await h.answerLast(page([row('conv_a')]));
+    expect(h.controller.getView().list).toEqual({ status: 'loading' });
+  });
+
+  it('shows the error without a token and after a failed read', async () => {
+    const noToken = harness({ ensureSession: async () => null });
+    noToken.controller.focus();
+    await settle();
+    expect(noToken.reads).toHaveLength(0);
+    expect(noToken.controller.getView().list).toEqual({ status: 'error' });
+
+    const failed = harness();
+    failed.controller.focus();
+    await settle();
+    failed.reads[0].answer.reject(new Error('down'));
+    await settle();
+    expect(failed.controller.getView().list).toEqual({ status: 'error' });
+    failed.controller.retry();
+    expect(failed.controller.getView().list).toEqual({ status: 'loading' });
+  });
+
+  it('takes the stored active conversation, and keeps the last selection when none is stored', async () => {
+    const h = harness();
+    h.setStored('conv_b');
+    h.controller.focus();
+    await settle();
+    await h.answerLast(page([row('conv_a'), row('conv_b')]));
+    expect(h.controller.getView().activeId).toBe('conv_b');
+
+    h.controller.select('conv_a');
+    h.controller.blur();
+    h.setStored(null);
+    h.controller.focus();
+    await settle();
+    await h.answerLast(page([row('conv_a'), row('conv_b')]));
+    expect(h.controller.getView().activeId).toBe('conv_a');
+  });
+
+  it('keeps the rows during a pull to refresh and shows the loading text on a return', async () => {
+    const h = await readyWith([row('conv_a')]);
+    h.controller.refresh();
+    h.controller.refresh();
+    await settle();
+    expect(h.reads).toHaveLength(2);
+    expect(h.controller.getView()).toMatchObject({ refreshing: true });
+    expect(shownIds(h)).toEqual(['conv_a']);
+    await h.answerLast(page([row('conv_b')]));
+    expect(h.controller.getView().refreshing).toBe(false);
+    expect(shownIds(h)).toEqual(['conv_b']);
+
+    h.controller.blur();
+    h.controller.refresh();
+    await settle();
+    // Unfocused: the refresh ends at once and nothing is read.
+    expect(h.reads).toHaveLength(2);
+    expect(h.controller.getView().refreshing).toBe(false);
+    h.controller.focus();
+    expect(h.controller.getView().list).toEqual({ status: 'loading' });
+  });
+});
+
+describe('further pages', () => {
+  it('appends a page without repeating rows and passes the cursor on', async () => {
+    const h = await readyWith([row('conv_a'), row('conv_b')], 'c1');
+    h.controller.loadMore();
+    h.controller.loadMore();
+    await settle();
+    expect(h.reads).toHaveLength(2);
+    expect(h.reads[1].options).toEqual({ archived: false, cursor: 'c1' });
+    expect(h.controller.getView().loadingMore).toBe(true);
+    await h.answerLast(page([row('conv_b'), row('conv_c')], 'c2'));
+    expect(shownIds(h)).toEqual(['conv_a', 'conv_b', 'conv_c']);
+    expect(h.controller.getView().loadingMore).toBe(false);
+
+    h.controller.loadMore();
+    await settle();
+    expect(h.reads[2].options).toEqual({ archived: false, cursor: 'c2' });
+    await h.answerLast(page([row('conv_d')]));
+    expect(shownIds(h)).toEqual(['conv_a', 'conv_b', 'conv_c', 'conv_d']);
+    // The last page had no cursor: nothing more to read.
+    h.controller.loadMore();
+    await settle();
+    expect(h.reads).toHaveLength(3);
+  });
+
+  it('drops a further page that arrives after a reload', async () => {
+    const h = await readyWith([row('conv_a')], 'c1');
+    h.controller.loadMore();
+    await settle();
+    const late = h.reads[1].answer;
+    h.controller.retry();
+    await settle();
+    await h.answerLast(page([row('conv_x')], 'c9'));
+    late.resolve(page([row('conv_b')], 'c2'));
+    await settle();
+    expect(shownIds(h)).toEqual(['conv_x']);
+    expect(h.controller.getView().loadingMore).toBe(false);
+    // The cursor is the reload's, not the late page's.
+    h.controller.loadMore();
+    await settle();
+    expect(h.reads[h.reads.length - 1].options).toEqual({ archived: false, cursor: 'c9' });
+  });
+
+  it('shows the load-more text on failure and without a token', async () => {
+    const h = await readyWith([row('conv_a')], 'c1');
+    h.controller.loadMore();
+    await settle();
+    h.reads[1].answer.reject(new Error('down'));
+    await settle();
+    expect(h.controller.getView()).toMatchObject({
+      loadMoreError: CONVERSATION_LIST_TEXTS.loadMoreFailed,
+      loadingMore: false,
+    });
+    expect(shownIds(h)).toEqual(['conv_a']);
+
+    let token: string | null = 'tok';
+    const n = await readyWith([row('conv_a')], 'c1', { ensureSession: async () => token });
+    token = null;
+    n.controller.loadMore();
+    await settle();
+    expect(n.controller.getView().loadMoreError).toBe(CONVERSATION_LIST_TEXTS.loadMoreFailed);
+  });
+});
+
+describe('rename', () => {
+  it('starts from the label, sends the trimmed draft, closes and reloads the first page only', async () => {
+    const h = await readyWith([row('conv_abcdefghi', '   '), row('conv_b')], 'c1');
+    h.controller.loadMore();
+    await settle();
+    await h.answerLast(page([row('conv_c')]));
+    h.controller.renameStart('conv_abcdefghi');
+    expect(h.controller.getView().renameDraft).toBe('conv_abcdefghi');
+    h.controller.renameChange(`  ${'t'.repeat(200)}  `);
+    h.controller.renameSubmit();
+    expect(h.controller.getView().renaming).toBe(true);
+    await settle();
+    expect(h.calls.rename).toEqual([{ id: 'conv_abcdefghi', title: 't'.repeat(200) }]);
+    expect(h.controller.getView()).toMatchObject({ renamingId: null, renameDraft: '', renaming: false });
+    expect(h.reads[h.reads.length - 1].options).toEqual({ archived: false });
+    await h.answerLast(page([row('conv_abcdefghi', 'renamed'), row('conv_b')], 'c1'));
+    expect(shownIds(h)).toEqual(['conv_abcdefghi', 'conv_b']);
+  });
+
+  it.each([['   '], ['x'.repeat(201)]])('sends nothing for the draft %j', async (draft) => {
+    const h = await readyWith([row('conv_a')]);
+    h.controller.renameStart('conv_a');
+    h.controller.renameChange(draft);
+    h.controller.renameSubmit();
+    await settle();
+    expect(h.calls.rename).toEqual([]);
+    expect(h.controller.getView().renaming).toBe(false);
+  });
+
+  it.each([
+    ['fails', { rename: async () => Promise.reject(new Error('500')) }, CONVERSATION_LIST_TEXTS.renameFailed],
+    ['has no token', { ensureSession: async () => null }, CONVERSATION_LIST_TEXTS.renameNoSession],
+  ])('keeps the editor open with its text when the rename %s', async (_, overrides, text) => {
+    const h = harness(overrides);
+    h.controller.focus();
+    await settle();
+    if (h.reads.length > 0) await h.answerLast(page([row('conv_a')]));
+    h.controller.renameStart('conv_a');
+    h.controller.renameChange('New name');
+    h.controller.renameSubmit();
+    await settle();
+    expect(h.controller.getView()).toMatchObject({
+      renamingId: 'conv_a',
+      renameDraft: 'New name',
+      renameError: text,
+      renaming: false,
+    });
+  });
+
+  it('runs one rename at a time and ignores a new start meanwhile', async () => {
+    const gate = deferred<void>();
+    let count = 0;
+    const h = await readyWith([row('conv_a'), row('conv_b')], null, {
+      rename: () => {
+        count += 1;
+        return gate.promise;
+      },
+    });
+    h.controller.renameStart('conv_a');
+    h.controller.renameChange('One');
+    h.controller.renameSubmit();
+    await settle();
+    h.controller.renameSubmit();
+    h.controller.renameStart('conv_b');
+    await settle();
+    expect(count).toBe(1);
+    expect(h.controller.getView().renamingId).toBe('conv_a');
+    gate.resolve();
+    await settle();
+    expect(h.controller.getView().renamingId).toBeNull();
+  });
+});
+
+describe('archive and delete', () => {
+  it('archives, reloads, and shows the texts of failures', async () => {
+    const h = await readyWith([row('conv_a')]);
+    h.controller.archive('conv_a', true);
+    await settle();
+    expect(h.calls.archive).toEqual([{ id: 'conv_a', archived: true }]);
+    expect(h.controller.getView().list).toEqual({ status: 'loading' });
+
+    const failing = await readyWith([row('conv_a')], null, {
+      setArchived: async () => Promise.reject(new Error('500')),
+    });
+    failing.controller.archive('conv_a', true);
+    await settle();
+    expect(failing.controller.getView()).toMatchObject({
+      archiveError: CONVERSATION_LIST_TEXTS.archiveFailed,
+      mutating: false,
+    });
+    expect(shownIds(failing)).toEqual(['conv_a']);
+  });
+
+  it('forgets the current conversation when it is deleted, and only then', async () => {
+    const h = await readyWith([row('conv_a'), row('conv_b')]);
+    h.controller.select('conv_a');
+    await settle();
+    expect(h.getStored()).toBe('conv_a');
+
+    h.controller.deleteRequest('conv_b');
+    h.controller.deleteConfirm();
+    await settle();
+    expect(h.calls.remove).toEqual(['conv_b']);
+    expect(h.controller.getView()).toMatchObject({ activeId: 'conv_a', pendingDeleteId: null });
+    expect(h.getStored()).toBe('conv_a');
+    expect(h.calls.forgot).toBe(0);
+
+    await h.answerLast(page([row('conv_a')]));
+    h.controller.deleteRequest('conv_a');
+    h.controller.deleteConfirm();
+    await settle();
+    expect(h.controller.getView().activeId).toBeNull();
+    expect(h.getStored()).toBeNull();
+    expect(h.calls.forgot).toBe(1);
+  });
+
+  it.each([
+    ['fails', { remove: async () => Promise.reject(new Error('500')) }, CONVERSATION_LIST_TEXTS.deleteFailed],
+    ['has no token', { ensureSession: async () => null }, CONVERSATION_LIST_TEXTS.deleteNoSession],
+  ])('keeps the confirmation with the error when the delete %s', async (_, overrides, text) => {
+    const h = harness(overrides);
+    h.controller.focus();
+    await settle();
+    h.controller.deleteRequest('conv_a');
+    h.controller.deleteConfirm();
+    await settle();
+    expect(h.controller.getView()).toMatchObject({
+      pendingDeleteId: 'conv_a',
+      deleteError: text,
+      mutating: false,
+    });
+  });
+
+  it('runs one mutation at a time; toggling the list meanwhile does nothing', async () => {
+    const gate = deferred<void>();
+    const h = await readyWith([row('conv_a'), row('conv_b')], null, { remove: () => gate.promise });
+    h.controller.deleteRequest('conv_a');
+    h.controller.deleteConfirm();
+    await settle();
+    h.controller.archive('conv_b', true);
+    h.controller.toggleArchived();
+    await settle();
+    expect(h.calls.archive).toEqual([]);
+    expect(h.controller.getView()).toMatchObject({ showArchived: false, mutating: true });
+    gate.resolve();
+    await settle();
+    expect(h.controller.getView().mutating).toBe(false);
+    h.controller.toggleArchived();
+    expect(h.controller.getView()).toMatchObject({ showArchived: true, list: { status: 'loading' } });
+    await settle();
+    expect(h.reads[h.reads.length - 1].options).toEqual({ archived: true });
+  });
+});
+
+describe('navigation', () => {
+  it('opening a row remembers it, closes the editor and the confirmation', async () => {
+    const h = await readyWith([row('conv_a'), row('conv_b')]);
+    h.controller.renameStart('conv_a');
+    h.controller.deleteRequest('conv_b');
+    h.controller.select('conv_b');
+    h.controller.newConversation();
+    await settle();
+    expect(h.calls.opened).toEqual(['conv_b', null]);
+    expect(h.getStored()).toBe('conv_b');
+    expect(h.controller.getView()).toMatchObject({
+      activeId: 'conv_b',
+      renamingId: null,
+      pendingDeleteId: null,
+    });
+  });
+});
