@@ -9,8 +9,14 @@ import { App } from './App';
 
 jest.mock('../platform/nativeModules', () => ({ getTavoOta: jest.fn(() => null), getTavoPush: () => null }));
 
-const firstScreenBackground = () =>
-  StyleSheet.flatten(screen.getByTestId('app-first-screen').props.style).backgroundColor;
+const splashBackground = () =>
+  StyleSheet.flatten(screen.getByTestId('app-boot-splash').props.style).backgroundColor;
+
+/** A link source that never tells the opening link, so the splash stays. */
+const undecidedLinks = {
+  getInitialLink: () => new Promise<string | null>(() => {}),
+  subscribe: () => () => {},
+};
 
 beforeEach(async () => {
   setColorScheme('light');
@@ -22,19 +28,21 @@ describe('App', () => {
   it('draws the first frame light on a dark phone, then applies the stored dark choice', async () => {
     jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
     await AsyncStorage.setItem(COLOR_SCHEME_STORAGE_KEY, 'dark');
-    render(<App />);
-    expect(firstScreenBackground()).toBe(lightColors.background);
+    render(<App linking={undecidedLinks} />);
+    expect(splashBackground()).toBe(lightColors.background);
 
     await act(async () => {});
     expect(getColorScheme()).toBe('dark');
-    expect(firstScreenBackground()).toBe(darkColors.background);
+    expect(splashBackground()).toBe(darkColors.background);
     expect(await AsyncStorage.getItem(COLOR_SCHEME_STORAGE_KEY)).toBe('dark');
   });
 
-  it('shows the App name and the version line on its first screen', async () => {
+  it('goes from the splash to the sign-in screen with the version line when no one is signed in', async () => {
     render(<App />);
+    expect(screen.getByText('SplashScreen')).toBeTruthy();
     await act(async () => {});
-    expect(screen.getByTestId('app-first-screen-name').props.children).toBe('TAVO');
+    expect(screen.queryByTestId('app-boot-splash')).toBeNull();
+    expect(screen.getByTestId('app-sign-in-submit')).toBeTruthy();
     expect(screen.getByText('0.17.64 (211)')).toBeTruthy();
   });
 

@@ -8,9 +8,9 @@ import { SignOutHostProvider } from '../session/SignOutHostProvider';
 import { ThemeProvider } from '../ui/theme/ThemeProvider';
 import { createQueryClient } from './createQueryClient';
 import { readDevRoute } from './devRoute';
-import { FirstScreen } from './FirstScreen';
 import { markLaunchedOnce } from './markLaunchedOnce';
 import { OverlayHost } from './OverlayHost';
+import { RootNavigator } from './RootNavigator';
 import type { RootInputs } from './rootInputs';
 
 export type AppProps = RootInputs;
@@ -53,8 +53,7 @@ export function App(inputs: AppProps) {
           >
             <SignOutHostProvider storage={inputs.storage}>
               <QueryClientProvider client={queryClient}>
-                {/* The root navigator, given all root inputs, takes the first screen's place. */}
-                {devScreen() ?? <FirstScreen {...inputs} />}
+                {devScreen() ?? <RootNavigator {...inputs} />}
               </QueryClientProvider>
             </SignOutHostProvider>
           </SessionProvider>
