@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import type {
   AppLifecycleSource,
   AppLifecycleState,
@@ -15,7 +17,7 @@ import {
   type AppSessionState,
 } from './appSession';
 import { cursorKey, encodeEvtCursor } from './cursor';
-import { readStoredCursor, writeStoredCursor } from './durableState';
+import { readDurableState, readStoredCursor, writeStoredCursor } from './durableState';
 import type { RelayedEvent } from './events';
 
 const CONVERSATION = 'conv_one';
@@ -208,7 +210,9 @@ describe('opening', () => {
     } finally {
       globalThis.WebSocket = original;
     }
-    expect(made).toEqual([['wss://gw.test/v1/events', undefined, { headers: { authorization: 'Bearer tok-9' } }]]);
+    expect(made).toEqual([
+      ['wss://gw.test/v1/events', undefined, { headers: { authorization: 'Bearer tok-9' } }],
+    ]);
   });
 
   it('sends no credential header without a credential source', async () => {
@@ -386,8 +390,41 @@ describe('durable record recovery', () => {
     expect(h.session.state()).toMatchObject({ recovery: false, error: null, cursor: stored });
     expect(h.states.filter((state) => state.recovery)).not.toHaveLength(0);
     // recovery was entered once for the whole run of failures
-    expect(h.states.filter((state, i) => state.recovery && !(h.states[i - 1]?.recovery ?? false))).toHaveLength(1);
+    expect(
+      h.states.filter((state, i) => state.recovery && !(h.states[i - 1]?.recovery ?? false)),
+    ).toHaveLength(1);
   });
+
+  it.each([
+    ['text that is not a record', 'garbage{'],
+    ['a record of a later version', JSON.stringify({ v: 5, cursor: null, applied: [] })],
+  ])(
+    'does not wait for %s to heal: it reads as empty and the first application replaces it',
+    async (_name, text) => {
+      const storage = new MemoryStorage();
+      storage.data.set(cursorKey(CONVERSATION), text);
+      const supplied = encodeEvtCursor(T(0), 'evt_0');
+      const h = harness({ storage, serverCursor: supplied });
+      await h.session.start();
+      expect(h.states.some((state) => state.recovery)).toBe(false);
+      h.last().open();
+      expect(h.last().sentFrames()).toEqual([
+        { type: 'hello', cursor: supplied, conversation_id: CONVERSATION },
+      ]);
+      // Untouched until something is applied.
+      expect(storage.data.get(cursorKey(CONVERSATION))).toBe(text);
+      jest.useRealTimers();
+      h.last().receive({ type: 'event', event: relayed('evt_1', T(1)) });
+      await h.session.idle();
+      expect(h.applied).toEqual(['evt_1']);
+      const record = await readDurableState(storage, CONVERSATION);
+      expect(record).toMatchObject({
+        health: 'ok',
+        cursor: encodeEvtCursor(T(1), 'evt_1'),
+        appliedIds: ['evt_1'],
+      });
+    },
+  );
 
   it('ends a pending recovery wait without another read when closed', async () => {
     const storage = new MemoryStorage();
@@ -515,7 +552,11 @@ describe('refusals and errors', () => {
     const socket = h.last();
     socket.open();
     socket.receive({ type: 'error', code: 'unauthorized' });
-    expect(h.session.state()).toMatchObject({ phase: 'stopped', auth: 'unauthorized', error: 'unauthorized' });
+    expect(h.session.state()).toMatchObject({
+      phase: 'stopped',
+      auth: 'unauthorized',
+      error: 'unauthorized',
+    });
     expect(socket.closedBySession).toBe(false);
     socket.drop(1000);
     expect(h.session.state().phase).toBe('reconnecting');
@@ -620,5 +661,85 @@ describe('application chain', () => {
     await h.session.idle();
     expect(h.applied).toEqual(['evt_1']);
     expect(h.session.state()).toMatchObject({ phase: 'stopped', cursor: encodeEvtCursor(T(1), 'evt_1') });
+  });
+});
+
+describe('whatever the Gateway sends', () => {
+  const text = fc.string({ unit: 'binary', maxLength: 12 });
+  const eventLike = fc.record(
+    {
+      event_id: fc.oneof(fc.constantFrom('evt_a', 'evt_b', 'evt_c'), text, fc.anything()),
+      created_at: fc.oneof(fc.constantFrom(T(1), T(2), T(1) + '|x', ''), text, fc.anything()),
+      conversation_id: fc.oneof(fc.constant(CONVERSATION), fc.constant(CONVERSATION), fc.anything()),
+      run_id: fc.anything(),
+      sequence: fc.oneof(fc.integer({ min: -2, max: 3 }), fc.anything()),
+      type: fc.anything(),
+      data: fc.anything(),
+    },
+    { requiredKeys: [] },
+  );
+  const frameLike = fc.record(
+    {
+      type: fc.oneof(fc.constantFrom('event', 'event', 'replay_complete', 'error', 'pong'), fc.anything()),
+      event: fc.oneof(eventLike, fc.anything()),
+      code: fc.oneof(fc.constantFrom('unauthorized', 'rate_limited'), fc.anything()),
+      message: fc.anything(),
+    },
+    { requiredKeys: [] },
+  );
+  const message = fc.oneof(
+    frameLike.map((value) => JSON.stringify(value) ?? 'undefined'),
+    frameLike.map((value) => new TextEncoder().encode(JSON.stringify(value) ?? '')),
+    fc.anything(),
+    fc.string({ unit: 'binary' }),
+  );
+
+  it('never throws; applies each well-formed event of the followed conversation once and keeps the record readable', async () => {
+    jest.useRealTimers();
+    await fc.assert(
+      fc.asyncProperty(fc.array(message, { maxLength: 12 }), async (messages) => {
+        const h = harness();
+        await h.session.start();
+        h.last().open();
+        const acceptable = new Set<string>();
+        let refused = false;
+        for (const data of messages) {
+          h.last().onmessage?.({ data });
+          let value: unknown;
+          try {
+            value = JSON.parse(
+              typeof data === 'string' ? data : new TextDecoder().decode(data as Uint8Array),
+            );
+          } catch {
+            continue;
+          }
+          if (typeof value !== 'object' || value === null) continue;
+          const frame = value as Record<string, unknown>;
+          if (frame.type === 'error' && frame.code === 'unauthorized') refused = true;
+          const event = frame.event as Record<string, unknown> | null | undefined;
+          if (
+            frame.type === 'event' &&
+            typeof event === 'object' &&
+            event !== null &&
+            !Array.isArray(event) &&
+            typeof event.event_id === 'string' &&
+            typeof event.created_at === 'string' &&
+            event.conversation_id === CONVERSATION
+          ) {
+            acceptable.add(event.event_id);
+          }
+        }
+        await h.session.idle();
+        expect(new Set(h.applied).size).toBe(h.applied.length);
+        expect([...h.applied].sort()).toEqual([...acceptable].sort());
+        expect(h.session.state()).toMatchObject(
+          refused ? { phase: 'stopped', auth: 'unauthorized' } : { phase: 'open', connected: true },
+        );
+        const record = await readDurableState(h.storage, CONVERSATION);
+        expect(record.health).toBe('ok');
+        h.session.close();
+      }),
+      { numRuns: 300 },
+    );
   });
 });

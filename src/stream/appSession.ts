@@ -25,7 +25,7 @@ import {
   type SessionEvent,
   type SessionMachine,
 } from './appSessionMachine';
-import { readDurableState } from './durableState';
+import { readDurableRecord } from './durableState';
 import type { RelayedEvent } from './events';
 
 export { appAuthHeader, type AppSessionAuth, type AppSessionPhase, type AppSessionState } from './appSessionMachine';
@@ -175,8 +175,17 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         return;
       case 'readRecord': {
         const { generation } = effect;
-        void readDurableState(storage, conversationId).then(
-          (record) => dispatch({ type: 'recordRead', generation, health: record.health, cursor: record.cursor }),
+        // Only a store that fails is waited out. A stored text that does not decode stays so however
+        // often it is read, and waiting for it would keep the conversation offline for good; it reads
+        // as an empty record instead, and the first application's write replaces it.
+        void readDurableRecord(storage, conversationId).then(
+          ({ state, failure }) =>
+            dispatch({
+              type: 'recordRead',
+              generation,
+              health: failure === 'store' ? 'degraded' : 'ok',
+              cursor: failure === null ? state.cursor : null,
+            }),
           () => dispatch({ type: 'recordRead', generation, health: 'degraded', cursor: null }),
         );
         return;
@@ -293,8 +302,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
           degraded: result.degraded,
         });
       } catch {
-        // Only the projection can fail an application. The frame is not retried here (its record
-        // was not written, so the next replay offers it again) and the frames behind it go on.
+        // Only the projection can fail an application. The frame is not retried (the projection may
+        // have taken part of it already) and the frames behind it go on.
       }
     });
   }
