@@ -1,0 +1,148 @@
+// Pairing a simulated Connector from the App: opened by a pairing link while signed out (the sign-in
+// happens on the pairing screen), and a pairing link arriving while signed in (the overlay).
+import type { Page } from '@playwright/test';
+
+import { expectConversationsScreen, heading } from './support/app';
+import { startPairingConnector, type PairingConnector } from './support/connector';
+import { expect, signInThroughForm, test } from './support/fixtures';
+import type { E2eGateway } from './support/gateway';
+
+function uniqueEmail(label: string): string {
+  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+}
+
+async function pairingInfo(gateway: E2eGateway, connector: PairingConnector) {
+  const response = await fetch(`${gateway.url}/v1/pairing/${connector.pairingId}/info`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pairing_claim_secret: connector.claimSecret }),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as { agent_instance_id: string; expires_at: string; agent_name: string };
+}
+
+/** The pairing screen as it shows a pending pairing of `agentName` for this Gateway. */
+async function expectPairingScreen(
+  page: Page,
+  gateway: E2eGateway,
+  agentName: string,
+  connector: PairingConnector,
+) {
+  const info = await pairingInfo(gateway, connector);
+  const pairing = page.getByTestId('app-pairing');
+  await expect(pairing).toBeVisible();
+  await expect(pairing.getByText('Connect Velmor', { exact: true })).toBeVisible();
+  await expect(
+    pairing.getByText('On the VPS that runs Velmor, install the Connector and start pairing:'),
+  ).toBeVisible();
+  await expect(page.getByTestId('app-pairing-origin')).toHaveText(
+    `This App is configured for ${gateway.url}`,
+  );
+  await expect(page.getByTestId('app-pairing-connect-command')).toBeVisible();
+  await expect(page.getByTestId('app-pairing-install-command')).toContainText('npm install --global ');
+  const identity = page.getByTestId('app-pairing-identity');
+  await expect(identity).toContainText(`${agentName} (${info.agent_instance_id})`);
+  await expect(identity).toContainText(`Expires ${info.expires_at}`);
+}
+
+/** The Connector process reports the pairing done, and its device is online for the account. */
+async function expectPairedAndOnline(
+  gateway: E2eGateway,
+  connector: PairingConnector,
+  token: string,
+  agentName: string,
+) {
+  const deviceId = await connector.paired;
+  expect(deviceId).toMatch(/^dev_/);
+  await expect
+    .poll(async () => {
+      const devices = await gateway.devicesOfAccount(token);
+      return devices.find((d) => d.id === deviceId);
+    })
+    .toMatchObject({ agentName, connectionStatus: 'connected' });
+}
+
+test.describe('pairing a device', () => {
+  test('a pairing link opened while signed out shows the pairing, and signing in there approves it', async ({
+    page,
+    context,
+    leaks,
+    gateway,
+    saveScreen,
+  }) => {
+    const account = await gateway.seed({ email: uniqueEmail('pairing') });
+    leaks.addSecret(account.token);
+    const agentName = 'Velmor Lab';
+    const connector = await startPairingConnector(gateway.url, agentName);
+    try {
+      await page.goto(`/?link=${encodeURIComponent(connector.link)}`);
+      await expectPairingScreen(page, gateway, agentName, connector);
+      // Signed out, the pairing screen stands in for the sign-in screen.
+      await expect(heading(page, 'Sign in')).toHaveCount(0);
+      await saveScreen('pairing-signed-out');
+
+      await page.getByTestId('app-pairing-approve').click();
+      await expect(page.getByText('Sign in to approve this Velmor.', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('app-pairing-cancel')).toBeVisible();
+      await saveScreen('pairing-sign-in');
+      const token = await signInThroughForm(page, leaks, account.email, account.password);
+      await leaks.snapshot(page, context, 'signed in on the pairing screen');
+
+      // The approval is not repeated by itself: the user presses Approve again.
+      await expect(page.getByTestId('app-pairing-approve')).toBeVisible();
+      await expect(page.getByTestId('app-pairing-outcome')).toHaveCount(0);
+      await page.getByTestId('app-pairing-approve').click();
+      await expect(page.getByTestId('app-pairing-outcome')).toHaveText(
+        'Velmor approved. Finish the connection in Velmor.',
+      );
+      await saveScreen('pairing-approved');
+      await expectPairedAndOnline(gateway, connector, token, agentName);
+
+      await page.getByTestId('app-pairing-done').click();
+      await expect(page.getByTestId('app-pairing')).toHaveCount(0);
+      await expectConversationsScreen(page);
+    } finally {
+      await connector.stop();
+    }
+  });
+
+  test('a pairing link arriving while signed in opens over the current screen and returns to it', async ({
+    page,
+    leaks,
+    gateway,
+    saveScreen,
+  }) => {
+    const account = await gateway.seed({ email: uniqueEmail('overlay') });
+    leaks.addSecret(account.token);
+    await page.goto('/');
+    const token = await signInThroughForm(page, leaks, account.email, account.password);
+    await expectConversationsScreen(page);
+    await page.getByTestId('app-open-profile').click();
+    await expect(heading(page, 'Profile')).toBeVisible();
+
+    const agentName = 'Velmor Desk';
+    const connector = await startPairingConnector(gateway.url, agentName);
+    try {
+      // A later link reaches the page as the App's link event, the way a tapped link is handed on.
+      await page.evaluate((link) => {
+        window.dispatchEvent(new CustomEvent('tavo-link', { detail: link }));
+      }, connector.link);
+      await expectPairingScreen(page, gateway, agentName, connector);
+      await saveScreen('pairing-overlay');
+
+      await page.getByTestId('app-pairing-approve').click();
+      await expect(page.getByTestId('app-pairing-outcome')).toHaveText(
+        'Velmor approved. Finish the connection in Velmor.',
+      );
+      await saveScreen('pairing-overlay-approved');
+      await expectPairedAndOnline(gateway, connector, token, agentName);
+
+      await page.getByTestId('app-pairing-done').click();
+      await expect(page.getByTestId('app-pairing')).toHaveCount(0);
+      await expect(heading(page, 'Profile')).toBeVisible();
+      await expect(page.getByTestId('app-sign-out')).toBeVisible();
+    } finally {
+      await connector.stop();
+    }
+  });
+});
