@@ -26,6 +26,7 @@ import { readActiveRun, readRunEvents } from '../runs/runReads';
 import { useGatewayBase, useSessionAuth, useSessionVerdict } from '../session/SessionProvider';
 import type { AppSession } from '../stream/appSession';
 import { INITIAL_APP_SESSION_STATE, type AppSessionState } from '../stream/appSessionMachine';
+import { REPLAY_FROM_START_CURSOR } from '../stream/cursor';
 import { isTerminalEvent, type RelayedEvent } from '../stream/events';
 import { useAppSession } from '../stream/useAppSession';
 import { composerReducer, INITIAL_COMPOSER, pendingSend } from './composerState';
@@ -45,6 +46,18 @@ const REFRESH_DELAY_MS = 250;
 const refreshingTypes = new Set(['message.completed', 'run.completed', 'run.failed']);
 const callsForRefresh = (event: RelayedEvent) =>
   refreshingTypes.has(event.type) || isTerminalEvent(event.type);
+
+/** The fields the transcript reads from a raw event of a run's log; each is checked where it is read. */
+function eventFields(e: Record<string, unknown>) {
+  return {
+    event_id: e.event_id,
+    run_id: e.run_id,
+    sequence: e.sequence,
+    type: e.type,
+    data: e.data,
+    created_at: e.created_at,
+  };
+}
 
 export interface ConversationControllerInputs {
   conversationId: string | null;
@@ -90,6 +103,8 @@ export function useConversationController({
 
   // The route names the conversation; the first send of a new one names it afterwards.
   const [resolvedId, setResolvedId] = useState<string | null>(conversationId);
+  /** The conversation the first send of this screen created, if any. */
+  const [createdId, setCreatedId] = useState<string | null>(null);
   const [lastRouteId, setLastRouteId] = useState<string | null>(conversationId);
   if (lastRouteId !== conversationId) {
     setLastRouteId(conversationId);
@@ -144,14 +159,37 @@ export function useConversationController({
   useEffect(() => {
     if (resolvedId === null) return undefined;
     let live = true;
+    let seeded = false;
+    // A run already under way when the stream opened: its earlier deltas were applied by an earlier
+    // session (or, with nothing stored, are not replayed), so its text is rebuilt from the run's log.
+    // Read once the socket is up, so that whatever the log misses arrives live.
+    const seedActiveRun = async () => {
+      const active = await readActiveRun(getApiClient(), resolvedId);
+      if (!live || !active || active.status === 'completed' || active.status === 'failed') return;
+      const log = await readRunEvents(getApiClient(), active.run_id);
+      if (!live || !log) return;
+      const events = log.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null);
+      dispatch({
+        type: 'events',
+        events: events.map((e) => ({ ...eventFields(e), conversation_id: resolvedId })),
+      });
+    };
     const session = openSession({
       conversationId: resolvedId,
       base,
       storage: store,
       createSocket,
       appAuth: auth,
+      // A conversation this screen just created has a short history that holds the first reply;
+      // replaying it from the start loses nothing that happened before the socket opened.
+      serverCursor: resolvedId === createdId ? REPLAY_FROM_START_CURSOR : null,
       onStateChange: (state) => {
-        if (live) setReported({ id: resolvedId, state });
+        if (!live) return;
+        setReported({ id: resolvedId, state });
+        if (state.connected && !seeded) {
+          seeded = true;
+          void seedActiveRun();
+        }
       },
       onApplied: (events) => {
         if (!live) return;
@@ -161,24 +199,12 @@ export function useConversationController({
     });
     sessionRef.current = session;
     void session.start();
-
-    // A run that was already under way when the screen opened: its early deltas were applied by an
-    // earlier session and will not be replayed, so its text is rebuilt from the run's log.
-    void (async () => {
-      const active = await readActiveRun(getApiClient(), resolvedId);
-      if (!live || !active || active.status === 'completed' || active.status === 'failed') return;
-      const log = await readRunEvents(getApiClient(), active.run_id);
-      if (!live || !log) return;
-      const events = log.filter((e): e is RelayedEvent => typeof e === 'object' && e !== null);
-      dispatch({ type: 'events', events: events.map((e) => ({ ...e, conversation_id: resolvedId })) });
-    })();
-
     return () => {
       live = false;
       session.close();
       if (sessionRef.current === session) sessionRef.current = null;
     };
-  }, [resolvedId, base, store, createSocket, auth, openSession, refreshSoon]);
+  }, [resolvedId, createdId, base, store, createSocket, auth, openSession, refreshSoon]);
 
   const standing = sessionState.auth;
   useEffect(() => {
@@ -226,6 +252,7 @@ export function useConversationController({
       const id = sent.conversation.id;
       if (target === null) {
         void rememberActiveConversation(store, id);
+        setCreatedId(id);
         setResolvedId(id);
       }
       void queryClient.invalidateQueries({ queryKey: messageKeys.list(id) });
