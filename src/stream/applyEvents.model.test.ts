@@ -14,7 +14,8 @@
  *   (an event applied in a lifetime whose every write failed can only be known again by replaying it);
  * - the record never lists an event that was not handed over, and always reads back;
  * - once the store works again, every event delivered by a replay from the stored cursor has been
- *   handed over, nothing is reported degraded, and nothing is left deferred or held back.
+ *   handed over, nothing is reported degraded, nothing is left deferred or held back, and a replay
+ *   after one more restart hands over nothing.
  */
 import * as fc from 'fast-check';
 
@@ -193,11 +194,16 @@ async function runSchedule(history: RelayedEvent[], commands: Command[], seed: n
   restart();
   const delivered = new Set<string>();
   for (let pass = 0; pass < 2; pass += 1) {
+    // The second replay comes after another restart, so only the durable record can filter it.
+    if (pass === 1) restart();
     for (const event of replay()) {
       delivered.add(event.event_id);
       const result = await apply([event], seen);
       seen = result.seen;
       if (result.degraded) violations.push(`degraded with a working store at ${event.event_id}`);
+      // The first pass has handed over, durably, everything it could: a second replay hands over nothing.
+      if (pass === 1 && result.applied.length > 0)
+        violations.push(`${event.event_id} handed over by a second replay`);
     }
   }
   for (const id of delivered) {
