@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 
 import { call, rawConnector, seed } from '../../dev-gateway/server/itestSupport';
@@ -99,6 +99,12 @@ interface FollowOptions {
  * it asks for is complete.
  */
 
+/** Every session made; closed after each test even when it failed, so none keeps the run alive. */
+const made: AppSession[] = [];
+afterEach(() => {
+  for (const session of made.splice(0)) session.close();
+});
+
 /** An App session on a conversation with small backoff, recording what it does and is handed. */
 function follow(base: string, conversationId: string, options: FollowOptions) {
   const handed: string[] = [];
@@ -134,6 +140,7 @@ function follow(base: string, conversationId: string, options: FollowOptions) {
     recoveryBaseMs: 10,
     recoveryMaxMs: 80,
   });
+  made.push(session);
   return { session, handed, states, sockets, credential, network, last: () => sockets[sockets.length - 1] };
 }
 
