@@ -1,0 +1,80 @@
+// The conversation screen against the development Gateway and a connected simulated device: a new
+// conversation made by its first message, the reply streamed in, and Stop ending a long run.
+import type { Page } from '@playwright/test';
+
+import { expectConversationsScreen } from './support/app';
+import { expect, signInThroughForm, test } from './support/fixtures';
+import type { E2eGateway } from './support/gateway';
+import type { LeakWatch } from './support/leaks';
+
+function uniqueEmail(label: string): string {
+  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+}
+
+async function openNewConversation(page: Page, leaks: LeakWatch, gateway: E2eGateway) {
+  const account = await gateway.seed({ email: uniqueEmail('chat'), connect: true });
+  leaks.addSecret(account.token);
+  await page.goto('/');
+  await signInThroughForm(page, leaks, account.email, account.password);
+  await expectConversationsScreen(page);
+  await page.getByTestId('app-conversation-new').click();
+  await expect(page.getByTestId('app-message-empty')).toHaveText(
+    'No messages yet. Say something to start a Run.',
+  );
+  return account;
+}
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('app-composer-input').fill(text);
+  await page.getByTestId('app-composer-send').click();
+}
+
+test.describe('conversation screen', () => {
+  test('the first message creates the conversation and the reply streams in whole', async ({
+    page,
+    leaks,
+    gateway,
+    saveScreen,
+  }) => {
+    const account = await openNewConversation(page, leaks, gateway);
+    await send(page, 'hello');
+
+    await expect(page.getByTestId('app-message-user')).toHaveText(['hello']);
+    await expect(page.getByTestId('app-conversation-title')).toHaveText('hello');
+    await expect(page.getByTestId('app-run-status-text')).toHaveText('Run completed.');
+    const reply = page.getByTestId('app-message-agent');
+    await expect(reply).toHaveCount(1);
+    await expect(reply).toContainText('Simulated reply');
+    await expect(reply).toContainText('Send **help** to see every scenario.');
+    await expect(page.getByTestId('app-composer-input')).toHaveValue('');
+    await saveScreen('conversation-first-reply');
+
+    // What the screen shows is what the Gateway stored: one question, one answer.
+    const list = await gateway.api<{ data: { id: string }[] }>(account.token, 'GET', '/v1/conversations');
+    expect(list.data).toHaveLength(1);
+    const messages = await gateway.api<{ data: { role: string; content: string }[] }>(
+      account.token,
+      'GET',
+      `/v1/conversations/${list.data[0].id}/messages`,
+    );
+    expect(messages.data.map((m) => m.role).sort()).toEqual(['assistant', 'user']);
+    const stored = messages.data.find((m) => m.role === 'assistant')!.content;
+    await expect(reply).toHaveText(stored);
+
+    await send(page, 'help');
+    await expect(page.getByTestId('app-message-agent')).toHaveCount(2);
+    await expect(page.getByTestId('app-message-agent').nth(1)).toContainText('long [seconds]');
+    await expect(page.getByTestId('app-run-status-text')).toHaveText('Run completed.');
+  });
+
+  test('Stop ends a long run and the screen says so', async ({ page, leaks, gateway, saveScreen }) => {
+    await openNewConversation(page, leaks, gateway);
+    await send(page, 'long 30');
+    await expect(page.getByTestId('app-message-agent')).toContainText('Step 1 of');
+    await expect(page.getByTestId('app-run-status-text')).toHaveText('The agent is working on it…');
+    await page.getByTestId('app-stop-run').click();
+    await expect(page.getByTestId('app-run-status-text')).toHaveText('Run cancelled.');
+    await expect(page.getByTestId('app-stop-run')).toHaveCount(0);
+    await saveScreen('conversation-stopped');
+  });
+});
