@@ -81,13 +81,13 @@ async function draw(conversationId: string | null, routes: Record<string, FakeRo
   // No cache timers: nothing may outlive the test.
   const queryClient = new QueryClient({ defaultOptions: { queries: { retryDelay: 0, gcTime: Infinity } } });
   clients.push(queryClient);
-  render(
+  const element = (id: string | null, notice: string | null = null) => (
     <SessionProvider gatewayBase={BASE} secureStore={secure.store} appHttp={transport.http}>
       <QueryClientProvider client={queryClient}>
         <ConversationScreen
-          conversationId={conversationId}
+          conversationId={id}
           pinnedRunId={null}
-          notificationNotice={null}
+          notificationNotice={notice}
           signInNonce={0}
           storage={storage}
           createSocket={(url) => {
@@ -97,10 +97,15 @@ async function draw(conversationId: string | null, routes: Record<string, FakeRo
           }}
         />
       </QueryClientProvider>
-    </SessionProvider>,
+    </SessionProvider>
   );
+  const { rerender } = render(element(conversationId));
+  const show = async (id: string | null, notice: string | null = null) => {
+    rerender(element(id, notice));
+    await act(() => flush(30));
+  };
   await act(() => flush(30));
-  return { transport, sockets, storage, queryClient };
+  return { transport, sockets, storage, queryClient, show };
 }
 
 const texts = (id: string) => screen.queryAllByTestId(id).map((node) => flatText(node.props.children));
@@ -269,6 +274,34 @@ describe('ConversationScreen', () => {
       await flush(40);
     });
     expect(texts('app-run-status-text')).toEqual(['Run cancelled.']);
+  });
+
+  it('starts afresh when the route names another conversation, and shows a notification notice', async () => {
+    const OTHER = 'conv_otherconv1';
+    const { sockets, show } = await draw(CONV, {
+      [`GET /v1/conversations/${CONV}/items?limit=50`]: json(200, { data: [], next_cursor: null }),
+      [`GET /v1/conversations/${OTHER}/items?limit=50`]: json(200, {
+        data: [{ kind: 'message', message: message('msg_cccccccc1', 'user', 'Other question', 't', OTHER) }],
+        next_cursor: null,
+      }),
+      'GET /v1/conversations?limit=50': list('Greetings'),
+      [`GET /v1/conversations/${CONV}`]: noActiveRun,
+      [`GET /v1/conversations/${OTHER}`]: noActiveRun,
+    });
+    await act(async () => {
+      sockets[0].open();
+      sockets[0].receive(event('message.delta', { message_id: 'm1', delta: 'Streaming here' }));
+      await flush(40);
+    });
+    expect(agentTexts()).toEqual(['Streaming here …']);
+
+    await show(OTHER, 'Opened from a notification.');
+    expect(agentTexts()).toEqual([]);
+    expect(userTexts()).toEqual(['Other question']);
+    expect(texts('app-conversation-title')).toEqual([OTHER]);
+    expect(texts('app-notification-notice')).toEqual(['Opened from a notification.']);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].readyState).toBe(3);
   });
 
   it('shows the offline banner when the stream drops, and a failed read with a retry', async () => {

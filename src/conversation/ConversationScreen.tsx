@@ -98,12 +98,21 @@ function MessageBubble({ row }: { row: TranscriptRow }) {
   );
 }
 
-export function ConversationScreen({ conversationId, storage, createSocket }: ConversationScreenProps) {
+/** Within this distance of the newest message the list follows new text; further up it stays put. */
+const FOLLOW_DISTANCE = 80;
+
+export function ConversationScreen({
+  conversationId,
+  notificationNotice,
+  storage,
+  createSocket,
+}: ConversationScreenProps) {
   const styles = useThemedStyles(makeStyles);
   const palette = useColors();
   const insets = useSafeAreaInsets();
   const screen = useConversationController({ conversationId, storage, createSocket });
   const scroll = useRef<ScrollView>(null);
+  const following = useRef(true);
 
   const hasConversation = screen.resolvedId !== null;
   const banner = offlineBanner(screen.sessionState, { hasConversation });
@@ -147,6 +156,11 @@ export function ConversationScreen({ conversationId, storage, createSocket }: Co
   }
 
   const sendEnabled = canSend(screen.composer);
+  // Sending brings the newest message back into view.
+  const sendNow = () => {
+    following.current = true;
+    void screen.onSend();
+  };
   const sending = screen.composer.sendingKey !== null;
 
   return (
@@ -174,7 +188,15 @@ export function ConversationScreen({ conversationId, storage, createSocket }: Co
         style={styles.list}
         contentContainerStyle={[styles.listContent, { flexGrow: 1 }]}
         keyboardShouldPersistTaps="handled"
-        onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
+        scrollEventThrottle={16}
+        onScroll={({ nativeEvent }) => {
+          const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+          following.current =
+            contentSize.height - layoutMeasurement.height - contentOffset.y <= FOLLOW_DISTANCE;
+        }}
+        onContentSizeChange={() => {
+          if (following.current) scroll.current?.scrollToEnd({ animated: false });
+        }}
       >
         {body}
       </ScrollView>
@@ -200,6 +222,13 @@ export function ConversationScreen({ conversationId, storage, createSocket }: Co
           ) : null}
         </View>
       ) : null}
+      {notificationNotice ? (
+        <View style={styles.notices}>
+          <AppText testID="app-notification-notice" tone="accent">
+            {notificationNotice}
+          </AppText>
+        </View>
+      ) : null}
       <View style={styles.composer}>
         <View style={styles.composerRow}>
           <AppTextarea
@@ -211,7 +240,7 @@ export function ConversationScreen({ conversationId, storage, createSocket }: Co
             numberOfLines={1}
             style={styles.input}
             submitBehavior="submit"
-            onSubmitEditing={() => void screen.onSend()}
+            onSubmitEditing={sendNow}
           />
           <Button
             testID="app-composer-send"
@@ -219,7 +248,7 @@ export function ConversationScreen({ conversationId, storage, createSocket }: Co
             accessibilityLabel={sending ? CONVERSATION_TEXTS.sending : CONVERSATION_TEXTS.send}
             accessibilityState={{ disabled: !sendEnabled }}
             disabled={!sendEnabled}
-            onPress={() => void screen.onSend()}
+            onPress={sendNow}
             style={styles.send}
           >
             <Icon as={ArrowUpGlyph} size={24} color={palette.onAccent} />

@@ -246,10 +246,14 @@ export function useConversationController({
         content: next.content,
         idempotencyKey: next.key,
       });
-      if (!mounted.current || resolvedRef.current !== target) return;
-      dispatch({ type: 'sent', sent });
+      if (!mounted.current) return;
+      // The composer always learns the outcome, or it would stay "sending" for good.
       dispatchComposer({ type: 'send-succeeded', key: next.key, content: next.content });
       const id = sent.conversation.id;
+      void queryClient.invalidateQueries({ queryKey: conversationKeys.all });
+      // The screen moved on to another conversation meanwhile: the message is stored, but not shown here.
+      if (resolvedRef.current !== target) return;
+      dispatch({ type: 'sent', sent });
       if (target === null) {
         void rememberActiveConversation(store, id);
         setCreatedId(id);
@@ -257,7 +261,6 @@ export function useConversationController({
       }
       void queryClient.invalidateQueries({ queryKey: messageKeys.list(id) });
       void queryClient.invalidateQueries({ queryKey: conversationItemKeys.list(id) });
-      void queryClient.invalidateQueries({ queryKey: conversationKeys.all });
     } catch (error) {
       if (mounted.current) dispatchComposer({ type: 'send-failed', key: next.key, error });
     }
