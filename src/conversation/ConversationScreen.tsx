@@ -2,8 +2,8 @@
  * One conversation: its messages, the agent's reply as it streams in, the run's status with a Stop
  * control, and the composer. Replies show as plain selectable text.
  */
-import { useRef, type MutableRefObject } from 'react';
-import { ScrollView, View } from 'react-native';
+import { useRef, useState, type MutableRefObject } from 'react';
+import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getErrorDisplayMessage } from '../gateway/ApiError';
 import type { KeyValueStorage, SecureStore, SocketFactory, UrlOpener } from '../platform/contracts';
@@ -22,6 +22,7 @@ import { useColors } from '../ui/theme/useColorScheme';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import { CONVERSATION_TEXTS } from './conversationTexts';
 import { runStatusLine, type TranscriptRow } from './conversationTranscript';
+import { composerHeight } from './composerHeight';
 import { canSend } from './composerState';
 import { useConversationController } from './useConversationController';
 
@@ -78,7 +79,7 @@ const makeStyles = (palette: Palette) => ({
     gap: spacing.xs,
   },
   composerRow: { flexDirection: 'row' as const, alignItems: 'flex-end' as const, gap: spacing.sm },
-  input: { flex: 1, maxHeight: 160 },
+  input: { flex: 1 },
   send: { width: spacing.controlHeight, paddingHorizontal: 0 },
 });
 
@@ -113,6 +114,8 @@ export function ConversationScreen({
   const screen = useConversationController({ conversationId, storage, createSocket });
   const scroll = useRef<ScrollView>(null);
   const following = useRef(true);
+  const { height: windowHeight } = useWindowDimensions();
+  const [inputWidth, setInputWidth] = useState(0);
 
   const hasConversation = screen.resolvedId !== null;
   const banner = offlineBanner(screen.sessionState, { hasConversation });
@@ -238,7 +241,11 @@ export function ConversationScreen({
             value={screen.composer.draft}
             onChangeText={screen.onDraftChange}
             numberOfLines={1}
-            style={styles.input}
+            onLayout={({ nativeEvent }) => setInputWidth(nativeEvent.layout.width)}
+            style={[
+              styles.input,
+              { height: composerHeight(screen.composer.draft, inputWidth || 300, windowHeight) },
+            ]}
             submitBehavior="submit"
             onSubmitEditing={sendNow}
           />
