@@ -1,7 +1,8 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SocketCloseEvent, SocketMessageEvent, WebSocketLike } from '../platform/contracts';
-import { SessionProvider } from '../session/SessionProvider';
+import { Text } from 'react-native';
+import { SessionProvider, useSessionVerdict } from '../session/SessionProvider';
 import { fakeHttp, fakeSecureStore, flush, type FakeRoute } from '../session/testing/fakes';
 import { createMemoryStorage } from '../stream/createMemoryStorage';
 import { REPLAY_FROM_START_CURSOR } from '../stream/cursor';
@@ -11,6 +12,10 @@ const BASE = 'https://gw.example.test';
 const CONV = 'conv_abcdefghi';
 const RUN = 'run_abcdefghi';
 const LIVE = JSON.stringify({ user: { id: 'usr_1' }, session: { token: 'tok' } });
+
+function VerdictProbe() {
+  return <Text testID="verdict">{useSessionVerdict().verdict}</Text>;
+}
 
 class FakeSocket implements WebSocketLike {
   readyState = 0;
@@ -33,9 +38,9 @@ class FakeSocket implements WebSocketLike {
   receive(frame: unknown) {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
-  drop() {
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({ code: 1006, reason: '' });
+    this.onclose?.({ code, reason: '' });
   }
 }
 
@@ -84,6 +89,7 @@ async function draw(conversationId: string | null, routes: Record<string, FakeRo
   const element = (id: string | null, notice: string | null = null) => (
     <SessionProvider gatewayBase={BASE} secureStore={secure.store} appHttp={transport.http}>
       <QueryClientProvider client={queryClient}>
+        <VerdictProbe />
         <ConversationScreen
           conversationId={id}
           pinnedRunId={null}
@@ -302,6 +308,26 @@ describe('ConversationScreen', () => {
     expect(texts('app-notification-notice')).toEqual(['Opened from a notification.']);
     expect(sockets).toHaveLength(2);
     expect(sockets[0].readyState).toBe(3);
+  });
+
+  it('publishes the signed-out verdict when the events socket refuses the token', async () => {
+    const { sockets } = await draw(CONV, {
+      [`GET /v1/conversations/${CONV}/items?limit=50`]: json(200, { data: [], next_cursor: null }),
+      'GET /v1/conversations?limit=50': list('Greetings'),
+      [`GET /v1/conversations/${CONV}`]: noActiveRun,
+    });
+    await act(async () => {
+      sockets[0].open();
+      await flush(20);
+    });
+    expect(texts('verdict')).toEqual(['authenticated']);
+    await act(async () => {
+      sockets[0].drop(4401);
+      await flush(20);
+    });
+    expect(texts('verdict')).toEqual(['unauthenticated']);
+    // A refused token stops the stream rather than dialling again.
+    expect(sockets).toHaveLength(1);
   });
 
   it('shows the offline banner when the stream drops, and a failed read with a retry', async () => {
