@@ -69,6 +69,7 @@ test.describe('accounts', () => {
     expect(response.status()).toBe(200);
     expect(await response.headerValue('set-auth-token')).toBeTruthy();
     await expectConversationsScreen(page);
+    await expect(page.getByTestId('app-conversation-list-empty')).toHaveText('No conversations yet.');
     await saveScreen('conversations-new-account');
 
     // The token the App holds is the live session of the new account.
@@ -140,6 +141,7 @@ test.describe('accounts', () => {
     // Still signed in, and dark from the start of the new page.
     await expectConversationsScreen(page);
     await expect.poll(() => backgroundAt(page, 195, 700)).toBe(DARK_BACKGROUND);
+    await expect(page.getByTestId('app-conversation-list-empty')).toHaveText('No conversations yet.');
     await saveScreen('conversations-dark');
     await page.getByTestId('app-open-profile').click();
     await expect(darkModeSwitch(page)).toBeChecked();

@@ -60,7 +60,7 @@ test.describe('conversation list', () => {
     const newestFirst = [...ids].reverse();
 
     await expect(page.getByTestId(ROW)).toHaveCount(PAGE_SIZE);
-    expect(await shownRowIds(page)).toEqual(newestFirst.slice(0, PAGE_SIZE));
+    await expect.poll(() => shownRowIds(page)).toEqual(newestFirst.slice(0, PAGE_SIZE));
     await expect(page.getByTestId(`app-conversation-row-${newestFirst[0]}`)).toContainText('Topic 53');
     await expect(page.getByTestId('app-conversation-list-more')).toHaveText(
       'Showing the most recent conversations.',
@@ -70,7 +70,7 @@ test.describe('conversation list', () => {
 
     await page.getByTestId('app-conversation-list-load-more').click();
     await expect(page.getByTestId(ROW)).toHaveCount(PAGE_SIZE + 3);
-    expect(await shownRowIds(page)).toEqual(newestFirst);
+    await expect.poll(() => shownRowIds(page)).toEqual(newestFirst);
     // The last page has nothing after it.
     await expect(page.getByTestId('app-conversation-list-load-more')).toHaveCount(0);
     await expect(page.getByTestId('app-conversation-list-more')).toHaveCount(0);
@@ -128,7 +128,7 @@ test.describe('conversation list', () => {
     await toggle.click();
     await expect(page.getByText('Archived conversations', { exact: true })).toBeVisible();
     await expect(toggle).toHaveText('Show active');
-    expect(await shownRowIds(page)).toEqual([away]);
+    await expect.poll(() => shownRowIds(page)).toEqual([away]);
     await expect(page.getByTestId(`app-conversation-archive-${away}`)).toHaveText('Unarchive');
     await saveScreen('conversations-archived');
 
@@ -139,7 +139,7 @@ test.describe('conversation list', () => {
     await toggle.click();
     await expect(page.getByText('Conversations', { exact: true })).toBeVisible();
     await expect(page.getByTestId(ROW)).toHaveCount(2);
-    expect(new Set(await shownRowIds(page))).toEqual(new Set([keep, away]));
+    await expect.poll(async () => new Set(await shownRowIds(page))).toEqual(new Set([keep, away]));
   });
 
   test('deletes a conversation only after Confirm', async ({ page, leaks, gateway, saveScreen }) => {
@@ -161,7 +161,7 @@ test.describe('conversation list', () => {
     await page.getByTestId(`app-conversation-delete-${old}`).click();
     await page.getByTestId(`app-conversation-delete-yes-${old}`).click();
     await expect(page.getByTestId(`app-conversation-row-${old}`)).toHaveCount(0);
-    expect(await shownRowIds(page)).toEqual([fresh]);
+    await expect.poll(() => shownRowIds(page)).toEqual([fresh]);
     await expect(gatewayConversation(gateway, account.token, old)).rejects.toThrow(/answered 404/);
   });
 });
