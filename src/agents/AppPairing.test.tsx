@@ -5,9 +5,15 @@ import { configureApiClient } from '../gateway/apiClient';
 import type { SessionAuth } from '../session/createAppAuth';
 import type { SignInKind, SignUpResult } from '../session/sessionPolicy';
 import { fakeHttp, type FakeAnswer, type FakeRoute } from '../session/testing/fakes';
+import { resolveDownloadChannel } from '../app/buildIdentity';
 import { AppPairing } from './AppPairing';
 import type { PairingEntry } from './pairingApproval';
 import { CONNECTOR_DOWNLOAD_ORIGINS, VELMOR_CONNECTOR_ORIGIN_MUST_MATCH } from './pairingFormats';
+
+jest.mock('../app/buildIdentity', () => ({
+  ...jest.requireActual('../app/buildIdentity'),
+  resolveDownloadChannel: jest.fn(() => 'production'),
+}));
 
 const BASE = 'https://gw.example.test';
 const ENTRY: PairingEntry = { pairingId: 'pr_first1', claimSecret: 'A'.repeat(43) };
@@ -108,6 +114,10 @@ const errorTexts = () => screen.queryAllByTestId('app-pairing-error').map((n) =>
 const approveCalls = (http: ReturnType<typeof fakeHttp>, entry = ENTRY) =>
   http.calls.filter((c) => c.path === `/v1/pairing/${entry.pairingId}/approve`);
 
+afterEach(() => {
+  jest.mocked(resolveDownloadChannel).mockReturnValue('production');
+});
+
 describe('what the pairing screen shows', () => {
   it('shows the Connector commands, the origin unchanged, and who asks once the identity is read', async () => {
     const base = 'https://gw.example.test:8443';
@@ -139,6 +149,20 @@ describe('what the pairing screen shows', () => {
     expect(identity).toHaveTextContent('Expires 2026-12-23T05:10:00.000Z', { exact: false });
     expect(screen.getByTestId('app-pairing-approve')).toHaveTextContent('Approve');
     expect(screen.getByTestId('app-pairing-cancel')).toHaveTextContent('Cancel');
+  });
+
+  it("follows the build's download channel: staging names the Gateway origin for the Connector", async () => {
+    jest.mocked(resolveDownloadChannel).mockReturnValue('staging');
+    const base = 'wss://gw.example.test:8443/socket';
+    setup({ base });
+    expect(textOf('app-pairing-install-command')).toBe(
+      `npm install --global ${CONNECTOR_DOWNLOAD_ORIGINS.staging}/releases/tavo-velmor-adapter-staging-v0.5.56.tgz`,
+    );
+    expect(textOf('app-pairing-connect-command')).toBe(
+      'velmor-connector connect --gateway-url https://gw.example.test:8443',
+    );
+    expect(textOf('app-pairing-origin')).toBe(`This App is configured for ${base}`);
+    await settle();
   });
 
   it('reads the identity with the claim secret alone, even when a session exists', async () => {
