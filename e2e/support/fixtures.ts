@@ -17,6 +17,8 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   leaks: LeakWatch;
+  /** Uncaught errors of the page; a flow that throws one fails, whatever the screen showed. */
+  pageErrors: string[];
   /** Saves a picture of the page as test-results/screens/<name>.png. */
   saveScreen: (name: string) => Promise<void>;
 }
@@ -43,6 +45,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await provide(watch);
       await watch.snapshot(page, context, 'end of test');
       expect(watch.findings(gateway.log), 'a session token showed up where it must not').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  pageErrors: [
+    async ({ page }, provide) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await provide(errors);
+      expect(errors, 'uncaught errors in the page').toEqual([]);
     },
     { auto: true },
   ],
