@@ -355,13 +355,12 @@ describe('a changed entry', () => {
     });
   });
 
-  it('starts over: an approved pairing gives way to the new one, read afresh', async () => {
+  it('starts over: an approved pairing gives way to the new one, and the old link shown again can be tried again', async () => {
     const otherInfo = deferred<FakeAnswer>();
     const { http, showEntry } = setup({
       routes: {
-        [approveKey(ENTRY)]: approved(ENTRY.pairingId),
+        [approveKey(ENTRY)]: [approved(ENTRY.pairingId), { status: 409, body: '{}' }],
         [infoKey(OTHER)]: () => otherInfo.promise,
-        [approveKey(OTHER)]: approved(OTHER.pairingId),
       },
     });
     await settle();
@@ -374,9 +373,13 @@ describe('a changed entry', () => {
     expect(screen.queryByTestId('app-pairing-approve')).toBeNull();
     await act(async () => otherInfo.resolve(info(OTHER.pairingId)));
     await settle();
+    expect(screen.getByTestId('app-pairing-approve').props.accessibilityState.disabled).toBe(false);
+
+    await showEntry(ENTRY);
+    await settle();
     await press('app-pairing-approve');
-    expect(approveCalls(http, OTHER)).toHaveLength(1);
-    expect(textOf('app-pairing-outcome')).toBe(APPROVED);
+    expect(approveCalls(http)).toHaveLength(2);
+    expect(errorTexts()).toEqual(['This pairing was already approved.']);
   });
 
   it('does not show an approval of the replaced entry as an approval of the new one', async () => {

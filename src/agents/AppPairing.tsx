@@ -112,9 +112,10 @@ export function AppPairing({ entry, auth, onSignedIn, onDone }: AppPairingProps)
 
   // Refs, not state, guard re-entry: two presses can land before a redraw.
   const approvingRef = useRef(false);
-  const approvedKeyRef = useRef<string | null>(null);
-  // Bumped on every entry change: an approval started under an older value is dropped.
+  // Bumped on every entry change: an approval started under an older value is dropped, and one
+  // made under an older value does not block the entry shown now (even the same link shown again).
   const generation = useRef(0);
+  const approvedGeneration = useRef(-1);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -143,7 +144,7 @@ export function AppPairing({ entry, auth, onSignedIn, onDone }: AppPairingProps)
   const identityRead = view.identity?.ok === true;
 
   const approve = useCallback(async () => {
-    if (approvingRef.current || approvedKeyRef.current === key || !identityRead) return;
+    if (approvingRef.current || approvedGeneration.current === generation.current || !identityRead) return;
     const started = generation.current;
     const current = () => mounted.current && generation.current === started;
     approvingRef.current = true;
@@ -166,7 +167,7 @@ export function AppPairing({ entry, auth, onSignedIn, onDone }: AppPairingProps)
       // An answer for an entry that has since been replaced says nothing about the one shown now.
       if (!current()) return;
       if (result.ok) {
-        approvedKeyRef.current = key;
+        approvedGeneration.current = started;
         patch(key, { approved: true, signInNeeded: false });
       } else if (result.reason === 'no-session') {
         patch(key, { signInNeeded: true });
