@@ -62,6 +62,14 @@ async function expectPairedAndOnline(
     .toMatchObject({ agentName, connectionStatus: 'connected' });
 }
 
+/** Whether what the user sees at a point belongs to the pairing screen. */
+async function coveredByPairing(page: Page, x: number, y: number): Promise<boolean> {
+  return page.evaluate(
+    ([px, py]) => !!document.elementFromPoint(px, py)?.closest('[data-testid="app-pairing"]'),
+    [x, y] as const,
+  );
+}
+
 test.describe('pairing a device', () => {
   test('a pairing link opened while signed out shows the pairing, and signing in there approves it', async ({
     page,
@@ -128,6 +136,9 @@ test.describe('pairing a device', () => {
         window.dispatchEvent(new CustomEvent('tavo-link', { detail: link }));
       }, connector.link);
       await expectPairingScreen(page, gateway, agentName, connector);
+      // Drawn over the profile, which stays where it was underneath.
+      expect(await coveredByPairing(page, 195, 600)).toBe(true);
+      await expect(heading(page, 'Profile')).toHaveCount(1);
       await saveScreen('pairing-overlay');
 
       await page.getByTestId('app-pairing-approve').click();
