@@ -60,6 +60,11 @@ async function expectPairedAndOnline(
       return devices.find((d) => d.id === deviceId);
     })
     .toMatchObject({ agentName, connectionStatus: 'connected' });
+  // The device credential stays in the device's own file: neither process prints it.
+  const credential = connector.storedCredential();
+  expect(credential.length).toBeGreaterThan(16);
+  const printed = [...connector.output, ...gateway.log].filter((line) => line.includes(credential));
+  expect(printed.length, 'lines that print the device credential').toBe(0);
 }
 
 /** Whether what the user sees at a point belongs to the pairing screen. */

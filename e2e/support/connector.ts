@@ -1,7 +1,7 @@
 // The simulated Connector's `pair` command as a child process: it asks the Gateway for a pairing,
 // prints the pairing link, waits for the approval made in the App, then runs the paired device.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,6 +15,8 @@ export interface PairingConnector {
   claimSecret: string;
   /** Every line the process printed so far. */
   output: string[];
+  /** The credential the device stored once paired; it is never to be printed anywhere. */
+  storedCredential(): string;
   /** Settles with the device id once the process reports the pairing complete. */
   paired: Promise<string>;
   stop(): Promise<void>;
@@ -83,6 +85,9 @@ export async function startPairingConnector(
     pairingId: query.get('pairing_id') ?? '',
     claimSecret: query.get('claim_secret') ?? '',
     output,
+    storedCredential: () =>
+      (JSON.parse(readFileSync(path.join(dataDir, 'device.json'), 'utf8')) as { device_credential: string })
+        .device_credential,
     paired,
     stop,
   };
