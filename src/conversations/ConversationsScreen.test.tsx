@@ -313,6 +313,36 @@ describe('ConversationsScreen', () => {
     expect(backing.has(ACTIVE_CONVERSATION_KEY)).toBe(false);
   });
 
+  it('while a delete runs, the row actions are disabled and the list does not toggle', async () => {
+    let finish: (() => void) | null = null;
+    await draw({
+      [FIRST]: listBody([summary(A, 'Trip'), summary(B, 'Other')]),
+      [`DELETE /v1/conversations/${A}`]: () =>
+        new Promise((resolve) => {
+          finish = () => resolve({ status: 204 });
+        }),
+    });
+    await press(`app-conversation-delete-${A}`);
+    await press(`app-conversation-delete-yes-${A}`);
+    for (const id of [
+      `app-conversation-delete-yes-${A}`,
+      `app-conversation-delete-no-${A}`,
+      `app-conversation-rename-start-${B}`,
+      `app-conversation-archive-${B}`,
+      `app-conversation-delete-${B}`,
+    ]) {
+      expect(screen.getByTestId(id)).toBeDisabled();
+    }
+    await press('app-conversation-show-archived');
+    expect(screen.getByTestId('app-conversation-show-archived')).toHaveTextContent('Show archived');
+    expect(screen.getByTestId(`app-conversation-delete-confirm-${A}`)).toBeTruthy();
+    await act(async () => {
+      finish?.();
+      await flush(30);
+    });
+    expect(screen.getByTestId(`app-conversation-archive-${B}`)).toBeEnabled();
+  });
+
   it('opens a row and a new conversation, and reloads the first page on the way back', async () => {
     let reads = 0;
     const { backing } = await draw({
