@@ -243,6 +243,27 @@ describe('Google', () => {
     requestIdToken,
   });
 
+  it('while Google signs in, both buttons show their spinners and nothing takes input', async () => {
+    const idToken = deferred<string>();
+    const { auth, onSignedIn } = draw(fakeAuth(), configured(() => idToken.promise));
+    fill({ email: 'ada@example.test', password: 'secret' });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('app-sign-in-google'));
+    });
+    expect(screen.getByTestId('app-sign-in-google-busy')).toBeTruthy();
+    expect(screen.getByTestId('app-sign-in-busy')).toBeTruthy();
+    expect(screen.getByTestId('app-sign-in-email').props.editable).toBe(false);
+    expect(screen.getByTestId('app-sign-in-submit').props.accessibilityState.disabled).toBe(true);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('app-sign-in-google'));
+    });
+    await act(async () => idToken.resolve('id'));
+    expect(auth.signInWithGoogle).toHaveBeenCalledTimes(1);
+    expect(auth.signIn).not.toHaveBeenCalled();
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('app-sign-in-busy')).toBeNull();
+  });
+
   it.each<[string, () => Promise<string>, SessionAuth['signInWithGoogle'], string | null, boolean]>([
     ['signed in', async () => 'id', async () => 'signed-in', null, true],
     [

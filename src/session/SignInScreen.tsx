@@ -294,7 +294,7 @@ export function SignInForm({ auth, onSignedIn, google = buildGoogleIdTokenSource
           disabled={busy}
           onPress={() => void submit()}
         >
-          {emailBusy ? <Spinner testID="app-sign-in-busy" color={palette.onAccent} /> : undefined}
+          {busy ? <Spinner testID="app-sign-in-busy" color={palette.onAccent} /> : undefined}
         </Button>
         <Button
           variant="link"
