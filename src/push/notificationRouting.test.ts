@@ -47,6 +47,9 @@ describe('parsePushNotification', () => {
       },
     );
     expect(parsePushNotification(hostile)).toBeNull();
+    const revoked = Proxy.revocable({ conversation_id: CONV, type: 'run.failed', run_id: RUN }, {});
+    revoked.revoke();
+    expect(parsePushNotification(revoked.proxy)).toBeNull();
     fc.assert(
       fc.property(
         fc.oneof(

@@ -30,7 +30,13 @@ export type NotificationsCapability = 'unknown' | 'enabled' | 'disabled';
 export type ConversationLinkParser = (value: unknown) => string | null;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  try {
+    return !Array.isArray(value);
+  } catch {
+    // A revoked proxy cannot even say whether it is a list: not a payload.
+    return false;
+  }
 }
 
 function member(record: Record<string, unknown>, key: string): unknown {
