@@ -130,6 +130,8 @@ test.describe('accounts', () => {
     await page.getByTestId('app-open-profile').click();
     await expect(heading(page, 'Profile')).toBeVisible();
     const darkSwitch = darkModeSwitch(page);
+    // One control, not the box and its checkbox both: a screen reader must find a single switch.
+    await expect(page.getByRole('switch', { name: 'Dark mode' })).toHaveCount(1);
     await expect(darkSwitch).not.toBeChecked();
     await saveScreen('profile-light');
     await darkSwitch.click();

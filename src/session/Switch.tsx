@@ -1,4 +1,4 @@
-import { Switch as NativeSwitch, type SwitchProps as NativeSwitchProps } from 'react-native';
+import { Platform, Switch as NativeSwitch, type SwitchProps as NativeSwitchProps } from 'react-native';
 import { useColors } from '../ui/theme/useColorScheme';
 
 export type SwitchProps = Omit<NativeSwitchProps, 'value' | 'onValueChange'> & {
@@ -11,11 +11,19 @@ export function Switch({ value, onValueChange, disabled, style, ...rest }: Switc
   const palette = useColors();
   // The browser build keeps its own thumb colour for the on state unless told otherwise.
   const webThumb = { activeThumbColor: palette.inputSurface } as object;
+  // In the browser the control inside is already a labelled switch with its checked state; a role on
+  // the box around it would make screen readers find two switches of the same name.
+  const boxAccessibility =
+    Platform.OS === 'web'
+      ? {}
+      : {
+          accessibilityRole: 'switch' as const,
+          accessibilityState: { checked: value, disabled: !!disabled },
+        };
   return (
     <NativeSwitch
       {...webThumb}
-      accessibilityRole="switch"
-      accessibilityState={{ checked: value, disabled: !!disabled }}
+      {...boxAccessibility}
       {...rest}
       value={value}
       disabled={disabled}
