@@ -65,12 +65,13 @@ async function readJson(response: HttpResponse): Promise<unknown> {
   }
 }
 
-/** The error code of a refusal: a top-level `code`, else `error.code`, else null. */
+/** The error code of a refusal: a non-empty top-level `code`, else a non-empty `error.code`, else null. */
 export function pairingErrorCode(body: unknown): string | null {
   if (!isRecord(body)) return null;
-  if (typeof body.code === 'string') return body.code;
+  // An empty code says nothing, so the status decides (or the nested code, when there is one).
+  if (nonEmptyText(body.code)) return body.code;
   const error = body.error;
-  return isRecord(error) && typeof error.code === 'string' ? error.code : null;
+  return isRecord(error) && nonEmptyText(error.code) ? error.code : null;
 }
 
 function pairingUrl(base: string, pairingId: string, action: 'info' | 'approve'): string {
