@@ -123,17 +123,17 @@ function RenameEditor({
       <View style={styles.editorActions}>
         <Button
           variant="outline"
-          testID={`app-conversation-rename-cancel-${id}`}
-          label="Cancel"
-          disabled={renaming || mutating}
-          onPress={props.onRenameCancel}
-        />
-        <Button
-          variant="outline"
           testID={`app-conversation-rename-save-${id}`}
           label={renaming ? 'Saving…' : 'Save'}
           disabled={!canSave}
           onPress={props.onRenameSubmit}
+        />
+        <Button
+          variant="outline"
+          testID={`app-conversation-rename-cancel-${id}`}
+          label="Cancel"
+          disabled={renaming || mutating}
+          onPress={props.onRenameCancel}
         />
       </View>
     </View>

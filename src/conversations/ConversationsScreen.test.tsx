@@ -208,6 +208,11 @@ describe('ConversationsScreen', () => {
     const input = screen.getByTestId(`app-conversation-rename-input-${A}`);
     expect(input.props.value).toBe(A);
     expect(input.props.accessibilityLabel).toBe('Conversation title');
+    const editor = within(screen.getByTestId(`app-conversation-rename-${A}`));
+    expect(editor.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Save',
+      'Cancel',
+    ]);
 
     const save = () => screen.getByTestId(`app-conversation-rename-save-${A}`);
     fireEvent.changeText(input, '    ');
