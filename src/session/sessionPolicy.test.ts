@@ -215,6 +215,7 @@ describe('session check as seen by ensureSession', () => {
     ['404 (unreachable)', { status: 404 }, 'kept'],
     ['transport failure (unreachable)', new Error('offline'), 'kept'],
     ['unreadable success body (unreachable)', { status: 200, unreadable: true }, 'kept'],
+    ['401 whose body cannot be read (unreachable)', { status: 401, unreadable: true }, 'kept'],
   ])('%s', async (_label, route, outcome) => {
     const { policy, transport, tokens } = setup({ 'GET /api/auth/get-session': route }, { cached: 'cached' });
     const token = await policy.ensureSession();

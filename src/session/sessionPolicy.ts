@@ -103,6 +103,13 @@ export function sessionResponseIsLive(text: string | null | undefined): boolean 
   return isRecord(user) && isNonEmptyText(user.id) && isRecord(session) && isNonEmptyText(session.token);
 }
 
+function errorCodeOfText(text: string): string | null {
+  const parsed = parseJson(text);
+  if (!parsed.ok || !isRecord(parsed.value)) return null;
+  const { code } = parsed.value;
+  return isNonEmptyText(code) ? code : null;
+}
+
 /** The top-level `code` of a JSON record body, or null. A body that cannot be read gives null. */
 export async function errorCodeOf(response: AuthResponse): Promise<string | null> {
   let text: string;
@@ -111,10 +118,7 @@ export async function errorCodeOf(response: AuthResponse): Promise<string | null
   } catch {
     return null;
   }
-  const parsed = parseJson(text);
-  if (!parsed.ok || !isRecord(parsed.value)) return null;
-  const { code } = parsed.value;
-  return isNonEmptyText(code) ? code : null;
+  return errorCodeOfText(text);
 }
 
 /** True for the Gateway's answers that the request's origin is missing or not trusted. */
@@ -229,7 +233,10 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
         headers: bearer(token),
       });
       if (response.status === 401 || response.status === 403) {
-        return (await isOriginRefusalResponse(response)) ? 'unreachable' : 'rejected';
+        // Read here, not through errorCodeOf: a refusal whose body cannot be read proves nothing
+        // about the token, so it must not make the App look further.
+        const code = errorCodeOfText(await response.text());
+        return isOriginRefusal(code) ? 'unreachable' : 'rejected';
       }
       if (!response.ok) return 'unreachable';
       return sessionResponseIsLive(await response.text()) ? 'live' : 'rejected';
