@@ -103,6 +103,18 @@ describe('performSignOut', () => {
     expect(holder.current).toBeNull();
   });
 
+  it('still removes the registration when disposing of it throws', async () => {
+    const { run, warn, registration, verdicts } = setup();
+    const failure = new Error('listener removal failed');
+    (registration.dispose as jest.Mock).mockImplementation(() => {
+      throw failure;
+    });
+    await expect(run()).resolves.toBe('confirmed');
+    expect(registration.remove).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('push revocation failed', failure);
+    expect(verdicts).toEqual(['unauthenticated']);
+  });
+
   it('an unconfirmed removal leaves the verdict and keeps the active conversation', async () => {
     const { run, verdicts, storage, secure, holder } = setup({ refuseTokenRemoval: true });
     const onUnconfirmed = jest.fn();

@@ -64,8 +64,14 @@ export async function performSignOut(options: PerformSignOutOptions): Promise<Si
 
     // Revoke push first, while the session token is still good for the Gateway's deletions.
     if (registration) {
+      // A dispose that throws (a token listener that cannot be removed) must not skip the removal:
+      // the Gateway would go on pushing to a phone that has left the account.
       try {
         registration.dispose();
+      } catch (error) {
+        logger.warn('push revocation failed', error);
+      }
+      try {
         await registration.remove();
       } catch (error) {
         logger.warn('push revocation failed', error);
