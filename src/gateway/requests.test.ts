@@ -1,5 +1,7 @@
 import * as fc from 'fast-check';
 import {
+  AttachmentSchema,
+  IdempotencyKeyHeader,
   parseApproveInteractionRequest,
   parseCreatePairingRequest,
   parseIdempotencyKeyHeader,
@@ -155,6 +157,26 @@ describe('small bodies', () => {
     ['sign-in', parseSignInRequest, { email: 'a@b.co', password: 'x' }, true],
     ['sign-in, no domain dot', parseSignInRequest, { email: 'a@b', password: 'x' }, false],
     ['sign-in, spaces', parseSignInRequest, { email: 'a b@c.de', password: 'x' }, false],
+    ['attachment', AttachmentSchema.parse, { id: 'a', name: 'n', mime_type: 'text/plain', size: 0 }, true],
+    [
+      'attachment with url',
+      AttachmentSchema.parse,
+      { id: 'a', name: 'n', mime_type: 'text/plain', size: 3, url: 'https://x.test/a' },
+      true,
+    ],
+    [
+      'attachment, negative size',
+      AttachmentSchema.parse,
+      { id: 'a', name: 'n', mime_type: 'x', size: -1 },
+      false,
+    ],
+    [
+      'attachment, fractional size',
+      AttachmentSchema.parse,
+      { id: 'a', name: 'n', mime_type: 'x', size: 1.5 },
+      false,
+    ],
+    ['attachment, no mime type', AttachmentSchema.parse, { id: 'a', name: 'n', size: 1 }, false],
   ])('%s', (_label, parse, body, ok) => {
     expect(parse(body).ok).toBe(ok);
   });
@@ -211,6 +233,7 @@ describe('idempotency key header', () => {
   ])('%j → %s', (value, ok) => {
     const result = parseIdempotencyKeyHeader(value);
     expect(result.ok).toBe(ok);
+    expect(IdempotencyKeyHeader.is(value)).toBe(ok);
     if (!result.ok) expect(result.issues[0].message).toBe(REQUEST_MESSAGES.idempotencyKey);
   });
 });

@@ -4,7 +4,16 @@
  * same limits and messages. Lengths are counted in UTF-16 code units, like the App's own checks.
  */
 import { idSchema } from './ids';
-import { hasOwn, invalid, isRecord, valid, type Validation, type ValidationIssue } from './validation';
+import {
+  hasOwn,
+  invalid,
+  isRecord,
+  predicateSchema,
+  valid,
+  type Schema,
+  type Validation,
+  type ValidationIssue,
+} from './validation';
 
 export const TITLE_MAX_LENGTH = 200;
 export const MESSAGE_CONTENT_MAX_LENGTH = 32768;
@@ -143,6 +152,12 @@ export function parseAttachment(value: unknown): Validation<Attachment> {
     ...(url !== undefined ? { url } : {}),
   }));
 }
+
+export const AttachmentSchema: Schema<Attachment> = {
+  message: 'Expected an attachment',
+  is: (value): value is Attachment => parseAttachment(value).ok,
+  parse: parseAttachment,
+};
 
 export interface PostMessageRequest {
   conversation_id: string | null;
@@ -362,6 +377,11 @@ export interface PageQuery {
   limit: number;
 }
 
+/** Lists of conversations, items and messages: `limit` 1 to 200. */
+export type PaginationQuery = PageQuery;
+/** Pages of a run's events: `limit` 1 to 500. */
+export type RunEventsQuery = PageQuery;
+
 function pageQuery(query: QueryFields, maxLimit: number): Validation<PageQuery> {
   const issues: Issues = [];
   let limit = PAGINATION_DEFAULT_LIMIT;
@@ -378,11 +398,11 @@ function pageQuery(query: QueryFields, maxLimit: number): Validation<PageQuery> 
   return finish(issues, () => (cursor !== undefined ? { cursor, limit } : { limit }));
 }
 
-export function parsePaginationQuery(query: QueryFields): Validation<PageQuery> {
+export function parsePaginationQuery(query: QueryFields): Validation<PaginationQuery> {
   return pageQuery(query, PAGINATION_MAX_LIMIT);
 }
 
-export function parseRunEventsQuery(query: QueryFields): Validation<PageQuery> {
+export function parseRunEventsQuery(query: QueryFields): Validation<RunEventsQuery> {
   return pageQuery(query, RUN_EVENTS_MAX_LIMIT);
 }
 
@@ -447,6 +467,11 @@ export function isIdempotencyKey(value: unknown): value is string {
   );
 }
 
+export const IdempotencyKeyHeader: Schema<string> = predicateSchema(
+  REQUEST_MESSAGES.idempotencyKey,
+  isIdempotencyKey,
+);
+
 export function parseIdempotencyKeyHeader(value: unknown): Validation<string> {
-  return isIdempotencyKey(value) ? valid(value) : invalid(REQUEST_MESSAGES.idempotencyKey);
+  return IdempotencyKeyHeader.parse(value);
 }
