@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { isApiError, type ApiError } from '../gateway/ApiError';
 import { conversationApi, LIST_LIMIT } from './conversationApi';
 import { fakeGatewayClient, json } from './testing/fakeGateway';
@@ -158,5 +159,50 @@ describe('conversationApi.remove', () => {
     const { client } = fakeGatewayClient([answer]);
     const error = await failure(conversationApi.remove(client, CONV));
     expect([error.code, error.type]).toEqual([code, type]);
+  });
+});
+
+describe('any 2xx answer', () => {
+  // Whatever the Gateway sends with a success status, a command gives its result or its own
+  // unreadable-answer ApiError (the client's for text that is not JSON), never another failure.
+  const bodyText = fc.oneof(
+    fc.string(),
+    fc.jsonValue().map((value) => JSON.stringify(value)),
+    fc
+      .record({ data: fc.array(fc.anything()), next_cursor: fc.anything(), id: fc.anything() })
+      .map((value) => JSON.stringify(value)),
+  );
+  type Client = ReturnType<typeof fakeGatewayClient>['client'];
+  const commands: [string, (client: Client) => Promise<unknown>, string[]][] = [
+    ['list', (client) => conversationApi.list(client), ['Unreadable list response.', 'Unreadable response.']],
+    [
+      'rename',
+      (client) => conversationApi.rename(client, CONV, 'T'),
+      ['Unreadable rename response.', 'Unreadable response.'],
+    ],
+    [
+      'archive',
+      (client) => conversationApi.setArchived(client, CONV, true),
+      ['Unreadable archive response.', 'Unreadable response.'],
+    ],
+    ['remove', (client) => conversationApi.remove(client, CONV), []],
+  ];
+
+  it.each(commands)('%s resolves or fails as unreadable', async (_name, run, messages) => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 200, max: 299 }), bodyText, async (status, body) => {
+        const { client } = fakeGatewayClient([{ status, body }]);
+        const outcome = await run(client).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        if (outcome === null) return;
+        expect(isApiError(outcome)).toBe(true);
+        const { code, type, message } = outcome as ApiError;
+        expect([code, type]).toEqual([0, 'GENERAL_ERROR']);
+        expect(messages).toContain(message);
+      }),
+      { numRuns: 200 },
+    );
   });
 });
