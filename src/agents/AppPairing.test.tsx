@@ -110,6 +110,27 @@ const textOf = (testID: string) => {
   const children = node.props.children;
   return typeof children === 'string' ? children : undefined;
 };
+
+/** Every text on screen, in the order it is drawn. */
+interface DrawnNode {
+  type: string;
+  children: (DrawnNode | string)[] | null;
+}
+function shownTexts(): string[] {
+  const out: string[] = [];
+  const walk = (node: DrawnNode | string): void => {
+    if (typeof node === 'string') return;
+    const children = node.children ?? [];
+    if (node.type === 'Text') {
+      const text = children.filter((child) => typeof child === 'string').join('');
+      if (text !== '') out.push(text);
+    }
+    children.forEach(walk);
+  };
+  const root = screen.toJSON() as DrawnNode | DrawnNode[] | null;
+  (Array.isArray(root) ? root : root ? [root] : []).forEach(walk);
+  return out;
+}
 const errorTexts = () => screen.queryAllByTestId('app-pairing-error').map((n) => n.props.children);
 const approveCalls = (http: ReturnType<typeof fakeHttp>, entry = ENTRY) =>
   http.calls.filter((c) => c.path === `/v1/pairing/${entry.pairingId}/approve`);
@@ -149,6 +170,24 @@ describe('what the pairing screen shows', () => {
     expect(identity).toHaveTextContent('Expires 2026-12-23T05:10:00.000Z', { exact: false });
     expect(screen.getByTestId('app-pairing-approve')).toHaveTextContent('Approve');
     expect(screen.getByTestId('app-pairing-cancel')).toHaveTextContent('Cancel');
+  });
+
+  it('places the texts and controls top to bottom, the approval error last', async () => {
+    setup({ routes: { [approveKey(ENTRY)]: { status: 403, body: '{}' } } });
+    await settle();
+    const top = [
+      'Connect Velmor',
+      'On the VPS that runs Velmor, install the Connector and start pairing:',
+      `npm install --global ${CONNECTOR_DOWNLOAD_ORIGINS.production}/releases/tavo-velmor-adapter-production-v0.5.56.tgz`,
+      'velmor-connector connect',
+      `This App is configured for ${BASE}`,
+      VELMOR_CONNECTOR_ORIGIN_MUST_MATCH,
+      'Velmor Lab (velmor-lab:01)',
+      'Expires 2026-12-23T05:10:00.000Z',
+    ];
+    expect(shownTexts()).toEqual([...top, 'Approve', 'Cancel']);
+    await press('app-pairing-approve');
+    expect(shownTexts()).toEqual([...top, 'Approve', 'Cancel', 'This pairing cannot be approved.']);
   });
 
   it("follows the build's download channel: staging names the Gateway origin for the Connector", async () => {
