@@ -5,6 +5,7 @@ import {
   capToolEventData,
   EVENT_TYPE_NAMES,
   isTerminalEvent,
+  TOOL_OUTPUT_PREVIEW_MAX_CHARS,
   TOOL_SUMMARY_MAX_CHARS,
   validateEventData,
   validateEventEnvelope,
@@ -66,6 +67,52 @@ describe('capToolEventData', () => {
   it('returns the very same object when nothing has to change', () => {
     const data = { tool: 't', summary: summary120, duration_ms: 0, is_error: false, output_preview: 'ok' };
     expect(capToolEventData('tool.completed', data)).toBe(data);
+  });
+
+  it('for any tool data: leaves the input alone, keeps only well-formed capped members, copies only on change', () => {
+    const value = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 400 }),
+      fc.integer({ min: -5, max: 5 }),
+      fc.double({ noNaN: true }),
+      fc.boolean(),
+      fc.constant(null),
+    );
+    const data = fc.record(
+      {
+        tool: value,
+        summary: value,
+        output_preview: value,
+        duration_ms: value,
+        is_error: value,
+        message: value,
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(fc.constantFrom('tool.started', 'tool.completed'), data, (type, input) => {
+        const before = structuredClone(input);
+        const capped = capToolEventData(type, input) as Record<string, unknown>;
+        expect(input).toEqual(before);
+        const text = (key: string, max: number) => {
+          if (!(key in capped)) return;
+          expect(typeof capped[key]).toBe('string');
+          const kept = capped[key] as string;
+          expect(kept.length).toBeGreaterThan(0);
+          expect(kept.length).toBeLessThanOrEqual(max);
+          if (kept !== input[key as keyof typeof input]) expect(kept.endsWith('\u2026')).toBe(true);
+        };
+        text('summary', TOOL_SUMMARY_MAX_CHARS);
+        text('output_preview', TOOL_OUTPUT_PREVIEW_MAX_CHARS);
+        if ('duration_ms' in capped)
+          expect(Number.isInteger(capped.duration_ms) && (capped.duration_ms as number) >= 0).toBe(true);
+        if ('is_error' in capped) expect(typeof capped.is_error).toBe('boolean');
+        // Members the caps do not touch are kept as they were.
+        expect(capped.tool).toBe(input.tool);
+        expect(capped.message).toBe(input.message);
+        if (capped === input) return;
+        expect(capped).not.toEqual(input);
+      }),
+    );
   });
 
   it('treats tool.started like tool.completed and leaves every other type alone', () => {
