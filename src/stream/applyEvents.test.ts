@@ -86,6 +86,12 @@ describe('exactly once', () => {
       deferred: [],
       unapplied: [],
     });
+
+    // A later batch wholly after the stored cursor: no rewind, and again the highest wins.
+    const { storage: watched, writes } = scriptedStorage(storage.backing);
+    const later = await applyEvents(watched, CONV, [ev(8), ev(9), ev(7)]);
+    expect(later).toMatchObject({ stored: replayCursorFor(ev(9)), degraded: false });
+    expect(writes.map((w) => JSON.parse(w).cursor)).toEqual([replayCursorFor(ev(9))]);
   });
 
   it('a call with nothing new and nothing unproven writes nothing', async () => {

@@ -54,6 +54,11 @@ describe('reading a received message', () => {
       { kind: 'event', event: { ...noData, sequence: 0 } as unknown as RelayedEvent },
     ],
     [
+      'an event of a type outside the known ones, handed on as received',
+      frame({ type: 'event', event: { ...event, type: 'run.paused' } }),
+      { kind: 'event', event: { ...event, type: 'run.paused' } },
+    ],
+    [
       'an event without created_at',
       frame({ type: 'event', event: { ...event, created_at: undefined } }),
       drop,
