@@ -1,20 +1,10 @@
 /** Reads of a conversation's active run and of a run's event log. They never throw. */
 import type { ApiClient } from '../gateway/apiClient';
 import { encodeUriComponent } from '../gateway/uriComponent';
+import { isRunStatus, type RunStatus } from '../gateway/protocol';
 import { isRecord } from '../gateway/validation';
 
 export const RUN_HISTORY_PAGE_LIMIT = 100;
-
-export const RUN_STATUSES = [
-  'queued',
-  'running',
-  'waiting_for_input',
-  'waiting_for_approval',
-  'completed',
-  'failed',
-] as const;
-
-export type RunStatus = (typeof RUN_STATUSES)[number];
 
 export interface ActiveRunRecord {
   run_id: string;
@@ -25,9 +15,6 @@ export interface ActiveRunRecord {
 }
 
 export type ActiveRunResult = { ok: false } | { ok: true; run: ActiveRunRecord | null };
-
-const isRunStatus = (value: unknown): value is RunStatus =>
-  typeof value === 'string' && (RUN_STATUSES as readonly string[]).includes(value);
 
 export async function readActiveRunResult(
   client: ApiClient,
