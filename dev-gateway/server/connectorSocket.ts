@@ -59,9 +59,37 @@ function parse(data: RawData): unknown {
   }
 }
 
+/** How often the Gateway checks that each Connector link still answers (a WebSocket ping). */
+export const CONNECTOR_LIVENESS_INTERVAL_MS = 30_000;
+
 /** The Connector socket: credential on the upgrade, then the Connector frames. */
-export function connectorSocketServer(store: Store, hub: GatewayHub, log: (line: string) => void) {
+export function connectorSocketServer(
+  store: Store,
+  hub: GatewayHub,
+  log: (line: string) => void,
+  livenessIntervalMs: number = CONNECTOR_LIVENESS_INTERVAL_MS,
+) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  // A link whose peer vanished without closing (a sleeping laptop, a dropped network) would hold the
+  // device's place for ever, and its reconnects would be refused as already connected. A socket
+  // that has not answered the previous ping by the next sweep is ended, which detaches it.
+  const answered = new WeakMap<WebSocket, boolean>();
+  const sweep = setInterval(() => {
+    for (const client of wss.clients) {
+      if (answered.get(client) === false) {
+        log('connector link did not answer a ping; ending it');
+        client.terminate();
+        continue;
+      }
+      answered.set(client, false);
+      try {
+        client.ping();
+      } catch {
+        client.terminate();
+      }
+    }
+  }, livenessIntervalMs);
+  sweep.unref();
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const device = deviceForCredential(store, req.headers.authorization);
@@ -76,6 +104,8 @@ export function connectorSocketServer(store: Store, hub: GatewayHub, log: (line:
 
   function serve(ws: WebSocket, deviceId: string, credential: string): void {
     let link: ConnectorLink | null = null;
+    answered.set(ws, true);
+    ws.on('pong', () => answered.set(ws, true));
     const send = (frame: object) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
     };
@@ -180,6 +210,7 @@ export function connectorSocketServer(store: Store, hub: GatewayHub, log: (line:
   return {
     handleUpgrade,
     close: () => {
+      clearInterval(sweep);
       for (const client of wss.clients) client.terminate();
       wss.close();
     },

@@ -321,6 +321,30 @@ describe('devices, presence and the agent record', () => {
     assert.equal(offline.body.data[0].status, 'active');
   });
 
+  test('a Connector link that stops answering is ended, so the device can connect again', async () => {
+    const quick = await startTestGateway({ connectorLivenessMs: 50 });
+    try {
+      const account = await seed(quick);
+      const devices = () =>
+        call(quick, 'GET', `/v1/agents/${account.agent_id}/devices`, { token: account.token });
+      const live = await rawConnector(quick, account);
+      // A live peer answers the pings: after several sweeps it is still the connected link.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      assert.equal(live.ws.readyState, WebSocket.OPEN);
+      await assert.rejects(rawConnector(quick, account), /already_connected/);
+      // The peer vanishes without closing: it reads nothing more, so it answers no ping.
+      (live.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      await waitFor(devices, (answer) => answer.body.data[0].connection_status === 'offline');
+      const again = await rawConnector(quick, account);
+      const online = await devices();
+      assert.equal(online.body.data[0].connection_status, 'connected');
+      await again.close();
+      live.ws.terminate();
+    } finally {
+      await quick.close();
+    }
+  });
+
   test('connector_status against the release table', async () => {
     const cases: [string | undefined, string][] = [
       ['0.5.56', 'current'],

@@ -32,6 +32,8 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** How long a pairing request stays open (default ten minutes). */
   pairingTtlMs?: number;
+  /** How often a Connector link must answer a ping before it counts as gone (default 30 s). */
+  connectorLivenessMs?: number;
 }
 
 export interface RunningGateway {
@@ -189,7 +191,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
 
   app = root;
   sockets.events = eventsSocketServer(store, hub, auth);
-  sockets.connector = connectorSocketServer(store, hub, log);
+  sockets.connector = connectorSocketServer(store, hub, log, opts.connectorLivenessMs);
   markReady();
 
   let closed: Promise<void> | null = null;
