@@ -32,3 +32,21 @@ export function pageCursorOrFail(kind: string, cursor: string | undefined): Page
   if (!page) throw new ApiFailure(400, 'validation_error', 'cursor is not valid for this list');
   return page;
 }
+
+/**
+ * One page of a list read that fetched `limit + 1` rows: the extra row only tells that more follow,
+ * and the next cursor names the last row shown.
+ */
+export function pageAnswer<Row, Json>(
+  rows: readonly Row[],
+  limit: number,
+  toJson: (row: Row) => Json,
+  cursorOf: (row: Row) => string,
+): { data: Json[]; next_cursor: string | null } {
+  const shown = rows.slice(0, limit);
+  const last = shown[shown.length - 1];
+  return {
+    data: shown.map((row) => toJson(row)),
+    next_cursor: rows.length > limit && last !== undefined ? cursorOf(last) : null,
+  };
+}

@@ -26,7 +26,7 @@ import { pathId, queryFields, readJsonBody, type GatewayEnv } from './httpHelper
 import type { GatewayHub } from './hub';
 import { connectorStatus } from './releases';
 import { conversationJson, eventJson, messageJson, runJson } from './shapes';
-import { encodePageCursor, pageCursorOrFail } from './pageCursors';
+import { encodePageCursor, pageAnswer, pageCursorOrFail } from './pageCursors';
 import { ACTIVE_RUN_STATUSES, nowIso, sha256, type ConversationRow, type RunRow, type Store } from './store';
 
 const ARTIFACT_LINK_TTL_MS = 10 * 60 * 1000;
@@ -128,13 +128,11 @@ export function userRoutes({ store, hub, auth, linkKey }: UserRouteDeps): Hono<G
     }
     const after = pageCursorOrFail('conv', page.cursor);
     const rows = store.conversationPage(c.get('userId'), archivedText === 'true', after, page.limit + 1);
-    const more = rows.length > page.limit;
-    const shown = rows.slice(0, page.limit);
-    const last = shown[shown.length - 1];
-    return c.json({
-      data: shown.map(conversationView),
-      next_cursor: more && last ? encodePageCursor('conv', { key: last.updated_at, id: last.id }) : null,
-    });
+    return c.json(
+      pageAnswer(rows, page.limit, conversationView, (last) =>
+        encodePageCursor('conv', { key: last.updated_at, id: last.id }),
+      ),
+    );
   });
 
   app.get('/conversations/:id', (c) => {
@@ -168,17 +166,15 @@ export function userRoutes({ store, hub, auth, linkKey }: UserRouteDeps): Hono<G
     ownConversation(c.get('userId'), id);
     const before = pageCursorOrFail('item', page.cursor);
     const rows = store.itemPage(id, before, page.limit + 1);
-    const more = rows.length > page.limit;
-    const shown = rows.slice(0, page.limit);
-    const data = shown.map((item) => {
-      if (item.kind === 'message') return { kind: 'message', message: messageJson(store.message(item.id)!) };
-      return { kind: 'event', event: eventJson(store.event(item.id)!) };
-    });
-    const last = shown[shown.length - 1];
-    return c.json({
-      data,
-      next_cursor: more && last ? encodePageCursor('item', { key: last.created_at, id: last.id }) : null,
-    });
+    const itemJson = (item: (typeof rows)[number]) =>
+      item.kind === 'message'
+        ? { kind: 'message', message: messageJson(store.message(item.id)!) }
+        : { kind: 'event', event: eventJson(store.event(item.id)!) };
+    return c.json(
+      pageAnswer(rows, page.limit, itemJson, (last) =>
+        encodePageCursor('item', { key: last.created_at, id: last.id }),
+      ),
+    );
   });
 
   app.get('/conversations/:id/messages', (c) => {
@@ -187,13 +183,11 @@ export function userRoutes({ store, hub, auth, linkKey }: UserRouteDeps): Hono<G
     ownConversation(c.get('userId'), id);
     const before = pageCursorOrFail('msg', page.cursor);
     const rows = store.messagePage(id, before, page.limit + 1);
-    const more = rows.length > page.limit;
-    const shown = rows.slice(0, page.limit);
-    const last = shown[shown.length - 1];
-    return c.json({
-      data: shown.map(messageJson),
-      next_cursor: more && last ? encodePageCursor('msg', { key: last.created_at, id: last.id }) : null,
-    });
+    return c.json(
+      pageAnswer(rows, page.limit, messageJson, (last) =>
+        encodePageCursor('msg', { key: last.created_at, id: last.id }),
+      ),
+    );
   });
 
   app.get('/conversations/:id/events', (c) => {
@@ -206,13 +200,9 @@ export function userRoutes({ store, hub, auth, linkKey }: UserRouteDeps): Hono<G
       if (!after) fail(400, 'validation_error', 'cursor is not a position cursor');
     }
     const rows = store.conversationEventsAfter(id, after, page.limit + 1);
-    const more = rows.length > page.limit;
-    const shown = rows.slice(0, page.limit);
-    const last = shown[shown.length - 1];
-    return c.json({
-      data: shown.map(eventJson),
-      next_cursor: more && last ? encodeEvtCursor(last.created_at, last.event_id) : null,
-    });
+    return c.json(
+      pageAnswer(rows, page.limit, eventJson, (last) => encodeEvtCursor(last.created_at, last.event_id)),
+    );
   });
 
   // ---- messages and runs ----------------------------------------------------------------------
@@ -328,13 +318,7 @@ export function userRoutes({ store, hub, auth, linkKey }: UserRouteDeps): Hono<G
       after = sequence as number;
     }
     const rows = store.runEventsAfter(id, after, page.limit + 1);
-    const more = rows.length > page.limit;
-    const shown = rows.slice(0, page.limit);
-    const last = shown[shown.length - 1];
-    return c.json({
-      data: shown.map(eventJson),
-      next_cursor: more && last ? encodeEvtSeqCursor(last.sequence) : null,
-    });
+    return c.json(pageAnswer(rows, page.limit, eventJson, (last) => encodeEvtSeqCursor(last.sequence)));
   });
 
   app.post('/runs/:id/cancel', (c) => {
