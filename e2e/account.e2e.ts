@@ -9,6 +9,8 @@ import {
   expectSignInScreen,
   heading,
   LIGHT_BACKGROUND,
+  signInSeededAccount,
+  uniqueEmail,
 } from './support/app';
 import { expect, signInThroughForm, test } from './support/fixtures';
 
@@ -17,10 +19,6 @@ const SESSION_RECORD = 'tavo.app-session-token';
 /** The switch's own control: the browser build draws a checkbox inside the switch's box. */
 function darkModeSwitch(page: Page) {
   return page.getByTestId('app-color-scheme').getByRole('switch', { name: 'Dark mode' });
-}
-
-function uniqueEmail(label: string): string {
-  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
 }
 
 test.describe('accounts', () => {
@@ -120,11 +118,7 @@ test.describe('accounts', () => {
     gateway,
     saveScreen,
   }) => {
-    const account = await gateway.seed({ email: uniqueEmail('dark') });
-    leaks.addSecret(account.token);
-    await page.goto('/');
-    await signInThroughForm(page, leaks, account.email, account.password);
-    await expectConversationsScreen(page);
+    await signInSeededAccount(page, leaks, gateway, { email: uniqueEmail('dark') });
     expect(await backgroundAt(page, 195, 700)).toBe(LIGHT_BACKGROUND);
 
     await page.getByTestId('app-open-profile').click();
@@ -161,11 +155,9 @@ test.describe('accounts', () => {
     gateway,
     saveScreen,
   }) => {
-    const account = await gateway.seed({ email: uniqueEmail('leaving') });
-    leaks.addSecret(account.token);
-    await page.goto('/');
-    const token = await signInThroughForm(page, leaks, account.email, account.password);
-    await expectConversationsScreen(page);
+    const { token } = await signInSeededAccount(page, leaks, gateway, {
+      email: uniqueEmail('leaving'),
+    });
     await page.getByTestId('app-open-profile').click();
     await expect(page.getByTestId('app-sign-out')).toHaveText('Sign out');
     await expect(page.getByTestId('app-version')).toHaveText('0.17.64 (211)');

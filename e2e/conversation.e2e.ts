@@ -2,21 +2,16 @@
 // conversation made by its first message, the reply streamed in, and Stop ending a long run.
 import type { Page } from '@playwright/test';
 
-import { expectConversationsScreen } from './support/app';
-import { expect, signInThroughForm, test } from './support/fixtures';
+import { signInSeededAccount, uniqueEmail } from './support/app';
+import { expect, test } from './support/fixtures';
 import type { E2eGateway } from './support/gateway';
 import type { LeakWatch } from './support/leaks';
 
-function uniqueEmail(label: string): string {
-  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-}
-
 async function openNewConversation(page: Page, leaks: LeakWatch, gateway: E2eGateway) {
-  const account = await gateway.seed({ email: uniqueEmail('chat'), connect: true });
-  leaks.addSecret(account.token);
-  await page.goto('/');
-  await signInThroughForm(page, leaks, account.email, account.password);
-  await expectConversationsScreen(page);
+  const { account } = await signInSeededAccount(page, leaks, gateway, {
+    email: uniqueEmail('chat'),
+    connect: true,
+  });
   await page.getByTestId('app-conversation-new').click();
   await expect(page.getByTestId('app-message-empty')).toHaveText(
     'No messages yet. Say something to start a Run.',

@@ -2,8 +2,8 @@
 // unarchive, and delete with its confirmation.
 import type { Page } from '@playwright/test';
 
-import { expectConversationsScreen } from './support/app';
-import { expect, signInThroughForm, test } from './support/fixtures';
+import { signInSeededAccount, uniqueEmail } from './support/app';
+import { expect, test } from './support/fixtures';
 import type { E2eGateway, SeededAccount } from './support/gateway';
 import type { LeakWatch } from './support/leaks';
 
@@ -11,10 +11,6 @@ import type { LeakWatch } from './support/leaks';
 const PAGE_SIZE = 50;
 
 const ROW = /^app-conversation-row-conv_[A-Za-z0-9]+$/;
-
-function uniqueEmail(label: string): string {
-  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-}
 
 /** The conversation ids of the rows shown, top to bottom. */
 async function shownRowIds(page: Page): Promise<string[]> {
@@ -31,12 +27,16 @@ async function signedInWith(
   gateway: E2eGateway,
   titles: string[],
 ): Promise<{ account: SeededAccount; ids: string[] }> {
-  const account = await gateway.seed({ email: uniqueEmail('list') });
-  leaks.addSecret(account.token);
-  const ids = await gateway.createConversations(account.token, titles);
-  await page.goto('/');
-  await signInThroughForm(page, leaks, account.email, account.password);
-  await expectConversationsScreen(page);
+  let ids: string[] = [];
+  const { account } = await signInSeededAccount(
+    page,
+    leaks,
+    gateway,
+    { email: uniqueEmail('list') },
+    async (seeded) => {
+      ids = await gateway.createConversations(seeded.token, titles);
+    },
+  );
   return { account, ids };
 }
 

@@ -2,14 +2,10 @@
 // happens on the pairing screen), and a pairing link arriving while signed in (the overlay).
 import type { Page } from '@playwright/test';
 
-import { expectConversationsScreen, heading } from './support/app';
+import { expectConversationsScreen, heading, signInSeededAccount, uniqueEmail } from './support/app';
 import { startPairingConnector, type PairingConnector } from './support/connector';
 import { expect, signInThroughForm, test } from './support/fixtures';
 import type { E2eGateway } from './support/gateway';
-
-function uniqueEmail(label: string): string {
-  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-}
 
 async function pairingInfo(gateway: E2eGateway, connector: PairingConnector) {
   const response = await fetch(`${gateway.url}/v1/pairing/${connector.pairingId}/info`, {
@@ -125,11 +121,9 @@ test.describe('pairing a device', () => {
     gateway,
     saveScreen,
   }) => {
-    const account = await gateway.seed({ email: uniqueEmail('overlay') });
-    leaks.addSecret(account.token);
-    await page.goto('/');
-    const token = await signInThroughForm(page, leaks, account.email, account.password);
-    await expectConversationsScreen(page);
+    const { token } = await signInSeededAccount(page, leaks, gateway, {
+      email: uniqueEmail('overlay'),
+    });
     await page.getByTestId('app-open-profile').click();
     await expect(heading(page, 'Profile')).toBeVisible();
 

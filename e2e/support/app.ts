@@ -1,7 +1,9 @@
 // What the browser tests look for on the App's screens, by the identifiers and texts the screens show.
 import type { Locator, Page } from '@playwright/test';
 
-import { expect } from './fixtures';
+import { expect, signInThroughForm } from './fixtures';
+import type { E2eGateway, SeededAccount } from './gateway';
+import type { LeakWatch } from './leaks';
 
 export const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
 export const DARK_BACKGROUND = 'rgb(10, 10, 10)';
@@ -19,6 +21,31 @@ export async function expectSignInScreen(page: Page): Promise<void> {
 export async function expectConversationsScreen(page: Page): Promise<void> {
   await expect(heading(page, 'Chats')).toBeVisible();
   await expect(page.getByTestId('app-conversation-list')).toBeVisible();
+}
+
+/** An address no other test of the run uses, so tests sharing a Gateway never meet. */
+export function uniqueEmail(label: string): string {
+  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+}
+
+/**
+ * A seeded account signed in through the form, on the conversations list. `beforeSignIn` runs
+ * between seeding and opening the App, for state the first list read should already see.
+ */
+export async function signInSeededAccount(
+  page: Page,
+  leaks: LeakWatch,
+  gateway: E2eGateway,
+  seed: Parameters<E2eGateway['seed']>[0],
+  beforeSignIn?: (account: SeededAccount) => Promise<void>,
+): Promise<{ account: SeededAccount; token: string }> {
+  const account = await gateway.seed(seed);
+  leaks.addSecret(account.token);
+  await beforeSignIn?.(account);
+  await page.goto('/');
+  const token = await signInThroughForm(page, leaks, account.email, account.password);
+  await expectConversationsScreen(page);
+  return { account, token };
 }
 
 /**
