@@ -1,5 +1,6 @@
 import type { KeyValueStorage } from '../platform/contracts';
 import { createMemoryStorage } from '../stream/createMemoryStorage';
+import { failingStore, storeAnswering } from './testing/storageFakes';
 import {
   ACTIVE_CONVERSATION_KEY,
   forgetActiveConversation,
@@ -10,22 +11,7 @@ import {
 const ID = 'conv_abc123DEF456ghi789';
 const OTHER = 'conv_zyx987WVU654tsr321';
 
-/** A store whose read answers `value` as is, whatever its type. */
-function storeAnswering(value: unknown): KeyValueStorage & { reads: number } {
-  const store = {
-    reads: 0,
-    read: async () => {
-      store.reads += 1;
-      return value as string | null;
-    },
-    write: jest.fn(async () => {}),
-    remove: jest.fn(async () => {}),
-  };
-  return store;
-}
-
-const failing = (operation: 'read' | 'write' | 'remove') =>
-  createMemoryStorage(new Map([[ACTIVE_CONVERSATION_KEY, ID]]), { fail: (op) => op === operation });
+const failing = (operation: 'read' | 'write' | 'remove') => failingStore(operation, ID);
 
 describe('the active conversation in the store', () => {
   it('reads back what was remembered, and nothing once forgotten', async () => {

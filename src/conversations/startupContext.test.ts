@@ -1,28 +1,11 @@
-import type { KeyValueStorage } from '../platform/contracts';
-import { createMemoryStorage } from '../stream/createMemoryStorage';
-import { ACTIVE_CONVERSATION_KEY } from './activeConversation';
+import { failingStore, storeAnswering } from './testing/storageFakes';
 import { resolveStartupContext } from './startupContext';
 
 const ID = 'conv_abc123DEF456ghi789';
 const OTHER = 'conv_zyx987WVU654tsr321';
 const PAIRING_LINK = `tvo://pair?pairing_id=pr_abcd&claim_secret=${'A'.repeat(43)}`;
 
-/** A store whose read answers `value` as is, whatever its type. */
-function storeAnswering(value: unknown): KeyValueStorage & { reads: number } {
-  const store = {
-    reads: 0,
-    read: async () => {
-      store.reads += 1;
-      return value as string | null;
-    },
-    write: jest.fn(async () => {}),
-    remove: jest.fn(async () => {}),
-  };
-  return store;
-}
-
-const failing = (operation: 'read' | 'write' | 'remove') =>
-  createMemoryStorage(new Map([[ACTIVE_CONVERSATION_KEY, ID]]), { fail: (op) => op === operation });
+const failing = (operation: 'read' | 'write' | 'remove') => failingStore(operation, ID);
 
 describe('resolveStartupContext', () => {
   const opened = (link: unknown) => ({ getInitialLink: async () => link as string | null });
