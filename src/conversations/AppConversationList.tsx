@@ -7,22 +7,10 @@ import { Button } from '../ui/kit/Button';
 import { radius, spacing, type Palette, type TextTone } from '../ui/theme/tokens';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import type { ConversationSummary } from './conversationParsers';
-import { isRenameDraftValid, rowLabel, type ConversationListState } from './conversationListModel';
+import { isRenameDraftValid, rowLabel, type ConversationListView } from './conversationListModel';
 
-export interface AppConversationListProps {
-  list: ConversationListState;
-  activeId: string | null;
-  showArchived: boolean;
-  renamingId: string | null;
-  renameDraft: string;
-  renaming: boolean;
-  renameError: string | null;
-  pendingDeleteId: string | null;
-  mutating: boolean;
-  archiveError: string | null;
-  deleteError: string | null;
-  loadingMore: boolean;
-  loadMoreError: string | null;
+/** The list's state as the controller holds it (pull to refresh is the screen's), and its commands. */
+export interface AppConversationListProps extends Omit<ConversationListView, 'refreshing'> {
   onSelect(id: string): void;
   onNew(): void;
   onRetry(): void;

@@ -68,6 +68,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   controller.setDeps(deps);
 
   const view = useSyncExternalStore(controller.subscribe, controller.getView, controller.getView);
+  const { refreshing, ...listView } = view;
 
   useEffect(() => {
     controller.start();
@@ -107,7 +108,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.lg }]}
           refreshControl={
             <RefreshControl
-              refreshing={view.refreshing}
+              refreshing={refreshing}
               onRefresh={controller.refresh}
               tintColor={palette.muted}
               colors={[palette.accent]}
@@ -115,19 +116,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           }
         >
           <AppConversationList
-            list={view.list}
-            activeId={view.activeId}
-            showArchived={view.showArchived}
-            renamingId={view.renamingId}
-            renameDraft={view.renameDraft}
-            renaming={view.renaming}
-            renameError={view.renameError}
-            pendingDeleteId={view.pendingDeleteId}
-            mutating={view.mutating}
-            archiveError={view.archiveError}
-            deleteError={view.deleteError}
-            loadingMore={view.loadingMore}
-            loadMoreError={view.loadMoreError}
+            {...listView}
             onSelect={controller.select}
             onNew={controller.newConversation}
             onRetry={controller.retry}
