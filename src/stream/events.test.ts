@@ -90,9 +90,10 @@ describe('capToolEventData', () => {
     );
     fc.assert(
       fc.property(fc.constantFrom('tool.started', 'tool.completed'), data, (type, input) => {
-        const before = structuredClone(input);
+        // Every member is a primitive, so a frozen record makes any write to the input throw. (A
+        // clone to compare with would not do: the test environment's clone turns -0 into 0.)
+        Object.freeze(input);
         const capped = capToolEventData(type, input) as Record<string, unknown>;
-        expect(input).toEqual(before);
         const text = (key: string, max: number) => {
           if (!(key in capped)) return;
           expect(typeof capped[key]).toBe('string');
