@@ -27,10 +27,5 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: 'node scripts/serve-web.mjs --port 8899',
-    cwd: '..',
-    url: 'http://127.0.0.1:8899/',
-    reuseExistingServer: !process.env.CI,
-  },
+  // Servers are started per worker on free ports (support/), never on a fixed one.
 });

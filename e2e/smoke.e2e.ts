@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { backgroundAt } from './support/app';
+import { expect, webOnlyTest as test } from './support/fixtures';
 
 /**
  * Records, from before the App's first script runs, the text of the splash whenever one is drawn: it
@@ -28,7 +29,7 @@ test.describe('start of the web build without a session', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await watchSplash(page);
-    await page.goto('http://127.0.0.1:8899/');
+    await page.goto('/');
 
     await expect(page.getByTestId('app-sign-in-submit')).toHaveText('Sign in');
     expect(await page.evaluate(() => (window as unknown as { splashTexts: string[] }).splashTexts)).toEqual([
@@ -49,14 +50,14 @@ test.describe('start of the web build without a session', () => {
 
   test('applies a stored dark scheme after the first frame', async ({ page }) => {
     await page.addInitScript(() => window.localStorage.setItem('tavo.color-scheme', 'dark'));
-    await page.goto('http://127.0.0.1:8899/');
+    await page.goto('/');
     await expect(page.getByTestId('app-sign-in-submit')).toBeVisible();
     await expect.poll(() => screenBackground(page)).toBe('rgb(10, 10, 10)');
     expect(await page.evaluate(() => window.localStorage.getItem('tavo.color-scheme'))).toBe('dark');
   });
 
   test('keeps the development gallery out of the production build', async ({ page }) => {
-    await page.goto('http://127.0.0.1:8899/?kit=1');
+    await page.goto('/?kit=1');
     await expect(page.getByTestId('app-sign-in-submit')).toBeVisible();
     await expect(page.getByText('Kit gallery', { exact: false })).toHaveCount(0);
   });

@@ -6,6 +6,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 import { repoRoot, startE2eGateway, type E2eGateway } from './gateway';
 import { LeakWatch } from './leaks';
+import { startStaticWeb, type StaticWeb } from './staticWeb';
 
 export { expect };
 
@@ -64,6 +65,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await provide(async (name) => {
       await page.screenshot({ path: path.join(screensDir, `${name}.png`), animations: 'disabled' });
     });
+  },
+});
+
+/** Tests of the web build served alone: no Gateway answers, so no session can exist. */
+export const webOnlyTest = base.extend<object, { staticWeb: StaticWeb }>({
+  staticWeb: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const web = await startStaticWeb();
+      await provide(web);
+      await web.stop();
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ staticWeb }, provide) => {
+    await provide(staticWeb.url);
   },
 });
 

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 // E2E_WEB_DIR serves another export of the web App (for trying a build made elsewhere).
-const distDir = path.resolve(process.env.E2E_WEB_DIR ?? path.join(repoRoot, 'dist'));
+export const distDir = path.resolve(process.env.E2E_WEB_DIR ?? path.join(repoRoot, 'dist'));
 
 export interface SeededAccount {
   email: string;
@@ -96,10 +96,16 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function startE2eGateway(): Promise<E2eGateway> {
-  if (!existsSync(path.join(distDir, 'index.html'))) {
-    throw new Error('dist/index.html is missing: run `npm run build:web` before the browser tests');
+export function requireWebBuild(dir = distDir): void {
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(
+      `${path.join(dir, 'index.html')} is missing: run \`npm run build:web\` before the browser tests`,
+    );
   }
+}
+
+export async function startE2eGateway(): Promise<E2eGateway> {
+  requireWebBuild();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavo-e2e-gateway-'));
   const { command, args } = tsxCommand('dev-gateway/cli/gateway.ts', [
     '--port',
