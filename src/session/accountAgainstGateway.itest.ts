@@ -96,6 +96,46 @@ describe('e-mail account', () => {
     assert.equal(store.entries.get('tavo.app-session-token'), token);
     assert.equal(await restarted.googleAccountLinked(), false);
   });
+
+  // The timeout turns a missing end of the orphan session into a failure instead of a hang.
+  test(
+    'a silent sign-in answered after a sign-out leaves no live session anywhere',
+    { timeout: 60_000 },
+    async () => {
+      const store = memoryStore();
+      const first = createAppAuth({ base: gw.url, secureStore: store, http: sameOrigin });
+      assert.equal(await first.signUp({ name: 'Ada', email: email(), password: PASSWORD }), 'signed-up');
+      store.entries.set('tavo.app-session-token', 'not-a-session');
+      // Holds the Gateway's answer to the silent sign-in until the sign-out has finished.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let issued: string | null = null;
+      let orphanEnded!: () => void;
+      const ended = new Promise<void>((resolve) => (orphanEnded = resolve));
+      const holding: HttpTransport = async (url, request) => {
+        const answer = await sameOrigin(url, request);
+        if (url.endsWith('/api/auth/sign-out') && request.headers?.authorization === `Bearer ${issued}`) {
+          orphanEnded();
+        }
+        if (url.endsWith('/api/auth/sign-in/email')) {
+          issued = answer.header('set-auth-token');
+          await released;
+        }
+        return answer;
+      };
+      const restarted = createAppAuth({ base: gw.url, secureStore: store, http: holding });
+      const session = restarted.ensureSession();
+      while (issued === null) await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(await restarted.signOut(), { confirmed: true });
+      release();
+      assert.equal(await session, null);
+      assert.equal(store.entries.size, 0);
+      // The orphan's end is sent without waiting for it.
+      await ended;
+      assert.equal(await sessionCheck(issued!), 401, 'the Gateway no longer accepts the orphan');
+      assert.equal(await restarted.ensureSession(), null);
+    },
+  );
 });
 
 describe('push registration', () => {

@@ -57,12 +57,10 @@ export async function readSessionToken(store: SecureStore): Promise<string | nul
   return token ? token : null;
 }
 
+const signInText = (signIn: AppSignIn) => JSON.stringify({ email: signIn.email, password: signIn.password });
+
 export function rememberAppSignIn(store: SecureStore, signIn: AppSignIn): Promise<boolean> {
-  return putAndConfirm(
-    store,
-    APP_SIGN_IN_KEY,
-    JSON.stringify({ email: signIn.email, password: signIn.password }),
-  );
+  return putAndConfirm(store, APP_SIGN_IN_KEY, signInText(signIn));
 }
 
 /** The remembered sign-in, or null when there is none or it is not a usable one. */
@@ -94,6 +92,28 @@ export async function discardCredentialPair(store: SecureStore): Promise<void> {
     } catch {
       // ignored, see above
     }
+  }
+}
+
+/**
+ * Takes back what a sign-in wrote after a sign-out overtook it: the token while it is still this
+ * sign-in's, and the remembered sign-in (when given) unless another token was stored since. What a
+ * later sign-in wrote stays. Best effort, like the removal it repairs.
+ */
+export async function takeBackCredentials(
+  store: SecureStore,
+  token: string,
+  signIn?: AppSignIn,
+): Promise<void> {
+  const stored = await readText(store, APP_SESSION_TOKEN_KEY);
+  if (stored !== null && stored !== token) return;
+  try {
+    if (stored === token) await store.remove(APP_SESSION_TOKEN_KEY);
+    if (signIn && (await readText(store, APP_SIGN_IN_KEY)) === signInText(signIn)) {
+      await store.remove(APP_SIGN_IN_KEY);
+    }
+  } catch {
+    // ignored, see above
   }
 }
 

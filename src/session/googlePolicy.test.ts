@@ -1,7 +1,8 @@
 import { googleSignInConfigured, googleWebClientId, requestGoogleIdToken } from './googleIdTokenSource';
 import { createGooglePolicy } from './googlePolicy';
 import { createTokenCell } from './sessionPolicy';
-import { fakeHttp, fakeSecureStore, type FakeRoute } from './testing/fakes';
+import { createAppAuth } from './createAppAuth';
+import { deferred, fakeHttp, fakeSecureStore, flush, type FakeAnswer, type FakeRoute } from './testing/fakes';
 
 const ORIGIN = 'https://gw.example.test';
 const TOKEN_KEY = 'tavo.app-session-token';
@@ -78,6 +79,30 @@ describe('signInWithGoogle', () => {
     await expect(policy.signInWithGoogle('x')).resolves.toBe('storage-failed');
     expect(tokens.get()).toBeNull();
     expect(secure.entries.has(TOKEN_KEY)).toBe(false);
+  });
+});
+
+describe('signInWithGoogle overtaken by a sign-out', () => {
+  it('stores nothing and ends the session it received', async () => {
+    const answer = deferred<FakeAnswer>();
+    const transport = fakeHttp({
+      'POST /api/auth/sign-in/social': () => answer.promise,
+      'POST /api/auth/sign-out': { status: 200 },
+    });
+    const secure = fakeSecureStore({ [TOKEN_KEY]: 'old' });
+    // The real pairing of both policies over one token cell, as the App builds it.
+    const auth = createAppAuth({ base: ORIGIN, secureStore: secure.store, http: transport.http });
+    const result = auth.signInWithGoogle('id-token');
+    await flush();
+    await expect(auth.signOut()).resolves.toEqual({ confirmed: true });
+    answer.resolve({ status: 200, headers: { 'set-auth-token': 'g-tok' } });
+    await expect(result).resolves.toBe('storage-failed');
+    await flush();
+    expect(secure.entries.size).toBe(0);
+    expect(secure.log.filter((l) => l.startsWith('set'))).toEqual([]);
+    expect(
+      transport.calls.filter((c) => c.path === '/api/auth/sign-out').map((c) => c.headers.authorization),
+    ).toEqual(['Bearer old', 'Bearer g-tok']);
   });
 });
 

@@ -4,8 +4,14 @@
  */
 import type { SecureStore } from '../platform/contracts';
 import type { AuthHttp, TokenCell } from './authTypes';
-import { APP_SESSION_TOKEN_KEY, putAndConfirm, readSessionToken, removeAndConfirm } from './credentials';
-import { accountListHasGoogle, googleAccountRow, sessionTokenOf } from './sessionPolicy';
+import {
+  APP_SESSION_TOKEN_KEY,
+  putAndConfirm,
+  readSessionToken,
+  removeAndConfirm,
+  takeBackCredentials,
+} from './credentials';
+import { accountListHasGoogle, endGatewaySession, googleAccountRow, sessionTokenOf } from './sessionPolicy';
 
 export interface GooglePolicyInputs {
   http: AuthHttp;
@@ -42,6 +48,7 @@ export function createGooglePolicy(inputs: GooglePolicyInputs): GooglePolicy {
     });
 
   async function signInWithGoogle(idToken: string): Promise<GoogleSignInKind> {
+    const epoch = tokens.epoch();
     const response = await http(`${origin}/api/auth/sign-in/social`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -53,8 +60,20 @@ export function createGooglePolicy(inputs: GooglePolicyInputs): GooglePolicy {
     }
     const token = sessionTokenOf(response);
     if (!token) throw new Error('google sign-in response carried no session token');
+    // A sign-out that began after the request was sent wins, as for the e-mail sign-in.
+    if (tokens.epoch() !== epoch) {
+      void endGatewaySession(http, origin, token);
+      return 'storage-failed';
+    }
     tokens.set(token);
-    if (await putAndConfirm(secureStore, APP_SESSION_TOKEN_KEY, token)) return 'signed-in';
+    const stored = await putAndConfirm(secureStore, APP_SESSION_TOKEN_KEY, token);
+    if (tokens.epoch() !== epoch) {
+      if (tokens.get() === token) tokens.set(null);
+      await takeBackCredentials(secureStore, token);
+      void endGatewaySession(http, origin, token);
+      return 'storage-failed';
+    }
+    if (stored) return 'signed-in';
     tokens.set(null);
     await removeAndConfirm(secureStore, APP_SESSION_TOKEN_KEY);
     return 'storage-failed';

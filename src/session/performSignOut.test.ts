@@ -7,8 +7,10 @@ import {
   type PushRegistrationHolder,
   type SessionVerdict,
 } from './performSignOut';
+import { createApiClient, registerSignOutProtocol } from '../gateway/apiClient';
+import { currentSessionToken, registerSessionSeam } from './sessionSeam';
 import { registerSignOutHost, runSignOutProtocol } from './signOutProtocol';
-import { fakeHttp, fakeSecureStore, flush } from './testing/fakes';
+import { deferred, fakeHttp, fakeSecureStore, flush, type FakeAnswer } from './testing/fakes';
 
 const TOKEN_KEY = 'tavo.app-session-token';
 const SIGN_IN_KEY = 'tavo.app-sign-in';
@@ -182,5 +184,74 @@ describe('performSignOut', () => {
     await expect(run({ forgetActiveConversation })).resolves.toBe('confirmed');
     expect(forgetActiveConversation).toHaveBeenCalledTimes(1);
     expect(verdicts).toEqual(['unauthenticated']);
+  });
+});
+
+describe('the 401 road while silent sign-ins are under way', () => {
+  afterEach(() => {
+    registerSignOutProtocol(null);
+    registerSessionSeam(null);
+  });
+
+  it('several requests meet the rejected token; the sign-out wins over every sign-in they started', async () => {
+    const LIVE = JSON.stringify({ user: { id: 'usr_1' }, session: { token: 'old' } });
+    const held: { resolve: (answer: FakeAnswer) => void }[] = [];
+    const secure = fakeSecureStore({
+      [TOKEN_KEY]: 'old',
+      [SIGN_IN_KEY]: '{"email":"a@b.test","password":"pw-0123456789"}',
+    });
+    const transport = fakeHttp({
+      // The first check still passes; the Gateway ends the session just after.
+      'GET /api/auth/get-session': [{ status: 200, body: LIVE }, { status: 401 }],
+      'POST /api/auth/sign-in/email': () => {
+        const answer = deferred<FakeAnswer>();
+        held.push(answer);
+        return answer.promise;
+      },
+      'POST /api/auth/sign-out': { status: 200 },
+      'GET /v1/conversations': (call) =>
+        call.headers.authorization?.startsWith('Bearer fresh-')
+          ? { status: 200, body: '{}' }
+          : { status: 401 },
+    });
+    const auth = createAppAuth({
+      base: 'https://gw.example.test',
+      secureStore: secure.store,
+      http: transport.http,
+    });
+    registerSessionSeam({ auth, onSignedIn: () => {} });
+    const verdicts: SessionVerdict[] = [];
+    const storage = memoryStorage({}, []);
+    registerSignOutProtocol(() => performSignOut({ auth, storage, publish: (v) => void verdicts.push(v) }));
+    const api = createApiClient({
+      http: transport.http,
+      base: 'https://gw.example.test',
+      getRequestContext: async () => ({ token: await currentSessionToken() }),
+    });
+
+    const outcomes = [1, 2, 3].map(() =>
+      api.get('/v1/conversations').then(
+        () => 'served',
+        (error: { code: number }) => error.code,
+      ),
+    );
+    for (let i = 0; i < 50 && (verdicts.length === 0 || held.length < 2); i += 1) await flush();
+    // One request carried the old token into a 401 and signed out; two others are signing in again.
+    expect(verdicts).toEqual(['unauthenticated']);
+    expect(held).toHaveLength(2);
+    expect(secure.entries.size).toBe(0);
+
+    held.forEach((answer, i) => answer.resolve({ status: 200, headers: { 'set-auth-token': `fresh-${i}` } }));
+    expect(await Promise.all(outcomes)).toEqual([401, 401, 401]);
+    await flush();
+
+    expect(secure.entries.size).toBe(0);
+    expect(secure.log.filter((l) => l.startsWith('set'))).toEqual([]);
+    await expect(auth.ensureSession()).resolves.toBeNull();
+    const ended = transport.calls
+      .filter((c) => c.path === '/api/auth/sign-out')
+      .map((c) => c.headers.authorization);
+    expect(ended).toEqual(expect.arrayContaining(['Bearer old', 'Bearer fresh-0', 'Bearer fresh-1']));
+    expect(verdicts.every((v) => v === 'unauthenticated')).toBe(true);
   });
 });

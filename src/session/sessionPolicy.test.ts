@@ -8,7 +8,16 @@ import {
   sessionResponseIsLive,
   type SignInRecord,
 } from './sessionPolicy';
-import { fakeHttp, fakeSecureStore, response, type FakeRoute } from './testing/fakes';
+import { readAppSignIn } from './credentials';
+import {
+  deferred,
+  fakeHttp,
+  fakeSecureStore,
+  flush,
+  response,
+  type FakeAnswer,
+  type FakeRoute,
+} from './testing/fakes';
 
 const ORIGIN = 'https://gw.example.test';
 const TOKEN_KEY = 'tavo.app-session-token';
@@ -395,4 +404,176 @@ describe('signOut', () => {
       expect(tokens.get()).toBeNull();
     },
   );
+});
+
+describe('a sign-out overtaking a sign-in already under way', () => {
+  const remembered = { email: 'a@b.test', password: 'pw-remembered' };
+  const LIVE_ROUTE = { status: 200, body: LIVE };
+
+  /** A policy over a store that holds a rejected token and the remembered sign-in, read from it. */
+  function raceSetup(routes: Record<string, FakeRoute | FakeRoute[]>, cached: string | null = null) {
+    const transport = fakeHttp({ 'POST /api/auth/sign-out': { status: 200 }, ...routes });
+    const secure = fakeSecureStore({ [TOKEN_KEY]: 'old', [SIGN_IN_KEY]: JSON.stringify(remembered) });
+    const tokens = createTokenCell(cached);
+    const policy = createSessionPolicy({
+      http: transport.http,
+      origin: ORIGIN,
+      secureStore: secure.store,
+      credentials: () => readAppSignIn(secure.store),
+      tokens,
+    });
+    const endedAtGateway = () =>
+      transport.calls
+        .filter((c) => c.path === '/api/auth/sign-out')
+        .map((c) => c.headers.authorization.replace('Bearer ', ''));
+    return { policy, transport, secure, tokens, endedAtGateway };
+  }
+
+  async function expectSignedOut(setup: ReturnType<typeof raceSetup>) {
+    await flush();
+    expect(setup.tokens.get()).toBeNull();
+    expect([...setup.secure.entries.keys()]).toEqual([]);
+  }
+
+  it('a silent sign-in answered after the sign-out stores nothing, and its session is ended', async () => {
+    const answer = deferred<FakeAnswer>();
+    const s = raceSetup({
+      'GET /api/auth/get-session': { status: 401 },
+      'POST /api/auth/sign-in/email': () => answer.promise,
+    });
+    const session = s.policy.ensureSession();
+    await flush();
+    expect(s.transport.paths()).toContain('POST /api/auth/sign-in/email');
+    await expect(s.policy.signOut()).resolves.toEqual({ confirmed: true });
+    answer.resolve(withToken('fresh'));
+    await expect(session).resolves.toBeNull();
+    await expectSignedOut(s);
+    expect(s.secure.log.filter((l) => l.startsWith('set'))).toEqual([]);
+    expect(s.endedAtGateway()).toEqual(['old', 'fresh']);
+    // The next request starts from an empty store and finds no way back in.
+    await expect(s.policy.ensureSession()).resolves.toBeNull();
+    expect(s.transport.paths().filter((p) => p === 'POST /api/auth/sign-in/email')).toHaveLength(1);
+  });
+
+  it('a remembered sign-in read before the removal is not sent afterwards', async () => {
+    const s = raceSetup({ 'GET /api/auth/get-session': { status: 401 } });
+    const read = deferred();
+    const get = s.secure.store.get;
+    s.secure.store.get = async (name) => {
+      if (name === SIGN_IN_KEY) {
+        const value = await get(name);
+        await read.promise;
+        return value;
+      }
+      return get(name);
+    };
+    const session = s.policy.ensureSession();
+    await flush();
+    s.secure.store.get = get;
+    await s.policy.signOut();
+    read.resolve();
+    await expect(session).resolves.toBeNull();
+    await expectSignedOut(s);
+    expect(s.transport.paths()).not.toContain('POST /api/auth/sign-in/email');
+  });
+
+  it.each<[string, string | null]>([
+    ['the cached token', 'old'],
+    ['the stored token', null],
+  ])('%s found live after the sign-out is not handed out or put back', async (_label, cached) => {
+    const check = deferred<FakeAnswer>();
+    const s = raceSetup({ 'GET /api/auth/get-session': [() => check.promise, LIVE_ROUTE] }, cached);
+    const session = s.policy.ensureSession();
+    await flush();
+    await s.policy.signOut();
+    check.resolve(LIVE_ROUTE);
+    await expect(session).resolves.toBeNull();
+    await expectSignedOut(s);
+  });
+
+  it('a silent sign-in token written after the removal is taken back', async () => {
+    const s = raceSetup({
+      'GET /api/auth/get-session': { status: 401 },
+      'POST /api/auth/sign-in/email': withToken('fresh'),
+    });
+    const write = deferred();
+    const set = s.secure.store.set;
+    s.secure.store.set = async (name, value) => {
+      await write.promise;
+      return set(name, value);
+    };
+    const session = s.policy.ensureSession();
+    await flush();
+    expect(s.secure.log).not.toContain(`set ${TOKEN_KEY}`);
+    await s.policy.signOut();
+    write.resolve();
+    await expect(session).resolves.toBeNull();
+    await expectSignedOut(s);
+    expect(s.endedAtGateway()).toEqual(['old', 'fresh']);
+  });
+
+  it('a session asked for while the sign-out is removing answers null without signing in', async () => {
+    const s = raceSetup({ 'GET /api/auth/get-session': LIVE_ROUTE });
+    const removal = deferred();
+    const remove = s.secure.store.remove;
+    s.secure.store.remove = async (name) => {
+      await removal.promise;
+      return remove(name);
+    };
+    const signOut = s.policy.signOut();
+    await flush();
+    // The stored token and the remembered sign-in are both still there at this moment.
+    await expect(s.policy.ensureSession()).resolves.toBeNull();
+    removal.resolve();
+    await expect(signOut).resolves.toEqual({ confirmed: true });
+    await expectSignedOut(s);
+    expect(s.transport.paths()).toEqual(['POST /api/auth/sign-out']);
+  });
+
+  it.each([
+    ['signIn', (p: ReturnType<typeof raceSetup>['policy']) => p.signIn(remembered), 'sign-in'],
+    [
+      'signUp',
+      (p: ReturnType<typeof raceSetup>['policy']) => p.signUp({ name: 'Ada', ...remembered }),
+      'sign-up',
+    ],
+  ])(
+    '%s answered after a sign-out began gives storage-failed and keeps nothing',
+    async (_label, run, path) => {
+      const answer = deferred<FakeAnswer>();
+      const s = raceSetup({ [`POST /api/auth/${path}/email`]: () => answer.promise }, 'old');
+      const result = run(s.policy);
+      await flush();
+      await s.policy.signOut();
+      answer.resolve(withToken('fresh'));
+      await expect(result).resolves.toBe('storage-failed');
+      await expectSignedOut(s);
+      expect(s.secure.log.filter((l) => l.startsWith('set'))).toEqual([]);
+      expect(s.endedAtGateway()).toEqual(['old', 'fresh']);
+    },
+  );
+
+  it('an explicit sign-in whose writes land after the removal takes them back', async () => {
+    const s = raceSetup({ 'POST /api/auth/sign-in/email': withToken('fresh') }, 'old');
+    const write = deferred();
+    const set = s.secure.store.set;
+    s.secure.store.set = async (name, value) => {
+      await write.promise;
+      return set(name, value);
+    };
+    const result = s.policy.signIn(remembered);
+    await flush();
+    await s.policy.signOut();
+    write.resolve();
+    await expect(result).resolves.toBe('storage-failed');
+    await expectSignedOut(s);
+  });
+
+  it('a sign-in that starts after the sign-out ended is kept', async () => {
+    const s = raceSetup({ 'POST /api/auth/sign-in/email': withToken('fresh') });
+    await s.policy.signOut();
+    await expect(s.policy.signIn(remembered)).resolves.toBe('signed-in');
+    expect(s.tokens.get()).toBe('fresh');
+    expect(s.secure.entries.get(TOKEN_KEY)).toBe('fresh');
+  });
 });

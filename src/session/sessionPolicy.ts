@@ -10,6 +10,7 @@ import {
   persistCredentialPair,
   readSessionToken,
   removeAndConfirm,
+  takeBackCredentials,
 } from './credentials';
 import type { AuthHttp, AuthResponse, TokenCell } from './authTypes';
 
@@ -70,12 +71,38 @@ export interface SessionPolicy {
 /** A token cell that starts empty. */
 export function createTokenCell(initial: string | null = null): TokenCell {
   let token = initial;
+  let epoch = 0;
+  let running = 0;
   return {
     get: () => token,
     set: (next) => {
       token = next;
     },
+    epoch: () => epoch,
+    signingOut: () => running > 0,
+    beginSignOut: () => {
+      epoch += 1;
+      running += 1;
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        running -= 1;
+      };
+    },
   };
+}
+
+/**
+ * Asks the Gateway to end a session: at sign-out, and for a token that a sign-out overtook, so that
+ * session does not stay alive unseen. Its answer, or its failure, changes nothing on this phone.
+ */
+export async function endGatewaySession(http: AuthHttp, origin: string, token: string): Promise<void> {
+  try {
+    await http(`${origin}/api/auth/sign-out`, { method: 'POST', headers: bearer(token) });
+  } catch {
+    // Nothing more can be done from here; the Gateway expires the session in time.
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -180,7 +207,30 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
       body: JSON.stringify({ email: record.email, password: record.password }),
     });
 
+  /**
+   * Keeps the token an explicit sign-in or sign-up received, with the remembered sign-in. A sign-out
+   * that began after the request was sent wins: the token is not kept, whatever this sign-in already
+   * wrote is taken back, and the Gateway is told to end the session.
+   */
+  async function keepAccountToken(epoch: number, record: SignInRecord, token: string): Promise<boolean> {
+    if (tokens.epoch() !== epoch) {
+      void endGatewaySession(http, origin, token);
+      return false;
+    }
+    tokens.set(token);
+    const stored = await persistCredentialPair(secureStore, record, token);
+    if (tokens.epoch() !== epoch) {
+      if (tokens.get() === token) tokens.set(null);
+      if (stored) await takeBackCredentials(secureStore, token, record);
+      void endGatewaySession(http, origin, token);
+      return false;
+    }
+    if (!stored) tokens.set(null);
+    return stored;
+  }
+
   async function signIn(record: SignInRecord): Promise<SignInKind> {
+    const epoch = tokens.epoch();
     const response = await postSignIn(record);
     if (!response.ok) {
       if (response.status !== 401 && response.status !== 403) {
@@ -190,18 +240,12 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
     }
     const token = sessionTokenOf(response);
     if (!token) throw new Error('sign-in response carried no session token');
-    tokens.set(token);
-    const stored = await persistCredentialPair(
-      secureStore,
-      { email: record.email, password: record.password },
-      token,
-    );
-    if (stored) return 'signed-in';
-    tokens.set(null);
-    return 'storage-failed';
+    const kept = await keepAccountToken(epoch, { email: record.email, password: record.password }, token);
+    return kept ? 'signed-in' : 'storage-failed';
   }
 
   async function signUp(record: SignUpRecord): Promise<SignUpResult> {
+    const epoch = tokens.epoch();
     const response = await http(`${origin}/api/auth/sign-up/email`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -215,15 +259,8 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
     }
     const token = sessionTokenOf(response);
     if (!token) throw new Error('sign-up response carried no session token');
-    tokens.set(token);
-    const stored = await persistCredentialPair(
-      secureStore,
-      { email: record.email, password: record.password },
-      token,
-    );
-    if (stored) return 'signed-up';
-    tokens.set(null);
-    return 'storage-failed';
+    const kept = await keepAccountToken(epoch, { email: record.email, password: record.password }, token);
+    return kept ? 'signed-up' : 'storage-failed';
   }
 
   async function sessionIsLive(token: string): Promise<SessionCheck> {
@@ -245,14 +282,16 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
     }
   }
 
-  async function signInAndStoreToken(): Promise<string | null> {
+  /** The silent sign-in with the remembered sign-in; null when a sign-out began after `epoch`. */
+  async function signInAndStoreToken(epoch: number): Promise<string | null> {
+    const current = () => tokens.epoch() === epoch;
     let remembered: SignInRecord | null;
     try {
       remembered = await credentials();
     } catch {
       return null;
     }
-    if (!remembered) return null;
+    if (!remembered || !current()) return null;
     let token: string | null;
     try {
       const response = await postSignIn(remembered);
@@ -261,24 +300,41 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
       return null;
     }
     if (!token) return null;
+    if (!current()) {
+      void endGatewaySession(http, origin, token);
+      return null;
+    }
     try {
       await secureStore.set(APP_SESSION_TOKEN_KEY, token);
     } catch {
       // The token still serves this run; the next start signs in again.
     }
+    if (!current()) {
+      // The sign-out's removal may have run before this write landed.
+      await takeBackCredentials(secureStore, token);
+      void endGatewaySession(http, origin, token);
+      return null;
+    }
     return token;
   }
 
   async function ensureSession(): Promise<string | null> {
+    // A sign-out under way may not have removed the remembered sign-in yet; a silent sign-in started
+    // now would outlive it.
+    if (tokens.signingOut()) return null;
+    const epoch = tokens.epoch();
+    const current = () => tokens.epoch() === epoch;
     try {
       const cached = tokens.get();
-      if (cached && (await sessionIsLive(cached)) !== 'rejected') return cached;
+      if (cached && (await sessionIsLive(cached)) !== 'rejected') return current() ? cached : null;
       const stored = await readSessionToken(secureStore);
       if (stored && (await sessionIsLive(stored)) !== 'rejected') {
+        if (!current()) return null;
         tokens.set(stored);
         return stored;
       }
-      const fresh = await signInAndStoreToken();
+      const fresh = await signInAndStoreToken(epoch);
+      if (!current()) return null;
       tokens.set(fresh);
       return fresh;
     } catch {
@@ -291,6 +347,16 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
   }
 
   async function signOut(): Promise<SignOutResult> {
+    // Raised before anything is removed, so every sign-in already under way stores nothing.
+    const endSignOut = tokens.beginSignOut();
+    try {
+      return await removeAndTellGateway();
+    } finally {
+      endSignOut();
+    }
+  }
+
+  async function removeAndTellGateway(): Promise<SignOutResult> {
     let token: string | null = null;
     try {
       token = tokens.get() ?? (await readSessionToken(secureStore));
@@ -301,13 +367,7 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
     // Local removal first: `confirmed` speaks of the phone, whatever the Gateway says afterwards.
     const tokenRemoved = await removeAndConfirm(secureStore, APP_SESSION_TOKEN_KEY).catch(() => false);
     const signInForgotten = await forgetAppSignIn(secureStore).catch(() => false);
-    if (token) {
-      try {
-        await http(`${origin}/api/auth/sign-out`, { method: 'POST', headers: bearer(token) });
-      } catch {
-        // The Gateway's answer does not change the outcome on this phone.
-      }
-    }
+    if (token) await endGatewaySession(http, origin, token);
     return { confirmed: tokenRemoved === true && signInForgotten === true };
   }
 

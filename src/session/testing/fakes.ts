@@ -107,3 +107,10 @@ export function fakeSecureStore(initial: Record<string, string> = {}, options: F
 export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
+
+/** A promise with its resolver outside, for answers a test holds back. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
