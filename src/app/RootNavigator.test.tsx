@@ -121,6 +121,7 @@ function memoryStorage(initial: Record<string, string> = {}) {
 /** A push source whose taps and links the test raises; it can answer the capability question. */
 function fakePushSource() {
   let handler: ((item: unknown) => void) | null = null;
+  const tokenListeners = new Set<(token: PushToken) => void>();
   const source: PushSource & { enabled: jest.Mock; token: PushToken | null } = {
     subscribe(h) {
       handler = h;
@@ -130,12 +131,16 @@ function fakePushSource() {
     },
     token: null as PushToken | null,
     getToken: async () => source.token,
-    subscribeToken: () => () => {},
+    subscribeToken: (listener) => {
+      tokenListeners.add(listener);
+      return () => tokenListeners.delete(listener);
+    },
     enabled: jest.fn(async (): Promise<boolean | null> => null),
     notificationsEnabled: () => source.enabled(),
   };
   return {
     source,
+    tokenListeners,
     /** Raises an item outside React's batching, as a platform event would before the screens exist. */
     raise: (item: unknown) => handler?.(item),
     emit: (item: unknown) => act(() => handler?.(item)),
@@ -272,6 +277,17 @@ describe('links and taps while signed in', () => {
     expect(entries.get(ACTIVE_KEY)).toBe(LINKED);
   });
 
+  it('lets a tap that came before the stack was ready win over the opening link', async () => {
+    const { push, entries } = start({ initialLink: `tvo://conversation/${LINKED}` });
+    push.raise({ conversation_id: REMEMBERED, type: 'run.failed', run_id: RUN });
+    await settle();
+    expect(text('conversation-id')).toBe(REMEMBERED);
+    expect(text('conversation-notice')).toBe(
+      `Opened from a notification: your Run failed. \u00b7 Run ${RUN}`,
+    );
+    expect(entries.get(ACTIVE_KEY)).toBe(REMEMBERED);
+  });
+
   it('lets a later link replace the conversation shown, without the earlier notice', async () => {
     const { push } = start();
     await settle();
@@ -396,6 +412,19 @@ describe('leaving and re-entering the account', () => {
     expect(paths.indexOf(`DELETE /v1/push-devices/${PUSH_DEVICE}`)).toBeLessThan(
       paths.indexOf('POST /api/auth/sign-out'),
     );
+  });
+
+  it('stops following push token changes when the shell goes away', async () => {
+    const { view, push, transport } = start({ pushToken: { platform: 'android', token: 'device-token' } });
+    await settle();
+    expect(push.tokenListeners.size).toBe(1);
+    const registrations = () => transport.paths().filter((p) => p === 'POST /v1/push-devices').length;
+    expect(registrations()).toBe(1);
+
+    view.unmount();
+    expect(push.tokenListeners.size).toBe(0);
+    // Nothing is revoked on the Gateway: only a sign-out does that.
+    expect(transport.paths()).not.toContain(`DELETE /v1/push-devices/${PUSH_DEVICE}`);
   });
 
   it('opens the conversation of the opening link again after a sign-out and a new sign-in', async () => {

@@ -37,9 +37,12 @@ describe('composer', () => {
     expect(pendingSend(state, keys())?.key).toBe('k2');
   });
 
-  it('empties the draft on success and forgets its key', () => {
-    let state = composerReducer(edit(INITIAL_COMPOSER, 'hi', 'k1'), { type: 'send-started', key: 'k1' });
-    state = composerReducer(state, { type: 'send-succeeded', key: 'k1', content: 'hi' });
+  it.each(['hi', '\u0085hi\u2028'])('empties the draft %j on success and forgets its key', (draft) => {
+    let state = edit(INITIAL_COMPOSER, draft, 'k1');
+    const send = pendingSend(state, keys())!;
+    expect(send.content).toBe('hi');
+    state = composerReducer(state, { type: 'send-started', key: send.key });
+    state = composerReducer(state, { type: 'send-succeeded', key: 'k1', content: send.content });
     expect(state).toEqual(INITIAL_COMPOSER);
   });
 
@@ -58,6 +61,7 @@ describe('composer', () => {
   it.each<[string, string, boolean]>([
     ['empty', '', false],
     ['spaces only', '  \n ', false],
+    ['next-line characters only', '\u0085\u0085', false],
     ['a word', ' a ', true],
   ])('a draft that is %s can be sent: %s', (_label, draft, expected) => {
     expect(canSend({ ...INITIAL_COMPOSER, draft })).toBe(expected);

@@ -3,6 +3,7 @@
  * key; a failed send keeps the draft and its key, so sending it again cannot store it twice.
  */
 import { getErrorDisplayMessage } from '../gateway/ApiError';
+import { isBlank, trimWhiteSpace } from '../gateway/whiteSpace';
 
 export interface ComposerState {
   draft: string;
@@ -32,7 +33,7 @@ export function composerReducer(state: ComposerState, action: ComposerAction): C
     case 'send-succeeded': {
       if (state.sendingKey !== action.key) return state;
       // Text typed while the send was in flight stays, with the newer key its edit made.
-      const unchanged = state.draft.trim() === action.content;
+      const unchanged = trimWhiteSpace(state.draft) === action.content;
       return {
         ...state,
         sendingKey: null,
@@ -53,13 +54,13 @@ export function pendingSend(
   state: ComposerState,
   newKey: () => string,
 ): { content: string; key: string } | null {
-  const content = state.draft.trim();
+  const content = trimWhiteSpace(state.draft);
   if (content === '' || state.sendingKey !== null) return null;
   return { content, key: state.draftKey ?? newKey() };
 }
 
 export function canSend(state: ComposerState): boolean {
-  return state.sendingKey === null && state.draft.trim() !== '';
+  return state.sendingKey === null && !isBlank(state.draft);
 }
 
 /**

@@ -1,5 +1,6 @@
 /** The conversation screen's own texts and the mappings that choose them. */
 import type { ConversationSummary } from '../conversations/conversationParsers';
+import { isBlank } from '../gateway/whiteSpace';
 import type { CancelRunResult } from '../runs/cancelRun';
 
 export const CONVERSATION_TEXTS = {
@@ -26,7 +27,7 @@ export function conversationTitle(
 ): string {
   if (conversationId === null) return '';
   const row = conversations?.find((conversation) => conversation.id === conversationId);
-  return row && row.title.trim() !== '' ? row.title : conversationId;
+  return row && !isBlank(row.title) ? row.title : conversationId;
 }
 
 /** Nothing after an accepted stop: the run's own ending arrives as an event and says so. */

@@ -163,7 +163,8 @@ describe('messageApi.send', () => {
 
   it('posts the trimmed text with the key, leaving the conversation out for a new one', async () => {
     const { client, sent } = recordingClient(answer());
-    const result = await messageApi.send(client, null, { content: '  hello \n', idempotencyKey: 'key-1' });
+    const content = '\u0085 hello \n\u3000';
+    const result = await messageApi.send(client, null, { content, idempotencyKey: 'key-1' });
     expect(sent).toHaveLength(1);
     expect(sent[0].url).toBe('https://gw.example.test/v1/messages');
     expect(sent[0].request.method).toBe('POST');
@@ -189,6 +190,7 @@ describe('messageApi.send', () => {
 
   it.each([
     ['spaces only', ' \n\t '],
+    ['white space that trim() misses', '\u0085 \u0085'],
     ['a text over the limit', 'x'.repeat(32769)],
   ])('refuses %s before any request', async (_label, content) => {
     const { client, sent } = recordingClient(answer());

@@ -3,6 +3,7 @@ import { createApiError, GENERAL_ERROR } from '../gateway/ApiError';
 import type { ApiClient } from '../gateway/apiClient';
 import { MESSAGE_CONTENT_MAX_LENGTH } from '../gateway/requests';
 import { encodeUriComponent } from '../gateway/uriComponent';
+import { trimWhiteSpace } from '../gateway/whiteSpace';
 import {
   parseItemPageBody,
   parseMessagePageBody,
@@ -69,7 +70,7 @@ async function listMessages(
 /** The text to send, trimmed, or null when it is empty or too long. */
 export function normalizeMessageContent(content: unknown): string | null {
   if (typeof content !== 'string') return null;
-  const trimmed = content.trim();
+  const trimmed = trimWhiteSpace(content);
   return trimmed.length === 0 || trimmed.length > MESSAGE_MAX_LENGTH ? null : trimmed;
 }
 

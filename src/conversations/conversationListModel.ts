@@ -3,6 +3,7 @@
  * drop answers which arrive after a newer load, rename or mutation (or after the screen closed).
  * The screen only wires hooks, focus and navigation to it and draws the state.
  */
+import { isBlank, trimWhiteSpace } from '../gateway/whiteSpace';
 import type { ConversationListOptions } from './conversationApi';
 import { TITLE_MAX_LENGTH, type ConversationPage, type ConversationSummary } from './conversationParsers';
 
@@ -19,7 +20,7 @@ export const CONVERSATION_LIST_TEXTS = {
 
 /** The label of a row: the title as given unless it is blank, else the id. */
 export function rowLabel(summary: Pick<ConversationSummary, 'id' | 'title'>): string {
-  return summary.title.trim() === '' ? summary.id : summary.title;
+  return isBlank(summary.title) ? summary.id : summary.title;
 }
 
 /** The shown rows followed by the incoming rows not already shown; the first occurrence of an id wins. */
@@ -39,7 +40,7 @@ export function appendConversationPage(
 
 /** Whether a rename draft may be sent: 1 to 200 UTF-16 code units once trimmed. */
 export function isRenameDraftValid(draft: string): boolean {
-  const length = draft.trim().length;
+  const length = trimWhiteSpace(draft).length;
   return length >= 1 && length <= TITLE_MAX_LENGTH;
 }
 
@@ -264,7 +265,7 @@ export function createConversationListController(
           return;
         }
         try {
-          await deps.rename({ id, title: draft.trim() });
+          await deps.rename({ id, title: trimWhiteSpace(draft) });
         } catch {
           if (open) update({ renameError: CONVERSATION_LIST_TEXTS.renameFailed });
           return;

@@ -18,6 +18,8 @@ describe('normalizeRenameTitle', () => {
     ['  Trip plans  ', 'Trip plans'],
     ['\u00a0\u2028Trip\n\t', 'Trip'], // Unicode white space and line terminators
     ['   ', null],
+    ['\u0085', null],
+    ['\u0085Trip\u0085', 'Trip'],
     ['', null],
     ['x'.repeat(200), 'x'.repeat(200)],
     [` ${'x'.repeat(200)}\n`, 'x'.repeat(200)],

@@ -2,6 +2,7 @@
 import { isId } from '../gateway/ids';
 import { TITLE_MAX_LENGTH } from '../gateway/requests';
 import { isRecord } from '../gateway/validation';
+import { trimWhiteSpace } from '../gateway/whiteSpace';
 
 // The Gateway's own limit; the list screen's Save button uses it too.
 export { TITLE_MAX_LENGTH };
@@ -42,7 +43,7 @@ export interface ArchivedConversation {
 /** The title to send, trimmed, or null when it is empty or too long (counted in UTF-16 code units). */
 export function normalizeRenameTitle(title: unknown): string | null {
   if (typeof title !== 'string') return null;
-  const trimmed = title.trim();
+  const trimmed = trimWhiteSpace(title);
   return trimmed.length === 0 || trimmed.length > TITLE_MAX_LENGTH ? null : trimmed;
 }
 

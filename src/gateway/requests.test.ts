@@ -26,6 +26,7 @@ describe('UpdateConversationRequest', () => {
     [{ title: '  Trip plans \n' }, { title: 'Trip plans' }, []],
     [{ archived: true }, { archived: true }, []],
     [{ title: '   ' }, null, [REQUEST_MESSAGES.titleRequired]],
+    [{ title: '\u0085\u3000' }, null, [REQUEST_MESSAGES.titleRequired]],
     [{ title: 'x'.repeat(200) }, { title: 'x'.repeat(200) }, []],
     [{ title: ` ${'x'.repeat(201)} ` }, null, [REQUEST_MESSAGES.titleTooLong]],
     [{}, null, [REQUEST_MESSAGES.titleOrArchived]],

@@ -4,6 +4,7 @@
  * same limits and messages. Lengths are counted in UTF-16 code units, like the App's own checks.
  */
 import { idSchema } from './ids';
+import { trimWhiteSpace } from './whiteSpace';
 import {
   hasOwn,
   invalid,
@@ -105,7 +106,7 @@ export function parseUpdateConversationRequest(value: unknown): Validation<Updat
     if (typeof raw !== 'string') {
       issues.push({ path: ['title'], message: 'title must be a string' });
     } else {
-      const title = raw.trim();
+      const title = trimWhiteSpace(raw);
       if (title.length < 1) issues.push({ path: ['title'], message: REQUEST_MESSAGES.titleRequired });
       else if (title.length > TITLE_MAX_LENGTH)
         issues.push({ path: ['title'], message: REQUEST_MESSAGES.titleTooLong });

@@ -161,6 +161,18 @@ describe('create account', () => {
     });
   });
 
+  it('sends the name and the address without surrounding white space, the password as typed', async () => {
+    const { auth } = draw();
+    toSignUp();
+    fill({ name: ' \u0085Ada Lovelace\n', email: '\u3000ada@example.test\u0085', password: ' 1234567890 ' });
+    await submit();
+    expect(auth.signUp).toHaveBeenCalledWith({
+      name: 'Ada Lovelace',
+      email: 'ada@example.test',
+      password: ' 1234567890 ',
+    });
+  });
+
   it('sends the address as the name when the name is empty, and the name stays out of a sign-in', async () => {
     const { auth, onSignedIn } = draw();
     toSignUp();
@@ -245,7 +257,10 @@ describe('Google', () => {
 
   it('while Google signs in, both buttons show their spinners and nothing takes input', async () => {
     const idToken = deferred<string>();
-    const { auth, onSignedIn } = draw(fakeAuth(), configured(() => idToken.promise));
+    const { auth, onSignedIn } = draw(
+      fakeAuth(),
+      configured(() => idToken.promise),
+    );
     fill({ email: 'ada@example.test', password: 'secret' });
     await act(async () => {
       fireEvent.press(screen.getByTestId('app-sign-in-google'));

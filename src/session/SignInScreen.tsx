@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { VersionNumber } from '../app/VersionNumber';
+import { trimWhiteSpace } from '../gateway/whiteSpace';
 import { AppInput } from '../ui/kit/AppInput';
 import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
 import { AppScrollView } from '../ui/kit/AppScrollView';
@@ -127,8 +128,8 @@ export function SignInForm({ auth, onSignedIn, google = buildGoogleIdTokenSource
   const submit = useCallback(async () => {
     if (emailBusyRef.current) return;
     const current = { mode, name, email, password };
-    const trimmedEmail = current.email.trim();
-    const trimmedName = current.name.trim();
+    const trimmedEmail = trimWhiteSpace(current.email);
+    const trimmedName = trimWhiteSpace(current.name);
     if (trimmedEmail === '' || current.password === '') {
       setError(SIGN_IN_TEXTS.missingFields);
       return;
