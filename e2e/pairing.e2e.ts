@@ -39,6 +39,17 @@ async function expectPairingScreen(
   const identity = page.getByTestId('app-pairing-identity');
   await expect(identity).toContainText(`${agentName} (${info.agent_instance_id})`);
   await expect(identity).toContainText(`Expires ${info.expires_at}`);
+  // The same moment in this browser's own clock and zone, beside the Gateway's text.
+  const local = await page.evaluate((expiresAt) => {
+    const date = new Date(expiresAt);
+    const hours = date.getHours() % 12 || 12;
+    const minutes = String(date.getMinutes()).padStart(2, '0');
+    return `${hours}:${minutes} ${date.getHours() < 12 ? 'AM' : 'PM'}`;
+  }, info.expires_at);
+  await expect(page.getByTestId('app-pairing-expiry-local')).toHaveText(
+    // The date follows only when the expiry falls on another day here, as just before midnight.
+    new RegExp(`^Local time: ${local}(; \\w{3} \\d{1,2}, \\d{4})? \\(in \\d+ minutes?\\)$`),
+  );
 }
 
 /** The Connector process reports the pairing done, and its device is online for the account. */
@@ -84,8 +95,11 @@ test.describe('pairing a device', () => {
     const agentName = 'Velmor Lab';
     const connector = await startPairingConnector(gateway.url, agentName);
     try {
-      await page.goto(`/?link=${encodeURIComponent(connector.link)}`);
+      await page.goto(`/?from=qr&link=${encodeURIComponent(connector.link)}`);
       await expectPairingScreen(page, gateway, agentName, connector);
+      // Once read, the link and its claim secret leave the address; other parameters stay.
+      expect(page.url()).toBe(`${gateway.url}/?from=qr`);
+      expect(await page.evaluate(() => window.location.href)).not.toContain(connector.claimSecret);
       // Signed out, the pairing screen stands in for the sign-in screen.
       await expect(heading(page, 'Sign in')).toHaveCount(0);
       await saveScreen('pairing-signed-out');
@@ -110,6 +124,37 @@ test.describe('pairing a device', () => {
       await page.getByTestId('app-pairing-done').click();
       await expect(page.getByTestId('app-pairing')).toHaveCount(0);
       await expectConversationsScreen(page);
+
+      // A reload starts from the cleaned address: the approved pairing does not come back.
+      await page.reload();
+      await expectConversationsScreen(page);
+      await expect(page.getByTestId('app-pairing')).toHaveCount(0);
+      expect(page.url()).toBe(`${gateway.url}/?from=qr`);
+    } finally {
+      await connector.stop();
+    }
+  });
+
+  test('the pairing screen in the dark scheme shows the expiry in local time too', async ({
+    page,
+    gateway,
+    saveScreen,
+  }) => {
+    const connector = await startPairingConnector(gateway.url, 'Velmor Night');
+    try {
+      await page.addInitScript(() => window.localStorage.setItem('tavo.color-scheme', 'dark'));
+      await page.goto(`/?link=${encodeURIComponent(connector.link)}`);
+      await expectPairingScreen(page, gateway, 'Velmor Night', connector);
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const screen = document.querySelector('[data-testid="app-pairing"]');
+            return screen ? getComputedStyle(screen).backgroundColor : null;
+          }),
+        )
+        .not.toBe('rgb(255, 255, 255)');
+      expect(page.url()).toBe(`${gateway.url}/`);
+      await saveScreen('pairing-dark');
     } finally {
       await connector.stop();
     }

@@ -135,8 +135,18 @@ const errorTexts = () => screen.queryAllByTestId('app-pairing-error').map((n) =>
 const approveCalls = (http: ReturnType<typeof fakeHttp>, entry = ENTRY) =>
   http.calls.filter((c) => c.path === `/v1/pairing/${entry.pairingId}/approve`);
 
+// The fixtures' pairing expires 9½ minutes after this moment.
+const NOW = Date.parse('2026-12-23T05:00:30.000Z');
+// The clock time depends on the zone the tests run in; the rest of the text does not.
+const LOCAL_EXPIRY = /^Local time: \d{1,2}:\d{2} [AP]M \(in 9 minutes\)$/;
+
+beforeEach(() => {
+  jest.spyOn(Date, 'now').mockReturnValue(NOW);
+});
+
 afterEach(() => {
   jest.mocked(resolveDownloadChannel).mockReturnValue('production');
+  jest.restoreAllMocks();
 });
 
 describe('what the pairing screen shows', () => {
@@ -168,6 +178,7 @@ describe('what the pairing screen shows', () => {
     const identity = screen.getByTestId('app-pairing-identity');
     expect(identity).toHaveTextContent('Velmor Lab (velmor-lab:01)', { exact: false });
     expect(identity).toHaveTextContent('Expires 2026-12-23T05:10:00.000Z', { exact: false });
+    expect(textOf('app-pairing-expiry-local')).toMatch(LOCAL_EXPIRY);
     expect(screen.getByTestId('app-pairing-approve')).toHaveTextContent('Approve');
     expect(screen.getByTestId('app-pairing-cancel')).toHaveTextContent('Cancel');
   });
@@ -184,6 +195,7 @@ describe('what the pairing screen shows', () => {
       VELMOR_CONNECTOR_ORIGIN_MUST_MATCH,
       'Velmor Lab (velmor-lab:01)',
       'Expires 2026-12-23T05:10:00.000Z',
+      expect.stringMatching(LOCAL_EXPIRY),
     ];
     expect(shownTexts()).toEqual([...top, 'Approve', 'Cancel']);
     await press('app-pairing-approve');
@@ -219,8 +231,35 @@ describe('what the pairing screen shows', () => {
     setup({ routes: { [infoKey(ENTRY)]: info(ENTRY.pairingId, { agent_name: '' }) } });
     await settle();
     expect(screen.getByTestId('app-pairing-identity')).toHaveTextContent(
-      'velmor-lab:01Expires 2026-12-23T05:10:00.000Z',
+      /^velmor-lab:01Expires 2026-12-23T05:10:00\.000ZLocal time: /,
     );
+  });
+
+  it('keeps the local expiry current while the screen stays open, and leaves it out when unreadable', async () => {
+    jest.restoreAllMocks();
+    jest.useFakeTimers({ advanceTimers: true, now: NOW });
+    try {
+      const { unmount } = setup();
+      await settle();
+      expect(textOf('app-pairing-expiry-local')).toMatch(LOCAL_EXPIRY);
+      await act(async () => {
+        jest.advanceTimersByTime(2 * 30000);
+      });
+      expect(textOf('app-pairing-expiry-local')).toMatch(/\(in 8 minutes\)$/);
+      await act(async () => {
+        jest.advanceTimersByTime(18 * 30000);
+      });
+      expect(textOf('app-pairing-expiry-local')).toMatch(/\(a few seconds ago\)$/);
+      unmount();
+    } finally {
+      jest.useRealTimers();
+    }
+    setup({ routes: { [infoKey(ENTRY)]: info(ENTRY.pairingId, { expires_at: 'soon' }) } });
+    await settle();
+    expect(screen.getByTestId('app-pairing-identity')).toHaveTextContent(
+      'Velmor Lab (velmor-lab:01)Expires soon',
+    );
+    expect(screen.queryByTestId('app-pairing-expiry-local')).toBeNull();
   });
 
   it.each<[string, FakeRoute, string]>([

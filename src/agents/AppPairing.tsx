@@ -22,9 +22,11 @@ import { VELMOR_CONNECTOR_ORIGIN_MUST_MATCH } from './pairingFormats';
 import {
   connectorCommandsFor,
   identityErrorCopy,
+  PAIRING_EXPIRY_REFRESH_MS,
   PAIRING_SCREEN_TEXTS,
   pairingExpiryText,
   pairingIdentityLabel,
+  pairingLocalExpiryText,
   pairingOriginText,
 } from './pairingScreenTexts';
 import { useApprovePairingForAccount, useFetchPairingIdentity } from './useFetchPairingIdentity';
@@ -83,6 +85,23 @@ function CommandBlock({ testID, command }: { testID: string; command: string }) 
       </Text>
     </View>
   );
+}
+
+/** The current time, moved on every `intervalMs` while that is given. */
+function useClock(intervalMs: number | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (intervalMs === null) return;
+    const tick = () => setNow(Date.now());
+    // At once too: the clock starts when the text first shows, which may be long after the first draw.
+    const first = setTimeout(tick, 0);
+    const timer = setInterval(tick, intervalMs);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [intervalMs]);
+  return now;
 }
 
 export function AppPairing({ entry, auth, onSignedIn, onDone }: AppPairingProps) {
@@ -199,6 +218,8 @@ export function AppPairing({ entry, auth, onSignedIn, onDone }: AppPairingProps)
 
   let controls;
   const { identity, approved, approvalError, signInNeeded } = view;
+  const now = useClock(identity?.ok ? PAIRING_EXPIRY_REFRESH_MS : null);
+  const localExpiry = identity?.ok ? pairingLocalExpiryText(identity.expiresAt, now) : null;
   if (approved) {
     controls = (
       <>
@@ -275,6 +296,11 @@ export function AppPairing({ entry, auth, onSignedIn, onDone }: AppPairingProps)
                 <AppText variant="caption" tone="muted">
                   {pairingExpiryText(identity)}
                 </AppText>
+                {localExpiry ? (
+                  <AppText testID="app-pairing-expiry-local" variant="caption" tone="muted">
+                    {localExpiry}
+                  </AppText>
+                ) : null}
               </View>
             ) : (
               <AppText testID="app-pairing-error" variant="body" tone="negative">

@@ -1,4 +1,5 @@
 /** The fixed texts of the pairing screen and the pure pieces it places. */
+import { formatCalendarDate, formatClock, relativeTimeText } from '../ui/time/formatChatTime';
 import { PAIRING_TEXTS, type PairingIdentity } from './pairingApproval';
 import { velmorConnectorInstallCommands, type ConnectorInstallCommands } from './pairingFormats';
 
@@ -28,6 +29,24 @@ export function pairingIdentityLabel({ agentName, agentInstanceId }: ReadIdentit
 /** The Gateway's expiry text, unchanged. */
 export function pairingExpiryText({ expiresAt }: ReadIdentity): string {
   return `Expires ${expiresAt}`;
+}
+
+/** How often the local expiry text moves on while the screen shows it. */
+export const PAIRING_EXPIRY_REFRESH_MS = 30000;
+
+/**
+ * The expiry in the phone's own time zone, shown under the Gateway's text (which is written for
+ * machines): the clock time, the date when it is not today, and how far off it is. Null for a time
+ * that cannot be read; the Gateway's text then stands alone.
+ */
+export function pairingLocalExpiryText(expiresAt: string, now: number = Date.now()): string | null {
+  const at = Date.parse(expiresAt);
+  if (!Number.isFinite(at)) return null;
+  const date = new Date(at);
+  const clock = formatClock(date);
+  const sameDay = date.toDateString() === new Date(now).toDateString();
+  const when = sameDay ? clock : `${clock}; ${formatCalendarDate(date)}`;
+  return `Local time: ${when} (${relativeTimeText(now - at)})`;
 }
 
 export function identityErrorCopy(reason: Extract<PairingIdentity, { ok: false }>['reason']): string {
