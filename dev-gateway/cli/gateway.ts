@@ -1,20 +1,40 @@
 // `npm run gateway -- --port <port> --data <dir> [--test-controls] [--web <dir>] [--host <host>]`
+// `  [--allow-host <name:port>]... [--sign-in-limit <max/seconds>] [--sign-up-limit …] [--pairing-limit …]`
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { parseRateLimit, type RateLimits } from '../server/rateLimit';
 import { startGateway } from '../server/startGateway';
 
 function usage(message: string): never {
   console.error(
-    `${message}\nusage: npm run gateway -- [--port 8787] [--data <dir>] [--test-controls] [--web <dir>] [--host 127.0.0.1]`,
+    `${message}\nusage: npm run gateway -- [--port 8787] [--data <dir>] [--test-controls] [--web <dir>] [--host 127.0.0.1]` +
+      ` [--allow-host <name:port>]... [--sign-in-limit <max/seconds>] [--sign-up-limit <max/seconds>]` +
+      ` [--pairing-limit <max/seconds>]`,
   );
   process.exit(2);
 }
 
+const LIMIT_FLAGS: Record<string, keyof RateLimits> = {
+  '--sign-in-limit': 'signIn',
+  '--sign-up-limit': 'signUp',
+  '--pairing-limit': 'pairing',
+};
+
 function parseArgs(argv: string[]) {
-  const out: { port: number; host?: string; dataDir?: string; testControls: boolean; webRoot?: string } = {
+  const out: {
+    port: number;
+    host?: string;
+    dataDir?: string;
+    testControls: boolean;
+    webRoot?: string;
+    allowedHosts: string[];
+    rateLimits: Partial<RateLimits>;
+  } = {
     port: 8787,
     testControls: false,
+    allowedHosts: [],
+    rateLimits: {},
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -43,6 +63,22 @@ function parseArgs(argv: string[]) {
       case '--test-controls':
         out.testControls = true;
         break;
+      case '--allow-host': {
+        const name = value();
+        if (!/^[A-Za-z0-9.-]+:\d{1,5}$|^\[[0-9A-Fa-f:.]+\]:\d{1,5}$/.test(name)) {
+          usage('--allow-host takes a host name and port, for example localhost:9000');
+        }
+        out.allowedHosts.push(name);
+        break;
+      }
+      case '--sign-in-limit':
+      case '--sign-up-limit':
+      case '--pairing-limit': {
+        const limit = parseRateLimit(value());
+        if (!limit) usage(`${arg} takes requests per window as <max>/<seconds>, for example 10/60`);
+        out.rateLimits[LIMIT_FLAGS[arg]] = limit!;
+        break;
+      }
       default:
         usage(`unknown option ${arg}`);
     }

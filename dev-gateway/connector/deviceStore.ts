@@ -19,8 +19,10 @@ export interface PairedDevice {
   paired_at: string;
 }
 
+/** The folder, private to the user: made so, or made so again when it was there before. */
 function ensureFolder(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
 }
 
 /** Writes a private file in one step, so a crash never leaves half a credential behind. */

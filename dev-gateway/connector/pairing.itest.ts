@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { isDeviceCredential, parsePairingLink, type PairingLink } from '../../src/agents/pairingFormats';
 import { validateEventEnvelopes } from '../../src/stream/events';
 import { startGateway } from '../server/startGateway';
+import { TEST_RATE_LIMITS } from '../server/itestSupport';
 import { DEVICE_FILE, loadPairedDevice } from './deviceStore';
 import { accountDevices, request, runEvents, signUp, temporaryFolder, waitFor } from './itestSupport';
 import { pairSimulatedDevice, PairingError, type PairingInvitation } from './pairingClient';
@@ -34,7 +35,7 @@ describe('pairing with the simulated Connector', () => {
   const folders: { remove(): void }[] = [];
 
   before(async () => {
-    gateway = await startGateway({ port: 0, log: () => {} });
+    gateway = await startGateway({ port: 0, log: () => {}, rateLimits: TEST_RATE_LIMITS });
   });
   after(async () => {
     await gateway.close();
@@ -266,10 +267,12 @@ describe('pairing endings the Connector reports', () => {
 });
 
 /** A TCP relay in front of the Gateway whose connections the test can cut, like a network drop. */
-async function startRelay(targetPort: number): Promise<{ url: string; cut(): void; close(): Promise<void> }> {
+async function startRelay(
+  targetPort: () => number,
+): Promise<{ url: string; cut(): void; close(): Promise<void> }> {
   const open = new Set<Socket>();
   const server = createServer((inbound) => {
-    const outbound = connect(targetPort, '127.0.0.1');
+    const outbound = connect(targetPort(), '127.0.0.1');
     for (const [a, b] of [
       [inbound, outbound],
       [outbound, inbound],
@@ -293,8 +296,15 @@ async function startRelay(targetPort: number): Promise<{ url: string; cut(): voi
 
 describe('reconnecting', () => {
   it('reconnects after the connection drops and still delivers the run it was playing', async () => {
-    const gateway = await startGateway({ port: 0, testControls: true, log: () => {} });
-    const relay = await startRelay(gateway.port);
+    // The relay is started first: the Gateway answers under the relay's address only when told to.
+    const relay = await startRelay(() => gateway.port);
+    const gateway = await startGateway({
+      port: 0,
+      testControls: true,
+      log: () => {},
+      allowedHosts: [new URL(relay.url).host],
+      rateLimits: TEST_RATE_LIMITS,
+    });
     const seeded = await request(gateway.url, 'POST', '/__test/seed', { body: { connect: false } });
     const account = seeded.body as { token: string; device_id: string; device_credential: string };
     const lines: string[] = [];
@@ -346,7 +356,7 @@ describe('the connector command', () => {
   const data = temporaryFolder('cli');
 
   before(async () => {
-    gateway = await startGateway({ port: 0, log: () => {} });
+    gateway = await startGateway({ port: 0, log: () => {}, rateLimits: TEST_RATE_LIMITS });
   });
   after(async () => {
     for (const child of children) child.kill('SIGKILL');

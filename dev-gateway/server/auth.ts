@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { buildId } from '../../src/gateway/ids';
 import type { Db } from './db';
+import { WindowCounter, type RateLimits } from './rateLimit';
 
 export const MIN_PASSWORD_LENGTH = 10;
 const SECRET_FILE = 'auth-secret';
@@ -29,7 +30,26 @@ export function resolveAuthSecret(given: string | undefined, dataDir: string | u
   return fresh;
 }
 
-export function authOptions(db: Db, secret: string, baseURL: string, trustedOrigins: string[]) {
+/**
+ * The header through which the Gateway hands the auth library the peer address of the socket. The
+ * Gateway overwrites whatever a client sent under this name; the library reads no other header, so a
+ * forged X-Forwarded-For cannot pick a fresh rate-limit bucket.
+ */
+export const CLIENT_ADDRESS_HEADER = 'x-gateway-client-address';
+
+export interface AuthSettings {
+  db: Db;
+  secret: string;
+  baseURL: string;
+  trustedOrigins: string[];
+  rateLimits: RateLimits;
+}
+
+export function authOptions({ db, secret, baseURL, trustedOrigins, rateLimits }: AuthSettings) {
+  // Counts live with this Gateway: the library's own memory store is one map for the whole process,
+  // shared by every Gateway a test starts.
+  const counter = new WindowCounter();
+  const rule = (limit: RateLimits['signIn']) => ({ window: limit.windowSeconds, max: limit.max });
   return {
     database: db,
     secret,
@@ -39,7 +59,27 @@ export function authOptions(db: Db, secret: string, baseURL: string, trustedOrig
     plugins: [bearer()],
     logger: { level: 'error' as const },
     telemetry: { enabled: false },
+    // On by default only in production builds of the library; this Gateway always limits.
+    rateLimit: {
+      enabled: true,
+      customRules: {
+        '/sign-in/*': rule(rateLimits.signIn),
+        '/sign-up/*': rule(rateLimits.signUp),
+        // The App checks its session before every request it makes.
+        '/get-session': false as const,
+      },
+      customStorage: {
+        consume: async (key: string, limit: { window: number; max: number }) => {
+          const { allowed, retryAfterSeconds } = counter.consume(key, {
+            max: limit.max,
+            windowSeconds: limit.window,
+          });
+          return { allowed, retryAfter: allowed ? null : retryAfterSeconds };
+        },
+      },
+    },
     advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
       database: {
         // Users get the opaque id form the rest of the protocol uses.
         generateId: ({ model }: { model: string }) =>
@@ -55,8 +95,8 @@ function createAuthWith(options: ReturnType<typeof authOptions>) {
   return betterAuth(options);
 }
 
-export async function createAuth(db: Db, secret: string, baseURL: string, trustedOrigins: string[]) {
-  const options = authOptions(db, secret, baseURL, trustedOrigins);
+export async function createAuth(settings: AuthSettings) {
+  const options = authOptions(settings);
   const { runMigrations } = await getMigrations(options);
   await runMigrations();
   return createAuthWith(options);

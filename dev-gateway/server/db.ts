@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS gw_pairings (
   device_id TEXT,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS gw_pairings_expiry ON gw_pairings (expires_at);
 CREATE TABLE IF NOT EXISTS gw_conversations (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,

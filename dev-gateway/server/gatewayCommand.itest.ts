@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -106,8 +107,50 @@ describe('the gateway command', () => {
     assert.equal(await run.exited, 0);
   });
 
-  test('refuses unknown options and bad ports with its usage', async () => {
-    for (const args of [['--port', 'eighty'], ['--port', '70000'], ['--colour'], ['--data']]) {
+  test('limit flags set the limits; --allow-host adds a name to answer under', async () => {
+    const run = await gatewayCommand([
+      '--port',
+      '0',
+      '--sign-up-limit',
+      '1/600',
+      '--allow-host',
+      'tunnel.test:9000',
+    ]);
+    const base = addressOf(run.first);
+    const account = (n: number) => ({
+      email: `limit-${n}@example.test`,
+      password: 'cli-password-1',
+      name: 'L',
+    });
+    assert.equal((await post(base, '/api/auth/sign-up/email', account(1))).status, 200);
+    assert.equal((await post(base, '/api/auth/sign-up/email', account(2))).status, 429);
+    const hostAnswer = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const url = new URL(base);
+        request({ host: url.hostname, port: url.port, path: '/v1/agents', headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end();
+      });
+    assert.equal(await hostAnswer('tunnel.test:9000'), 401);
+    assert.equal(await hostAnswer('other.test:9000'), 421);
+    run.child.kill('SIGINT');
+    assert.equal(await run.exited, 0);
+  });
+
+  test('refuses unknown options, bad ports, limits and host names with its usage', async () => {
+    for (const args of [
+      ['--port', 'eighty'],
+      ['--port', '70000'],
+      ['--colour'],
+      ['--data'],
+      ['--sign-in-limit', 'ten'],
+      ['--pairing-limit', '0/60'],
+      ['--sign-up-limit', '5/0'],
+      ['--allow-host', 'no port'],
+    ]) {
       const child = spawn(process.execPath, ['--import', 'tsx', 'dev-gateway/cli/gateway.ts', ...args], {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],

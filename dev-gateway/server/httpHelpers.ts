@@ -36,3 +36,14 @@ export function queryFields(c: Context): Record<string, string | undefined> {
   for (const [key, values] of Object.entries(c.req.queries())) out[key] = values[0];
   return out;
 }
+
+/**
+ * A text safe to print as part of one log line: control characters (C0, DEL, C1 and the Unicode line
+ * separators) are written as escapes, so a request can never start a line of its own.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
+    const code = ch.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
+}

@@ -1,13 +1,27 @@
 // Helpers of the Gateway's integration tests: a Gateway on a free port, accounts, a raw Connector and
 // a raw App events socket, all over real HTTP and WebSocket on 127.0.0.1.
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 
 import { PROTOCOL_VERSION } from '../../src/stream/events';
 import { startGateway, type GatewayOptions, type RunningGateway } from './startGateway';
 
+/** Limits no test reaches by accident: every suite signs up and pairs many times from 127.0.0.1. */
+export const TEST_RATE_LIMITS = {
+  signIn: { max: 10_000, windowSeconds: 60 },
+  signUp: { max: 10_000, windowSeconds: 60 },
+  pairing: { max: 10_000, windowSeconds: 60 },
+};
+
 export async function startTestGateway(opts: GatewayOptions = {}): Promise<RunningGateway> {
-  return startGateway({ port: 0, testControls: true, log: () => {}, ...opts });
+  return startGateway({
+    port: 0,
+    testControls: true,
+    log: () => {},
+    ...opts,
+    rateLimits: { ...TEST_RATE_LIMITS, ...opts.rateLimits },
+  });
 }
 
 export interface Answer {
@@ -218,4 +232,41 @@ export async function waitFor<T>(
     if (Date.now() > until) throw new Error(`condition not met: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/**
+ * One request over node:http, sent exactly as written: any Host header, a chosen source address on
+ * this machine (127.0.0.2 is loopback too), no header of its own beyond what is given.
+ */
+export function rawRequest(
+  gw: RunningGateway,
+  opts: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string;
+    localAddress?: string;
+  },
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(gw.url);
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: opts.path,
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        localAddress: opts.localAddress,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
 }

@@ -8,6 +8,7 @@ import {
   pairingPopChallenge,
 } from '../../src/agents/pairingFormats';
 import { base64urlDecode, base64urlEncode } from '../../src/gateway/codecs';
+import { errorEnvelope } from '../../src/gateway/errorCodes';
 import { buildId } from '../../src/gateway/ids';
 import { parseCreatePairingRequest } from '../../src/gateway/requests';
 import { isRecord } from '../../src/gateway/validation';
@@ -15,9 +16,12 @@ import { PROTOCOL_VERSION } from '../../src/stream/events';
 import { ApiFailure, fail, validOrFail } from './apiFailure';
 import { bearerToken, userForToken, type GatewayAuth } from './auth';
 import { readJsonBody } from './httpHelpers';
+import { clientKey, WindowCounter, type RateLimit } from './rateLimit';
 import { nowIso, sameDigest, sha256, type PairingRow, type Store } from './store';
 
 export const PAIRING_TTL_MS = 10 * 60 * 1000;
+/** How long an expired pairing is kept, so a Connector still asking learns it expired. */
+export const PAIRING_RETENTION_MS = 60 * 60 * 1000;
 
 // DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it.
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
@@ -40,6 +44,17 @@ export interface PairingDeps {
   origin: () => string;
   /** How long a pairing stays open; tests shorten it. */
   ttlMs?: number;
+  /** How long a pairing is kept after it expired. */
+  retentionMs?: number;
+  /** Pairing requests allowed per client address. */
+  limit: RateLimit;
+  /** The peer address of the request's socket. */
+  clientAddress: (c: Context) => string | undefined;
+}
+
+/** Forgets the pairings whose retention is over; gives how many went. */
+export function purgeExpiredPairings(store: Store, retentionMs = PAIRING_RETENTION_MS): number {
+  return store.purgePairingsExpiredBefore(new Date(Date.now() - retentionMs).toISOString());
 }
 
 /** A 32-byte secret field of a body, or a 400 naming what is wrong with it. */
@@ -50,8 +65,17 @@ function secretField(body: unknown, field: string): string {
   return value as string;
 }
 
-export function pairingRoutes({ store, auth, origin, ttlMs = PAIRING_TTL_MS }: PairingDeps): Hono {
+export function pairingRoutes({
+  store,
+  auth,
+  origin,
+  ttlMs = PAIRING_TTL_MS,
+  retentionMs = PAIRING_RETENTION_MS,
+  limit,
+  clientAddress,
+}: PairingDeps): Hono {
   const app = new Hono();
+  const requests = new WindowCounter();
 
   const isExpired = (row: PairingRow) => Date.parse(row.expires_at) <= Date.now();
 
@@ -80,6 +104,14 @@ export function pairingRoutes({ store, auth, origin, ttlMs = PAIRING_TTL_MS }: P
   });
 
   app.post('/', async (c) => {
+    // Anyone may ask to pair, so every ask counts, valid or not.
+    const { allowed, retryAfterSeconds } = requests.consume(clientKey(clientAddress(c)), limit);
+    if (!allowed) {
+      return c.json(errorEnvelope('rate_limited', 'too many pairing requests; try again later'), 429, {
+        'retry-after': String(retryAfterSeconds),
+      });
+    }
+    purgeExpiredPairings(store, retentionMs);
     const body = validOrFail(parseCreatePairingRequest(await readJsonBody(c)));
     const raw = base64urlDecode(body.connector_public_key);
     if (!raw || !ed25519PublicKey(raw) || base64urlEncode(raw) !== body.connector_public_key) {

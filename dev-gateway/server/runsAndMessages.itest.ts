@@ -560,7 +560,7 @@ describe('artifacts and push', () => {
       body: { request_id: 'r1', content: 'a' },
     });
     await connector.emit(runId, 'run.completed');
-    const outbox = await call(gw, 'GET', '/__test/push-outbox');
+    const outbox = await call(gw, 'GET', '/__test/push-outbox', { token: account.token });
     const mine = outbox.body.data.filter(
       (n: { push_device_id: string }) => n.push_device_id === registered.body.id,
     );

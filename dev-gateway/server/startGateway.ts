@@ -1,22 +1,30 @@
 import { createAdaptorServer } from '@hono/node-server';
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { errorEnvelope } from '../../src/gateway/errorCodes';
 import { ApiFailure } from './apiFailure';
-import { createAuth, resolveAuthSecret, type GatewayAuth } from './auth';
+import { CLIENT_ADDRESS_HEADER, createAuth, resolveAuthSecret, type GatewayAuth } from './auth';
 import { ARTIFACT_UPLOAD_MAX_BYTES, connectorRoutes, connectorSocketServer } from './connectorSocket';
 import { openDatabase } from './db';
 import { eventsSocketServer } from './eventsSocket';
-import type { GatewayEnv } from './httpHelpers';
+import { printable, type GatewayEnv } from './httpHelpers';
 import { GatewayHub } from './hub';
-import { pairingRoutes } from './pairingRoutes';
+import { pairingRoutes, purgeExpiredPairings } from './pairingRoutes';
+import { resolveRateLimits, type RateLimits } from './rateLimit';
 import { Store } from './store';
-import { FaultRules, isLoopback, testControlRoutes, type RunningConnector } from './testControls';
+import {
+  FaultRules,
+  isLoopback,
+  testControlGuard,
+  testControlRoutes,
+  type RunningConnector,
+} from './testControls';
 import { userRoutes } from './userRoutes';
 import { webRootHandler } from './webRoot';
 
@@ -34,6 +42,14 @@ export interface GatewayOptions {
   pairingTtlMs?: number;
   /** How often a Connector link must answer a ping before it counts as gone (default 30 s). */
   connectorLivenessMs?: number;
+  /** How long an expired pairing is kept before it is purged (default one hour). */
+  pairingRetentionMs?: number;
+  /** How often expired pairings are purged besides on every new pairing request (default 60 s). */
+  pairingPurgeIntervalMs?: number;
+  /** More Host values ("name:port") to answer under, such as the near end of a tunnel to this port. */
+  allowedHosts?: string[];
+  /** Sign-ins, sign-ups and pairing requests allowed per client address; see DEFAULT_RATE_LIMITS. */
+  rateLimits?: Partial<RateLimits>;
 }
 
 export interface RunningGateway {
@@ -42,23 +58,55 @@ export interface RunningGateway {
   close(): Promise<void>;
 }
 
+const PAIRING_PURGE_INTERVAL_MS = 60_000;
+
 const tooLarge = (c: Context) => c.json(errorEnvelope('validation_error', 'request body is too large'), 413);
 
-/** Removes the session cookie: the App carries its token itself and sends no cookies. */
-function withoutCookies(response: Response): Response {
-  if (!response.headers.has('set-cookie')) return response;
-  const headers = new Headers(response.headers);
-  headers.delete('set-cookie');
-  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+/**
+ * The request as the auth library gets it: the peer address of the socket in the one header the
+ * library reads addresses from (a client's own value of it is dropped), and an empty sign-out body
+ * made an empty JSON object, which the library would otherwise refuse and leave the session alive.
+ */
+async function authRequest(request: Request, path: string, peer: string | undefined): Promise<Request> {
+  const headers = new Headers(request.headers);
+  headers.delete(CLIENT_ADDRESS_HEADER);
+  if (peer) headers.set(CLIENT_ADDRESS_HEADER, peer);
+  if (request.method === 'GET' || request.method === 'HEAD') {
+    return new Request(request.url, { method: request.method, headers });
+  }
+  let body = await request.text();
+  if (request.method === 'POST' && path.endsWith('/sign-out')) {
+    headers.set('content-type', 'application/json');
+    if (body.trim() === '') body = '{}';
+  }
+  return new Request(request.url, { method: request.method, headers, body });
 }
 
-/** Lets an empty sign-out body through; the auth library refuses it and would leave the session alive. */
-async function normalisedAuthRequest(request: Request, path: string): Promise<Request> {
-  if (request.method !== 'POST' || !path.endsWith('/sign-out')) return request;
-  const text = await request.text();
-  const headers = new Headers(request.headers);
-  headers.set('content-type', 'application/json');
-  return new Request(request.url, { method: 'POST', headers, body: text.trim() === '' ? '{}' : text });
+/**
+ * The library's answer as the App gets it: no session cookie (the App carries its token itself and
+ * sends no cookies), a standard Retry-After on a refusal for too many requests, and no session
+ * tokens in the session list, where any one session would otherwise read every other's.
+ */
+async function authResponse(response: Response, path: string): Promise<Response> {
+  const headers = new Headers(response.headers);
+  headers.delete('set-cookie');
+  const retryAfter = headers.get('x-retry-after');
+  if (response.status === 429 && retryAfter && !headers.has('retry-after'))
+    headers.set('retry-after', retryAfter);
+  let body: BodyInit | null = response.body;
+  if (response.ok && path.endsWith('/list-sessions')) {
+    const listed: unknown = await response.json();
+    const sessions = Array.isArray(listed)
+      ? listed.map((session: unknown) => {
+          if (typeof session !== 'object' || session === null) return session;
+          const { token: _token, ...rest } = session as Record<string, unknown>;
+          return rest;
+        })
+      : [];
+    headers.delete('content-length');
+    body = JSON.stringify(sessions);
+  }
+  return new Response(body, { status: response.status, statusText: response.statusText, headers });
 }
 
 function remoteAddress(c: Context): string | undefined {
@@ -66,10 +114,42 @@ function remoteAddress(c: Context): string | undefined {
   return env?.incoming?.socket?.remoteAddress;
 }
 
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
+
+/**
+ * The Host values under which this Gateway answers: its loopback names, the host it was told to
+ * listen on, and, when that is every address, the addresses of this machine. Anything else is a
+ * page that made its own name point here (DNS rebinding) or a request meant for someone else.
+ */
+function ownHostNames(host: string, port: number, allowed: string[]): Set<string> {
+  const bracket = (name: string) => (name.includes(':') && !name.startsWith('[') ? `[${name}]` : name);
+  const names = ['127.0.0.1', 'localhost', '[::1]', bracket(host)];
+  if (WILDCARD_HOSTS.has(host)) {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const address of addresses ?? []) names.push(bracket(address.address.split('%')[0]));
+    }
+  }
+  const out = new Set<string>();
+  for (const name of names) {
+    if (WILDCARD_HOSTS.has(name)) continue;
+    out.add(`${name}:${port}`.toLowerCase());
+    if (port === 80) out.add(name.toLowerCase());
+  }
+  for (const name of allowed) out.add(name.toLowerCase());
+  return out;
+}
+
 export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGateway> {
   const host = opts.host ?? '127.0.0.1';
-  const log = opts.log ?? ((line: string) => console.log(line));
-  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  const sink = opts.log ?? ((line: string) => console.log(line));
+  // Paths, messages and names in a line may come from a client; none of them may forge a line.
+  const log = (line: string) => sink(printable(line));
+  const rateLimits = resolveRateLimits(opts.rateLimits);
+  if (opts.dataDir) {
+    // Sessions, the auth secret and hashed credentials live here: owner-only, also when it existed.
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(opts.dataDir, 0o700);
+  }
   const secret = resolveAuthSecret(opts.authSecret, opts.dataDir);
   const db = openDatabase(opts.dataDir);
   const store = new Store(db);
@@ -79,6 +159,9 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
   const linkKey = createHash('sha256').update(`artifact-links:${secret}`).digest();
 
   let url = '';
+  let hostNames = new Set<string>();
+  let ownOrigins = new Set<string>();
+  const isOwnHost = (value: string | undefined) => value !== undefined && hostNames.has(value.toLowerCase());
   let auth: GatewayAuth | null = null;
   let app: Hono<GatewayEnv> | null = null;
   let markReady: () => void = () => {};
@@ -102,6 +185,11 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
     const pathname = (req.url ?? '').split('?')[0];
     void ready
       .then(() => {
+        if (!isOwnHost(req.headers.host)) {
+          log(`${req.method} ${pathname} 421 ${Date.now() - started}ms`);
+          socket.end('HTTP/1.1 421 Misdirected Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+          return;
+        }
         log(`${req.method} ${pathname} 101 ${Date.now() - started}ms`);
         if (pathname === '/v1/events') sockets.events!.handleUpgrade(req, socket, head);
         else if (pathname === '/v1/connector') sockets.connector!.handleUpgrade(req, socket, head);
@@ -120,11 +208,13 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   url = `http://${urlHost}:${port}`;
-  // The browser build served from this origin sends it under either loopback name.
-  const trustedOrigins = [...new Set([url, `http://127.0.0.1:${port}`, `http://localhost:${port}`])];
+  hostNames = ownHostNames(host, port, opts.allowedHosts ?? []);
+  // The browser build served from this origin sends it under any of the Gateway's own names.
+  ownOrigins = new Set([url, ...[...hostNames].map((name) => `http://${name}`)]);
+  const trustedOrigins = [...ownOrigins];
 
   try {
-    auth = await createAuth(db, secret, url, trustedOrigins);
+    auth = await createAuth({ db, secret, baseURL: url, trustedOrigins, rateLimits });
   } catch (error) {
     server.close();
     db.close();
@@ -138,6 +228,14 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
     const started = Date.now();
     await next();
     log(`${c.req.method} ${c.req.path} ${c.res.status} ${Date.now() - started}ms`);
+  });
+
+  root.use('*', async (c, next) => {
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    if (!isOwnHost(incoming?.headers.host)) {
+      return c.json(errorEnvelope('forbidden', 'this Gateway does not answer under that host name'), 421);
+    }
+    return next();
   });
 
   root.onError((error, c) => {
@@ -156,6 +254,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
         return c.json(errorEnvelope('forbidden', 'test controls are loopback only'), 403);
       return next();
     });
+    root.use(
+      '/__test/*',
+      testControlGuard(() => ownOrigins),
+    );
     root.use('/__test/*', bodyLimit({ maxSize: BODY_LIMIT_BYTES, onError: tooLarge }));
     root.route(
       '/__test',
@@ -171,13 +273,24 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
   });
 
   root.on(['GET', 'POST'], '/api/auth/*', async (c) => {
-    const request = await normalisedAuthRequest(c.req.raw, c.req.path);
-    return withoutCookies(await auth!.handler(request));
+    const request = await authRequest(c.req.raw, c.req.path, remoteAddress(c));
+    return authResponse(await auth!.handler(request), c.req.path);
   });
 
-  root.route('/v1/pairing', pairingRoutes({ store, auth, origin: () => url, ttlMs: opts.pairingTtlMs }));
+  root.route(
+    '/v1/pairing',
+    pairingRoutes({
+      store,
+      auth,
+      origin: () => url,
+      ttlMs: opts.pairingTtlMs,
+      retentionMs: opts.pairingRetentionMs,
+      limit: rateLimits.pairing,
+      clientAddress: remoteAddress,
+    }),
+  );
   root.route('/v1/connector', connectorRoutes(store));
-  root.route('/v1', userRoutes({ store, hub, auth, linkKey }));
+  root.route('/v1', userRoutes({ store, hub, auth, linkKey, origin: () => url }));
 
   root.notFound(async (c) => {
     const path = c.req.path;
@@ -194,12 +307,22 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
   sockets.connector = connectorSocketServer(store, hub, log, opts.connectorLivenessMs);
   markReady();
 
+  const purgeTimer = setInterval(() => {
+    try {
+      purgeExpiredPairings(store, opts.pairingRetentionMs);
+    } catch (error) {
+      log(`pairing purge failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }, opts.pairingPurgeIntervalMs ?? PAIRING_PURGE_INTERVAL_MS);
+  purgeTimer.unref();
+
   let closed: Promise<void> | null = null;
   return {
     url,
     port,
     close: () => {
       closed ??= (async () => {
+        clearInterval(purgeTimer);
         await Promise.allSettled([...seededConnectors].map((connector) => connector.stop()));
         sockets.events?.close();
         sockets.connector?.close();

@@ -323,6 +323,11 @@ export class Store {
     this.db.prepare(`UPDATE gw_pairings SET ${set} WHERE id = @id`).run({ ...fields, id });
   }
 
+  /** Removes every pairing that expired before the given time; gives how many went. */
+  purgePairingsExpiredBefore(iso: string): number {
+    return this.db.prepare('DELETE FROM gw_pairings WHERE expires_at < ?').run(iso).changes;
+  }
+
   // ---- conversations --------------------------------------------------------------------------
 
   createConversation(userId: string, title: string): ConversationRow {

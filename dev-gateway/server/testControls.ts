@@ -4,7 +4,8 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { deviceCredentialFromBytes } from '../../src/agents/pairingFormats';
 import { isRecord } from '../../src/gateway/validation';
 import { fail } from './apiFailure';
-import type { GatewayAuth } from './auth';
+import { errorEnvelope } from '../../src/gateway/errorCodes';
+import { bearerToken, userForToken, type GatewayAuth } from './auth';
 import { readJsonBody } from './httpHelpers';
 import type { GatewayHub } from './hub';
 import { sha256, type Store } from './store';
@@ -41,6 +42,29 @@ export function isLoopback(address: string | undefined): boolean {
   if (address === undefined) return false;
   const v4 = address.toLowerCase().replace(/^::ffff:/, '');
   return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/**
+ * Keeps the controls to this Gateway's own tests and pages. A browser names the page's origin on
+ * every cross-origin request and on every POST, so a foreign or opaque ("null") Origin is refused;
+ * Node's test clients send none, and a request without one can only be a navigation or a non-browser
+ * client on this machine. A JSON body type cannot be sent cross-origin without a preflight, which
+ * the Gateway never grants, so no HTML form or simple request from another site gets through.
+ */
+export function testControlGuard(ownOrigins: () => ReadonlySet<string>): MiddlewareHandler {
+  return async (c, next) => {
+    const origin = c.req.header('origin');
+    if (origin !== undefined && !ownOrigins().has(origin.toLowerCase())) {
+      return c.json(errorEnvelope('forbidden', 'test controls answer only this Gateway'), 403);
+    }
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
+      const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== 'application/json') {
+        return c.json(errorEnvelope('validation_error', 'test controls take application/json'), 415);
+      }
+    }
+    return next();
+  };
 }
 
 /** Fault rules that the controls set and every other request passes through. */
@@ -202,7 +226,12 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
     return c.json({ ok: true });
   });
 
-  app.get('/push-outbox', (c) => c.json({ data: hub.pushOutbox }));
+  // What would have been pushed to the devices of the account whose session token is given.
+  app.get('/push-outbox', async (c) => {
+    const userId = await userForToken(auth, bearerToken(c.req.header('authorization')));
+    if (!userId) fail(401, 'unauthorized', 'a valid session token is required');
+    return c.json({ data: hub.pushOutbox.filter((entry) => entry.user_id === userId) });
+  });
 
   app.post('/reset', (c) => {
     rules.reset();

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,13 +13,21 @@ import { call, eventsSocket, rawConnector, seed, startTestGateway, waitFor } fro
 import type { RunningGateway } from './startGateway';
 import { isLoopback } from './testControls';
 
+// Two inline style blocks, as the exported page has: the page reset and one more.
+const RESET_STYLE = '\n  html, body { height: 100%; }\n';
+const SECOND_STYLE = '#root{display:flex}';
+const INDEX_HTML = `<!doctype html><head><style id="reset">${RESET_STYLE}</style><style>${SECOND_STYLE}</style></head><title>App</title>`;
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
 let gw: RunningGateway;
 let webRoot: string;
 before(async () => {
   webRoot = mkdtempSync(path.join(tmpdir(), 'gw-web-'));
   mkdirSync(path.join(webRoot, '_expo'));
-  writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>App</title>');
+  writeFileSync(path.join(webRoot, 'index.html'), INDEX_HTML);
   writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+  mkdirSync(path.join(webRoot, 'diagram'));
+  writeFileSync(path.join(webRoot, 'diagram', 'frame.html'), '<!doctype html><title>Diagram</title>');
   writeFileSync(path.join(path.dirname(webRoot), 'gw-outside.txt'), 'outside');
   gw = await startTestGateway({ webRoot });
 });
@@ -27,13 +36,15 @@ after(async () => {
 });
 
 /** A raw GET whose path is sent exactly as written (fetch would normalise "..").*/
-function rawGet(pathText: string): Promise<{ status: number; body: string }> {
+function rawGet(
+  pathText: string,
+): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const url = new URL(gw.url);
     const req = request({ host: url.hostname, port: url.port, path: pathText, method: 'GET' }, (res) => {
       let body = '';
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -113,7 +124,7 @@ describe('fault controls', () => {
     const started = Date.now();
     assert.equal((await call(gw, 'GET', '/v1/agents', { token: account.token })).status, 200);
     assert.ok(Date.now() - started >= 280);
-    await call(gw, 'POST', '/__test/reset');
+    await call(gw, 'POST', '/__test/reset', { body: {} });
     assert.equal((await call(gw, 'GET', '/v1/conversations', { token: account.token })).status, 200);
   });
 
@@ -126,7 +137,7 @@ describe('fault controls', () => {
 
     const dropping = eventsSocket(gw, account.token);
     await dropping.opened;
-    await call(gw, 'POST', '/__test/drop-sockets');
+    await call(gw, 'POST', '/__test/drop-sockets', { body: {} });
     assert.equal((await dropping.closed).code, 1006);
   });
 
@@ -163,6 +174,42 @@ describe('web App', () => {
       else assert.match(answer.body, body, route);
       assert.doesNotMatch(answer.body, /outside/, route);
     }
+  });
+
+  test('the App page allows only its own origin and its own inline styles, and is never framed', async () => {
+    // The page reset's block, the second block, and the empty sheet react-native-web adds at runtime.
+    const styles = [sha256(RESET_STYLE), sha256(SECOND_STYLE), sha256('')];
+    for (const route of ['/', '/conversations/abc', '/_expo/app.js']) {
+      const answer = await rawGet(route);
+      assert.equal(answer.status, 200, route);
+      const policy = String(answer.headers['content-security-policy']);
+      const directives = new Map(
+        policy.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      assert.deepEqual(directives.get('default-src'), ["'self'"], policy);
+      assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], policy);
+      assert.deepEqual(directives.get('style-src'), ["'self'", ...styles], policy);
+      assert.ok(!policy.includes('unsafe'), policy);
+      assert.equal(answer.headers['x-frame-options'], 'DENY', route);
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer', route);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', route);
+    }
+  });
+
+  test('the diagram frame page has its own policy, and a missing one is not the App page', async () => {
+    const frame = await rawGet('/diagram/frame.html');
+    assert.equal(frame.status, 200);
+    assert.equal(
+      frame.headers['content-security-policy'],
+      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'",
+    );
+    assert.equal(frame.headers['x-frame-options'], 'SAMEORIGIN');
+    const missing = await rawGet('/diagram/missing.html');
+    assert.equal(missing.status, 404);
+    assert.doesNotMatch(missing.body, /<title>App/);
   });
 });
 

@@ -38,6 +38,8 @@ export interface UserRouteDeps {
   auth: GatewayAuth;
   /** Key of the signed artifact links. */
   linkKey: Buffer;
+  /** The Gateway's own HTTP origin: links name it, never the Host a request came with. */
+  origin: () => string;
 }
 
 /** A title for a conversation started by a message: its first line, shortened. */
@@ -57,7 +59,7 @@ function linkSignatureValid(key: Buffer, artifactId: string, expires: string, si
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
-export function userRoutes({ store, hub, auth, linkKey }: UserRouteDeps): Hono<GatewayEnv> {
+export function userRoutes({ store, hub, auth, linkKey, origin }: UserRouteDeps): Hono<GatewayEnv> {
   const app = new Hono<GatewayEnv>();
 
   const ownConversation = (userId: string, id: string): ConversationRow => {
@@ -407,9 +409,8 @@ export function userRoutes({ store, hub, auth, linkKey }: UserRouteDeps): Hono<G
     let downloadUrl: string | null = null;
     if (available) {
       const expires = Date.now() + ARTIFACT_LINK_TTL_MS;
-      const origin = new URL(c.req.url).origin;
       const signature = signArtifactLink(linkKey, artifact.id, expires);
-      downloadUrl = `${origin}/v1/artifacts/${encodeURIComponent(artifact.id)}/content?expires=${expires}&signature=${signature}`;
+      downloadUrl = `${origin()}/v1/artifacts/${encodeURIComponent(artifact.id)}/content?expires=${expires}&signature=${signature}`;
     }
     return c.json({
       id: artifact.id,

@@ -1,6 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { COMMON_PAGE_HEADERS, inlineStyleHashes, policyFor, type PageFacts } from './pagePolicy';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -22,15 +24,16 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-async function fileResponse(file: string, method: string): Promise<Response | null> {
+async function fileResponse(
+  file: string,
+  method: string,
+  securityHeaders: Record<string, string>,
+): Promise<Response | null> {
   try {
     const info = await stat(file);
     if (!info.isFile()) return null;
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const headers = {
-      'content-type': type,
-      'x-content-type-options': 'nosniff',
-    };
+    const headers = { 'content-type': type, ...COMMON_PAGE_HEADERS, ...securityHeaders };
     if (method === 'HEAD') return new Response(null, { status: 200, headers });
     return new Response(new Uint8Array(await readFile(file)), { status: 200, headers });
   } catch {
@@ -38,12 +41,32 @@ async function fileResponse(file: string, method: string): Promise<Response | nu
   }
 }
 
+/** The facts of the App's page, read again only when index.html changes (a new export). */
+function pageFactsReader(indexFile: string): () => Promise<PageFacts> {
+  let cached: { key: string; facts: PageFacts } | null = null;
+  return async () => {
+    try {
+      const info = await stat(indexFile);
+      const key = `${info.mtimeMs}:${info.size}`;
+      if (cached?.key !== key) {
+        cached = { key, facts: { styleHashes: inlineStyleHashes(await readFile(indexFile, 'utf8')) } };
+      }
+      return cached.facts;
+    } catch {
+      return { styleHashes: inlineStyleHashes('') };
+    }
+  };
+}
+
 /**
  * The exported web App: files under the root by their path, and index.html for any other page path
- * so the App's own routing takes over. A path that resolves outside the root is never read.
+ * so the App's own routing takes over. A path that resolves outside the root is never read. Each
+ * answer carries the security headers of its path.
  */
 export function webRootHandler(root: string) {
   const base = path.resolve(root);
+  const indexFile = path.join(base, 'index.html');
+  const pageFacts = pageFactsReader(indexFile);
   return async (requestPath: string, method: string): Promise<Response | null> => {
     if (method !== 'GET' && method !== 'HEAD') return null;
     let decoded: string;
@@ -53,10 +76,14 @@ export function webRootHandler(root: string) {
       return null;
     }
     if (decoded.includes('\0')) return null;
-    const target = path.resolve(base, '.' + path.posix.normalize('/' + decoded));
+    const normalised = path.posix.normalize('/' + decoded);
+    const target = path.resolve(base, '.' + normalised);
     if (target !== base && !target.startsWith(base + path.sep)) return null;
-    const direct = target === base ? null : await fileResponse(target, method);
+    const policy = policyFor(normalised);
+    const headers = policy.headers(await pageFacts());
+    const direct = target === base ? null : await fileResponse(target, method, headers);
     if (direct) return direct;
-    return fileResponse(path.join(base, 'index.html'), method);
+    if (!policy.appFallback) return null;
+    return fileResponse(indexFile, method, policyFor('/').headers(await pageFacts()));
   };
 }

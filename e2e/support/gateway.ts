@@ -117,6 +117,13 @@ export async function startE2eGateway(): Promise<E2eGateway> {
     '--web',
     distDir,
     '--test-controls',
+    // Every test of a worker signs in from 127.0.0.1 against this one Gateway.
+    '--sign-in-limit',
+    '10000/60',
+    '--sign-up-limit',
+    '10000/60',
+    '--pairing-limit',
+    '10000/60',
   ]);
   const child = spawn(command, args, {
     cwd: repoRoot,

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { startGateway, type RunningGateway } from '../../dev-gateway/server/startGateway';
+import { TEST_RATE_LIMITS } from '../../dev-gateway/server/itestSupport';
 import type { HttpTransport } from '../gateway/http';
 import type { SecureStore } from '../platform/contracts';
 import { platformHttp } from '../platform/platformHttp';
@@ -13,7 +14,7 @@ import { createAppAuth } from './createAppAuth';
 
 let gw: RunningGateway;
 before(async () => {
-  gw = await startGateway({ port: 0, testControls: true, log: () => {} });
+  gw = await startGateway({ port: 0, testControls: true, log: () => {}, rateLimits: TEST_RATE_LIMITS });
 });
 after(async () => {
   await gw.close();

@@ -282,7 +282,7 @@ describe('losses', () => {
     // the burst and the events recorded meanwhile can only come back with the replay.
     app.network.offline = true;
     const burst = emitDeltas(connector, runId, 15, 'b');
-    const dropped = await call(gw, 'POST', '/__test/drop-sockets');
+    const dropped = await call(gw, 'POST', '/__test/drop-sockets', { body: {} });
     assert.ok(dropped.body.dropped >= 1);
     await burst;
     await emitDeltas(connector, runId, 5, 'c');

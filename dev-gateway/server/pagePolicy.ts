@@ -1,0 +1,75 @@
+// The security headers of what the web root serves, chosen per path: the App's page may load nothing
+// but its own origin and may never be framed (the pairing screen shows Approve), while pages that the
+// App itself frames get a policy of their own.
+import { createHash } from 'node:crypto';
+
+/** What a policy is built from: the inline style blocks of the App's page, as CSP source hashes. */
+export interface PageFacts {
+  styleHashes: string[];
+}
+
+export interface PagePolicy {
+  /** The path itself and everything under it. */
+  prefix: string;
+  /** Whether an unknown path under the prefix gets the App's page, so the App's own routing takes over. */
+  appFallback: boolean;
+  headers(facts: PageFacts): Record<string, string>;
+}
+
+/** The longest matching prefix wins. */
+export const PAGE_POLICIES: PagePolicy[] = [
+  {
+    // The packaged diagram frame page, framed by the App's own page, with its packaged script and the
+    // inline styles the diagram renderer writes.
+    prefix: '/diagram/',
+    appFallback: false,
+    headers: () => ({
+      'content-security-policy':
+        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'",
+      'x-frame-options': 'SAMEORIGIN',
+    }),
+  },
+  {
+    prefix: '/',
+    appFallback: true,
+    headers: ({ styleHashes }) => ({
+      // 'self' covers the events socket too: ws: on the page's own host and port.
+      'content-security-policy': [
+        "default-src 'self'",
+        ['style-src', "'self'", ...styleHashes].join(' '),
+        "frame-ancestors 'none'",
+      ].join('; '),
+      'x-frame-options': 'DENY',
+    }),
+  },
+];
+
+/** Headers every response of the web root carries. */
+export const COMMON_PAGE_HEADERS: Record<string, string> = {
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
+/**
+ * Style blocks that scripts of the page add at run time. react-native-web inserts one empty
+ * <style id="react-native-stylesheet"> and fills it through the CSSOM, which the policy does not
+ * check; the empty block itself must be allowed.
+ */
+const RUNTIME_STYLE_BLOCKS = [''];
+
+const sourceHash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The CSP hashes of a page's inline <style> blocks and of the blocks its scripts add. */
+export function inlineStyleHashes(html: string): string[] {
+  const blocks = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((match) => match[1]);
+  return [...new Set([...blocks, ...RUNTIME_STYLE_BLOCKS].map(sourceHash))];
+}
+
+export function policyFor(requestPath: string): PagePolicy {
+  let best: PagePolicy | null = null;
+  for (const policy of PAGE_POLICIES) {
+    if (!requestPath.startsWith(policy.prefix)) continue;
+    if (!best || policy.prefix.length > best.prefix.length) best = policy;
+  }
+  return best ?? PAGE_POLICIES[PAGE_POLICIES.length - 1];
+}
