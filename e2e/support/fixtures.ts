@@ -6,6 +6,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 import { repoRoot, startE2eGateway, type E2eGateway } from './gateway';
 import { LeakWatch } from './leaks';
+import { PolicyWatch } from './policyWatch';
 import { startStaticWeb, type StaticWeb } from './staticWeb';
 
 export { expect };
@@ -20,6 +21,8 @@ interface TestFixtures {
   leaks: LeakWatch;
   /** Uncaught errors of the page; a flow that throws one fails, whatever the screen showed. */
   pageErrors: string[];
+  /** What the page's content security policy refused; a flow that trips it fails. */
+  policyViolations: string[];
   /** Saves a picture of the page as test-results/screens/<name>.png. */
   saveScreen: (name: string) => Promise<void>;
 }
@@ -56,6 +59,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       page.on('pageerror', (error) => errors.push(error.message));
       await provide(errors);
       expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  policyViolations: [
+    async ({ context }, provide) => {
+      const watch = new PolicyWatch();
+      await watch.attach(context);
+      await provide(watch.violations);
+      expect(watch.violations, 'content security policy violations').toEqual([]);
     },
     { auto: true },
   ],
