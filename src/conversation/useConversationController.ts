@@ -3,20 +3,17 @@
  * page, the transcript folded from both, the composer's send and the Stop command. The decisions
  * live in the plain modules beside it; this hook only holds their state and runs their effects.
  */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { rememberActiveConversation } from '../conversations/activeConversation';
+import { conversationItemKeys, type ItemPage } from '../conversations/conversationItemApi';
 import {
-  ACTIVE_RUN_FALLBACK_POLL_MS,
-  conversationItemApi,
-  conversationItemKeys,
-  messageApi,
-  messageKeys,
-  type ItemPage,
-} from '../conversations/conversationItemApi';
+  useConversationItems,
+  useInvalidateConversationItems,
+  useSendMessage,
+} from '../conversations/conversationItemQueries';
 import { conversationKeys } from '../conversations/conversationKeys';
 import { useConversations } from '../conversations/conversationQueries';
-import type { ApiError } from '../gateway/ApiError';
 import { configuredTransport, getApiClient } from '../gateway/apiClient';
 import { newIdempotencyKey } from '../gateway/idempotency';
 import type { KeyValueStorage, SocketFactory } from '../platform/contracts';
@@ -120,27 +117,24 @@ export function useConversationController({
   // ---- the newest item page -------------------------------------------------------------------
 
   const itemsEnabled = resolvedId !== null;
-  const items = useQuery<ItemPage, ApiError>({
-    queryKey: conversationItemKeys.list(resolvedId),
-    queryFn: () => conversationItemApi.list(getApiClient(), resolvedId as string),
-    enabled: itemsEnabled,
-    retry: 1,
-    // A slow re-read while a run works, in case a live event that finishes it never arrives.
-    refetchInterval: (query) =>
-      currentRun(shown, query.state.data ?? null)?.status === 'running' ? ACTIVE_RUN_FALLBACK_POLL_MS : false,
+  // Read from the cache the items read below keeps: the run shown decides whether it polls.
+  const cachedPage = queryClient.getQueryData<ItemPage>(conversationItemKeys.list(resolvedId)) ?? null;
+  const items = useConversationItems(resolvedId, {
+    runActive: currentRun(shown, cachedPage)?.status === 'running',
   });
   const page = itemsEnabled ? (items.data ?? null) : null;
 
+  const invalidateItems = useInvalidateConversationItems();
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const refreshSoon = useCallback(
     (id: string) => {
       if (refreshTimer.current !== null) return;
       refreshTimer.current = setTimeout(() => {
         refreshTimer.current = null;
-        void queryClient.invalidateQueries({ queryKey: conversationItemKeys.list(id) });
+        invalidateItems(id);
       }, REFRESH_DELAY_MS);
     },
-    [queryClient],
+    [invalidateItems],
   );
   useEffect(
     () => () => {
@@ -236,16 +230,15 @@ export function useConversationController({
     resolvedRef.current = resolvedId;
   }, [composer, resolvedId]);
 
+  // Bound to the conversation shown; it invalidates that conversation's message and item reads itself.
+  const { mutateAsync: sendMessage } = useSendMessage(resolvedId);
   const onSend = useCallback(async () => {
     const next = pendingSend(composerRef.current, newIdempotencyKey);
     if (!next) return;
     const target = resolvedRef.current;
     dispatchComposer({ type: 'send-started', key: next.key });
     try {
-      const sent = await messageApi.send(getApiClient(), target, {
-        content: next.content,
-        idempotencyKey: next.key,
-      });
+      const sent = await sendMessage({ content: next.content, idempotencyKey: next.key });
       if (!mounted.current) return;
       // The composer always learns the outcome, or it would stay "sending" for good.
       dispatchComposer({ type: 'send-succeeded', key: next.key, content: next.content });
@@ -259,12 +252,10 @@ export function useConversationController({
         setCreatedId(id);
         setResolvedId(id);
       }
-      void queryClient.invalidateQueries({ queryKey: messageKeys.list(id) });
-      void queryClient.invalidateQueries({ queryKey: conversationItemKeys.list(id) });
     } catch (error) {
       if (mounted.current) dispatchComposer({ type: 'send-failed', key: next.key, error });
     }
-  }, [queryClient, store]);
+  }, [queryClient, store, sendMessage]);
 
   // ---- the run and Stop -----------------------------------------------------------------------
 
@@ -280,8 +271,7 @@ export function useConversationController({
     setStopBusy(true);
     setStopOutcome(null);
     const token = auth ? await auth.ensureSession() : null;
-    const { http, base: transportBase } = configuredTransport();
-    const result = await cancelRunForAccount({ token, runId, http, base: transportBase });
+    const result = await cancelRunForAccount({ token, runId }, configuredTransport());
     if (!mounted.current) return;
     setStopBusy(false);
     setStopOutcome({ runId, text: stopOutcomeText(result) });

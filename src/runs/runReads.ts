@@ -55,13 +55,11 @@ export async function readActiveRun(
   return result.ok ? result.run : null;
 }
 
-/** Every event of the run's log, or null when it could not be read whole: a partial log is never given. */
-export async function readRunEvents(
-  client: ApiClient,
-  runId: string,
-  limit: number = RUN_HISTORY_PAGE_LIMIT,
-): Promise<unknown[] | null> {
-  const path = `/v1/runs/${encodeUriComponent(runId)}/events`;
+/**
+ * Every event of a log, page by page, or null when it could not be read whole: a partial log is
+ * never given, so a run is never folded from half its history.
+ */
+async function readEventLog(client: ApiClient, path: string, limit: number): Promise<unknown[] | null> {
   const events: unknown[] = [];
   const used = new Set<string>();
   let cursor: string | null = null;
@@ -84,4 +82,20 @@ export async function readRunEvents(
     used.add(next);
     cursor = next;
   }
+}
+
+export function readRunEvents(
+  client: ApiClient,
+  runId: string,
+  limit: number = RUN_HISTORY_PAGE_LIMIT,
+): Promise<unknown[] | null> {
+  return readEventLog(client, `/v1/runs/${encodeUriComponent(runId)}/events`, limit);
+}
+
+export function readConversationEvents(
+  client: ApiClient,
+  conversationId: string,
+  limit: number = RUN_HISTORY_PAGE_LIMIT,
+): Promise<unknown[] | null> {
+  return readEventLog(client, `/v1/conversations/${encodeUriComponent(conversationId)}/events`, limit);
 }

@@ -1,0 +1,101 @@
+/** Screen-bound forms of a conversation's history and of the message send, on the read cache. */
+import { useMutation, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { useCallback } from 'react';
+import type { ApiError } from '../gateway/ApiError';
+import { configuredTransport, createApiClient, getApiClient, type ApiClient } from '../gateway/apiClient';
+import type { HttpTransport } from '../gateway/http';
+import { newIdempotencyKey } from '../gateway/idempotency';
+import { currentSessionToken } from '../session/sessionSeam';
+import {
+  ACTIVE_RUN_FALLBACK_POLL_MS,
+  conversationItemApi,
+  conversationItemKeys,
+  messageApi,
+  messageKeys,
+  type ItemPage,
+  type SentMessage,
+} from './conversationItemApi';
+
+/**
+ * The newest item page of a conversation, cached under its key. Nothing is read for a null id; while
+ * a run is active the page is read again every `ACTIVE_RUN_FALLBACK_POLL_MS`, in case the live event
+ * that ends the run never arrives.
+ */
+export function useConversationItems(
+  conversationId: string | null,
+  { runActive }: { runActive: boolean },
+): UseQueryResult<ItemPage, ApiError> {
+  return useQuery<ItemPage, ApiError>({
+    queryKey: conversationItemKeys.list(conversationId),
+    queryFn: () => conversationItemApi.list(getApiClient(), conversationId as string),
+    enabled: conversationId !== null,
+    retry: 1,
+    refetchInterval: runActive ? ACTIVE_RUN_FALLBACK_POLL_MS : false,
+  });
+}
+
+/** An uncached read of an older page, for the screen that keeps its own. The function is stable. */
+export function useConversationItemPage(): (
+  conversationId: string,
+  cursor: string | null,
+) => Promise<ItemPage> {
+  return useCallback(
+    (conversationId: string, cursor: string | null) =>
+      conversationItemApi.list(getApiClient(), conversationId, cursor),
+    [],
+  );
+}
+
+/** A stable function that has the newest page read again at once. */
+export function useInvalidateConversationItems(): (conversationId: string) => void {
+  const queryClient = useQueryClient();
+  return useCallback(
+    (conversationId: string) => {
+      void queryClient.invalidateQueries({ queryKey: conversationItemKeys.list(conversationId) });
+    },
+    [queryClient],
+  );
+}
+
+export interface SendMessageOptions {
+  /** Another HTTP function; with it (or a base) the send uses a client of its own. */
+  http?: HttpTransport;
+  base?: string;
+}
+
+export interface SendMessageInput {
+  content: string;
+  /** A fresh key is made when none is given. */
+  idempotencyKey?: string | null;
+}
+
+function sendClient(options: SendMessageOptions | undefined): ApiClient {
+  if (!options || (options.http === undefined && options.base === undefined)) return getApiClient();
+  const configured = configuredTransport();
+  return createApiClient({
+    http: options.http ?? configured.http,
+    base: options.base ?? configured.base,
+    getRequestContext: async () => ({ token: await currentSessionToken() }),
+  });
+}
+
+/**
+ * Sends a message to the conversation named when the command was made (null creates one). On success
+ * the message and item reads of the conversation in the answer are invalidated.
+ */
+export function useSendMessage(conversationId: string | null, options?: SendMessageOptions) {
+  const queryClient = useQueryClient();
+  return useMutation<SentMessage, ApiError, SendMessageInput>({
+    mutationFn: ({ content, idempotencyKey }) =>
+      messageApi.send(sendClient(options), conversationId, {
+        content,
+        idempotencyKey: idempotencyKey || newIdempotencyKey(),
+      }),
+    retry: 0,
+    onSuccess: (sent) => {
+      const id = sent.conversation.id;
+      void queryClient.invalidateQueries({ queryKey: messageKeys.list(id) });
+      void queryClient.invalidateQueries({ queryKey: conversationItemKeys.list(id) });
+    },
+  });
+}
