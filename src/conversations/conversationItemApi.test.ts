@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { createApiClient } from '../gateway/apiClient';
 import { isApiError, type ApiError } from '../gateway/ApiError';
 import type { HttpRequest } from '../gateway/http';
@@ -6,7 +7,12 @@ import {
   conversationItemKeys,
   messageApi,
   parseChatMessage,
+  parseChatRun,
   parseItemEvent,
+  parseItemPageBody,
+  parseMessagePageBody,
+  parseSentConversation,
+  parseSentMessageBody,
 } from './conversationItemApi';
 import { fakeGatewayClient, json } from './testing/fakeGateway';
 
@@ -67,6 +73,78 @@ describe('parsers', () => {
     expect(parseItemEvent(event({ run_id: 42 }))?.run_id).toBeNull();
     expect(parseItemEvent(event({ data: [1] }))?.data).toEqual([1]);
     expect(parseItemEvent(event({ type: '' }))).toBeNull();
+  });
+});
+
+describe('every parser is total', () => {
+  // Values shaped like the Gateway's, each member possibly anything, besides any JSON at all.
+  const anyMessage = fc.record(
+    {
+      id: fc.oneof(
+        fc.constant(MSG),
+        fc.string().map((t) => `msg_${t}`),
+        fc.jsonValue(),
+      ),
+      conversation_id: fc.oneof(fc.constant(CONV), fc.jsonValue()),
+      role: fc.oneof(fc.constantFrom('user', 'assistant', 'system'), fc.jsonValue()),
+      content: fc.oneof(fc.string(), fc.jsonValue()),
+      created_at: fc.oneof(fc.string(), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  );
+  const anyEvent = fc.record(
+    {
+      event_id: fc.jsonValue(),
+      run_id: fc.jsonValue(),
+      type: fc.jsonValue(),
+      data: fc.jsonValue(),
+      created_at: fc.jsonValue(),
+    },
+    { requiredKeys: [] },
+  );
+  const anyBody = fc.oneof(
+    fc.jsonValue(),
+    fc.record(
+      {
+        data: fc.array(
+          fc.oneof(
+            fc.record({ kind: fc.constant('message'), message: anyMessage }),
+            fc.record({ kind: fc.constant('event'), event: anyEvent }),
+            fc.jsonValue(),
+          ),
+        ),
+        next_cursor: fc.jsonValue(),
+        conversation: fc.oneof(fc.record({ id: fc.constant(CONV), title: fc.jsonValue() }), fc.jsonValue()),
+        message: anyMessage,
+        run: fc.oneof(fc.record({ id: fc.constant(RUN), status: fc.jsonValue() }), fc.jsonValue()),
+      },
+      { requiredKeys: [] },
+    ),
+  );
+
+  it('never throws and gives null or a record', () => {
+    fc.assert(
+      fc.property(anyBody, (value) => {
+        for (const parse of [
+          parseChatMessage,
+          parseChatRun,
+          parseSentConversation,
+          parseItemEvent,
+          parseItemPageBody,
+          parseMessagePageBody,
+          parseSentMessageBody,
+        ]) {
+          const result = parse(value);
+          expect(result === null || typeof result === 'object').toBe(true);
+        }
+        const page = parseItemPageBody(value);
+        if (page) expect(page.nextCursor === null || typeof page.nextCursor === 'string').toBe(true);
+        const sentMessage = parseSentMessageBody(value);
+        if (sentMessage) expect(sentMessage.runId).toBe(sentMessage.run?.id ?? null);
+      }),
+      { numRuns: 500 },
+    );
+    fc.assert(fc.property(fc.anything(), (value) => void parseItemPageBody(value)));
   });
 });
 

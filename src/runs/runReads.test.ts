@@ -1,5 +1,7 @@
+import * as fc from 'fast-check';
 import { fakeGatewayClient, json } from '../conversations/testing/fakeGateway';
-import { readActiveRun, readActiveRunResult, readRunEvents } from './runReads';
+import { RUN_STATUSES } from '../gateway/protocol';
+import { readActiveRun, readActiveRunResult, readConversationEvents, readRunEvents } from './runReads';
 
 const CONV = 'conv_abcdefghi';
 const RUN = 'run_abcdefghi';
@@ -30,6 +32,32 @@ describe('readActiveRunResult', () => {
     expect(requests[0].path).toBe(`/v1/conversations/${CONV}`);
   });
 
+  it('reads any answer without throwing, as a failure or a well-formed run', async () => {
+    const activeRun = fc.record(
+      {
+        id: fc.oneof(fc.constant(RUN), fc.jsonValue()),
+        status: fc.oneof(fc.constantFrom(...RUN_STATUSES, 'dispatching', 'cancelled'), fc.jsonValue()),
+        pending_request_id: fc.jsonValue(),
+        pending_prompt: fc.jsonValue(),
+        pending_summary: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(fc.jsonValue(), fc.record({ active_run: fc.oneof(activeRun, fc.jsonValue()) })),
+        async (body) => {
+          const { client } = fakeGatewayClient([json(200, body)]);
+          const result = await readActiveRunResult(client, CONV);
+          if (result.ok && result.run) {
+            expect(RUN_STATUSES).toContain(result.run.status);
+            expect(result.run.pending_request_id).not.toBe('');
+          }
+        },
+      ),
+    );
+  });
+
   it('gives null from readActiveRun for a failed request', async () => {
     const { client } = fakeGatewayClient([new Error('down')]);
     await expect(readActiveRun(client, CONV)).resolves.toBeNull();
@@ -49,8 +77,26 @@ describe('readRunEvents', () => {
     ]);
   });
 
+  it('reads a conversation log the same way, and any answer without throwing', async () => {
+    const { client, requests } = fakeGatewayClient([json(200, { data: [{ n: 1 }], next_cursor: null })]);
+    await expect(readConversationEvents(client, CONV)).resolves.toEqual([{ n: 1 }]);
+    expect(requests.map((r) => r.path)).toEqual([`/v1/conversations/${CONV}/events?limit=100`]);
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.jsonValue(), { minLength: 1, maxLength: 4 }), async (bodies) => {
+        const { client: any } = fakeGatewayClient(() =>
+          json(200, bodies.shift() ?? { data: [], next_cursor: null }),
+        );
+        const log = await readRunEvents(any, RUN);
+        expect(log === null || Array.isArray(log)).toBe(true);
+      }),
+    );
+  });
+
   it.each<[string, Parameters<typeof fakeGatewayClient>[0]]>([
     ['a page without next_cursor', [json(200, { data: [{ n: 1 }] })]],
+    ['a next_cursor that is a number', [json(200, { data: [{ n: 1 }], next_cursor: 7 })]],
+    ['data that is not a list', [json(200, { data: { n: 1 }, next_cursor: null })]],
+    ['an array body', [json(200, [{ n: 1 }])]],
     [
       'repeating cursors',
       [

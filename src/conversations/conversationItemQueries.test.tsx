@@ -1,0 +1,199 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { configureApiClient } from '../gateway/apiClient';
+import type { HttpRequest, HttpResponse } from '../gateway/http';
+import { platformHttp } from '../platform/platformHttp';
+import { registerSessionSeam } from '../session/sessionSeam';
+import { conversationItemKeys, messageKeys } from './conversationItemApi';
+import {
+  useConversationItemPage,
+  useConversationItems,
+  useInvalidateConversationItems,
+  useSendMessage,
+} from './conversationItemQueries';
+
+const CONV = 'conv_abcdefghi';
+const NEW_CONV = 'conv_newnewnew';
+const SHARED = 'https://shared.example.test';
+
+const page = { data: [], next_cursor: null };
+const sent = (conversationId: string) => ({
+  conversation: { id: conversationId, title: 't', updated_at: 'u' },
+  message: {
+    id: 'msg_abcdefghi',
+    conversation_id: conversationId,
+    role: 'user',
+    content: 'hi',
+    created_at: 'c',
+  },
+  run: { id: 'run_abcdefghi', status: 'queued' },
+});
+
+type Seen = { url: string; request: HttpRequest };
+
+function transport(answer: (seen: Seen) => unknown, seen: Seen[]) {
+  return async (url: string, request: HttpRequest): Promise<HttpResponse> => {
+    seen.push({ url, request });
+    return {
+      ok: true,
+      status: 200,
+      header: () => null,
+      text: async () => JSON.stringify(answer({ url, request })),
+    };
+  };
+}
+
+const clients: QueryClient[] = [];
+
+function setup(answer: (seen: Seen) => unknown = () => page) {
+  const seen: Seen[] = [];
+  configureApiClient({
+    base: SHARED,
+    http: transport(answer, seen),
+    getRequestContext: () => ({ token: 'shared-tok' }),
+  });
+  const queryClient = new QueryClient({
+    defaultOptions: { queries: { retryDelay: 0, gcTime: Infinity }, mutations: { gcTime: Infinity } },
+  });
+  clients.push(queryClient);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
+  );
+  const reads = () => seen.filter((s) => s.request.method === 'GET').map((s) => s.url.replace(SHARED, ''));
+  return { queryClient, wrapper, seen, reads };
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  clients.splice(0).forEach((c) => c.clear());
+  registerSessionSeam(null);
+  configureApiClient({
+    http: platformHttp,
+    base: undefined,
+    getRequestContext: async () => ({ token: null }),
+  });
+});
+
+describe('useConversationItems', () => {
+  it('reads nothing for a new conversation', async () => {
+    const { wrapper, seen } = setup();
+    const { result } = renderHook(() => useConversationItems(null, { runActive: true }), { wrapper });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(seen).toHaveLength(0);
+    expect(result.current.fetchStatus).toBe('idle');
+  });
+
+  it('reads the newest page again every 30 s while a run is active, and stops when it ends', async () => {
+    jest.useFakeTimers();
+    const { wrapper, reads } = setup();
+    const { result, rerender } = renderHook(
+      ({ runActive }: { runActive: boolean }) => useConversationItems(CONV, { runActive }),
+      { wrapper, initialProps: { runActive: true } },
+    );
+    // Promises only: the clock stays where the poll began.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(result.current.isSuccess).toBe(true);
+    expect(reads()).toEqual([`/v1/conversations/${CONV}/items?limit=50`]);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(29999);
+    });
+    expect(reads()).toHaveLength(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(reads()).toHaveLength(2);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(30000);
+    });
+    expect(reads()).toHaveLength(3);
+    rerender({ runActive: false });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(120000);
+    });
+    expect(reads()).toHaveLength(3);
+  });
+
+  it('reads again at once when invalidated, and reads older pages uncached with their cursor', async () => {
+    const { wrapper, reads, queryClient } = setup();
+    const { result } = renderHook(
+      () => ({
+        items: useConversationItems(CONV, { runActive: false }),
+        invalidate: useInvalidateConversationItems(),
+        older: useConversationItemPage(),
+      }),
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.items.isSuccess).toBe(true));
+    act(() => result.current.invalidate(CONV));
+    await waitFor(() => expect(reads()).toHaveLength(2));
+    await act(async () => {
+      await expect(result.current.older(CONV, 'c/1')).resolves.toEqual({ items: [], nextCursor: null });
+    });
+    expect(reads()[2]).toBe(`/v1/conversations/${CONV}/items?limit=50&cursor=c%2F1`);
+    expect(queryClient.getQueryCache().findAll({ queryKey: conversationItemKeys.all })).toHaveLength(1);
+  });
+});
+
+describe('useSendMessage', () => {
+  it('sends with a fresh key when none is given and invalidates the created conversation’s reads', async () => {
+    const { wrapper, seen, queryClient } = setup(() => sent(NEW_CONV));
+    const invalidated: unknown[] = [];
+    const spy = jest.spyOn(queryClient, 'invalidateQueries').mockImplementation(async (filters) => {
+      invalidated.push(filters?.queryKey);
+    });
+    const { result } = renderHook(() => useSendMessage(null), { wrapper });
+    await act(async () => {
+      await result.current.mutateAsync({ content: ' hi ' });
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].request.headers['Idempotency-Key']).toMatch(/.{8,}/);
+    expect(JSON.parse(seen[0].request.body ?? '')).toEqual({ content: 'hi', attachments: [] });
+    expect(invalidated).toEqual([messageKeys.list(NEW_CONV), conversationItemKeys.list(NEW_CONV)]);
+    spy.mockRestore();
+  });
+
+  it('names the conversation it was made for, with the key given, and does not retry a failure', async () => {
+    let calls = 0;
+    const { wrapper, seen } = setup(() => {
+      calls += 1;
+      return { nonsense: true };
+    });
+    const { result } = renderHook(() => useSendMessage(CONV), { wrapper });
+    await act(async () => {
+      await expect(
+        result.current.mutateAsync({ content: 'hi', idempotencyKey: 'key-1' }),
+      ).rejects.toMatchObject({
+        message: 'Unreadable message create response.',
+      });
+    });
+    expect(calls).toBe(1);
+    expect(seen[0].request.headers['Idempotency-Key']).toBe('key-1');
+    expect(JSON.parse(seen[0].request.body ?? '').conversation_id).toBe(CONV);
+  });
+
+  it('uses a client of its own for another transport, with the current session’s token', async () => {
+    const { wrapper, seen: sharedSeen } = setup();
+    const own: Seen[] = [];
+    registerSessionSeam({
+      auth: { ensureSession: async () => 'session-tok' } as never,
+      onSignedIn: () => {},
+    });
+    const { result } = renderHook(
+      () =>
+        useSendMessage(CONV, { http: transport(() => sent(CONV), own), base: 'https://other.example.test' }),
+      { wrapper },
+    );
+    await act(async () => {
+      await result.current.mutateAsync({ content: 'hi', idempotencyKey: 'k' });
+    });
+    expect(sharedSeen).toHaveLength(0);
+    expect(own.map((s) => [s.url, s.request.headers.authorization])).toEqual([
+      ['https://other.example.test/v1/messages', 'Bearer session-tok'],
+    ]);
+  });
+});
