@@ -5,7 +5,17 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'test-results/*', 'e2e/artifacts/*', '.ci/out/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'test-results/*',
+      'e2e/artifacts/*',
+      '.ci/out/*',
+      // Made at build time from the Mermaid package.
+      'public/diagram/mermaid.min.js',
+      'assets/diagram/*',
+    ],
   },
   {
     rules: {
@@ -17,7 +27,11 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.jest } },
   },
   {
-    files: ['scripts/**', 'dev-gateway/**', 'bench/**', 'e2e/**', '**/*.itest.ts', '*.config.js'],
+    files: ['public/**/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['scripts/**', 'dev-gateway/**', 'bench/**', 'e2e/**', '**/*.itest.ts', '*.config.js', 'scripts/*.cjs'],
     languageOptions: { globals: { ...globals.node } },
   },
 ]);
