@@ -6,6 +6,7 @@ module.exports = {
   // The first render of a file loads and transforms much of React Native; on a busy machine that
   // alone can pass Jest's 5 s default.
   testTimeout: 30_000,
+  moduleNameMapper: { '/assets/diagram/frame\\.html$': '<rootDir>/jest/diagramPageStub.js' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/dev-gateway/.*\\.itest\\.ts$'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@tanstack/.*|react-native-.*|fast-check|pure-rand))',

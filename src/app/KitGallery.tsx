@@ -36,6 +36,7 @@ import { Text } from '../ui/kit/Text';
 import { getColorScheme, setColorScheme } from '../ui/theme/colorScheme';
 import { spacing } from '../ui/theme/tokens';
 import { useColorScheme } from '../ui/theme/useColorScheme';
+import { MessageGallery } from '../conversation/MessageGallery';
 import { StoreUpdateNotice } from './StoreUpdateBanner';
 import { VersionNumber } from './VersionNumber';
 
@@ -135,6 +136,7 @@ export function KitGallery({ scheme, dialog }: { scheme: string | null; dialog: 
             ))}
           </View>
         </Section>
+        <MessageGallery />
         <Section title="Store-update notice">
           <StoreUpdateNotice opening={false} openFailed onOpen={() => {}} onDismiss={() => {}} />
         </Section>

@@ -123,10 +123,13 @@ function flatText(children: unknown): string {
   }
   return '';
 }
-const agentTexts = () =>
-  screen.queryAllByTestId('app-message-agent').map((node) => flatText(node.props.children));
-const userTexts = () =>
-  screen.queryAllByTestId('app-message-user').map((node) => flatText(node.props.children));
+/** The text each message of the given kind is drawn from. */
+const messageTexts = (id: string) =>
+  screen
+    .queryAllByTestId(id)
+    .map((node) => node.find((inner: { props: Record<string, any> }) => inner.props.entry !== undefined).props.entry.content as string);
+const agentTexts = () => messageTexts('app-message-agent');
+const userTexts = () => messageTexts('app-message-user');
 
 describe('ConversationScreen', () => {
   it('shows the stored messages, streams the reply once across a replayed frame, then the completed text', async () => {
@@ -152,6 +155,9 @@ describe('ConversationScreen', () => {
     expect(texts('app-conversation-title')).toEqual(['Greetings']);
     expect(userTexts()).toEqual(['Earlier question']);
     expect(agentTexts()).toEqual(['Earlier reply']);
+    // Each message is its own element that says who wrote it.
+    expect(screen.getByTestId('app-message-row-msg_aaaaaaaa1').props['aria-label']).toBe('Message from You');
+    expect(screen.getByTestId('app-message-row-msg_aaaaaaaa2').props['aria-label']).toBe('Message from Agent');
 
     expect(sockets).toHaveLength(1);
     expect(sockets[0].url).toBe('wss://gw.example.test/v1/events');
@@ -169,7 +175,7 @@ describe('ConversationScreen', () => {
       sockets[0].receive(first);
       await flush(40);
     });
-    expect(agentTexts()).toEqual(['Earlier reply', 'Hello …']);
+    expect(agentTexts()).toEqual(['Earlier reply', 'Hello']);
     expect(texts('app-run-status-text')).toEqual(['The agent is working on it…']);
     expect(screen.getByTestId('app-stop-run')).toBeTruthy();
 
@@ -299,7 +305,7 @@ describe('ConversationScreen', () => {
       sockets[0].receive(event('message.delta', { message_id: 'm1', delta: 'Streaming here' }));
       await flush(40);
     });
-    expect(agentTexts()).toEqual(['Streaming here …']);
+    expect(agentTexts()).toEqual(['Streaming here']);
 
     await show(OTHER, 'Opened from a notification.');
     expect(agentTexts()).toEqual([]);

@@ -1,6 +1,6 @@
 /**
  * One conversation: its messages, the agent's reply as it streams in, the run's status with a Stop
- * control, and the composer. Replies show as plain selectable text.
+ * control, and the composer. Messages show as rendered Markdown with their diagrams.
  */
 import { useRef, useState, type MutableRefObject } from 'react';
 import { ScrollView, useWindowDimensions, View } from 'react-native';
@@ -22,6 +22,7 @@ import { useColors } from '../ui/theme/useColorScheme';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import { CONVERSATION_TEXTS } from './conversationTexts';
 import { runStatusLine, type TranscriptRow } from './conversationTranscript';
+import { MessageItem } from './MessageItem';
 import { composerHeight } from './composerHeight';
 import { canSend } from './composerState';
 import { useConversationController } from './useConversationController';
@@ -83,18 +84,15 @@ const makeStyles = (palette: Palette) => ({
   send: { width: spacing.controlHeight, paddingHorizontal: 0 },
 });
 
-function MessageBubble({ row }: { row: TranscriptRow }) {
-  const styles = useThemedStyles(makeStyles);
+/** One message of the transcript, drawn by the message item with who wrote it. */
+function TranscriptMessage({ row, openUrl }: { row: TranscriptRow; openUrl?: UrlOpener }) {
   const mine = row.role === 'user';
   return (
-    <View
-      testID={mine ? 'app-message-user' : 'app-message-agent'}
-      style={[styles.bubble, mine ? styles.userBubble : styles.agentBubble]}
-    >
-      <AppText variant="chat" tone={mine ? 'onAccent' : 'text'} selectable>
-        {row.text}
-        {row.streaming ? ' …' : ''}
-      </AppText>
+    <View testID={mine ? 'app-message-user' : 'app-message-agent'}>
+      <MessageItem
+        entry={{ id: row.id, role: row.role, content: row.text, createdAt: row.createdAt }}
+        openUrl={openUrl}
+      />
     </View>
   );
 }
@@ -107,6 +105,7 @@ export function ConversationScreen({
   notificationNotice,
   storage,
   createSocket,
+  openUrl,
 }: ConversationScreenProps) {
   const styles = useThemedStyles(makeStyles);
   const palette = useColors();
@@ -155,7 +154,7 @@ export function ConversationScreen({
       </View>
     );
   } else {
-    body = screen.rows.map((row) => <MessageBubble key={row.id} row={row} />);
+    body = screen.rows.map((row) => <TranscriptMessage key={row.id} row={row} openUrl={openUrl} />);
   }
 
   const sendEnabled = canSend(screen.composer);

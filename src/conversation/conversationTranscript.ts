@@ -43,8 +43,8 @@ export interface TranscriptState {
 }
 
 export type TranscriptRow =
-  | { kind: 'message'; id: string; role: ChatMessage['role']; text: string; streaming: false }
-  | { kind: 'reply'; id: string; role: 'assistant'; text: string; streaming: boolean };
+  | { kind: 'message'; id: string; role: ChatMessage['role']; text: string; createdAt: string; streaming: false }
+  | { kind: 'reply'; id: string; role: 'assistant'; text: string; createdAt: string; streaming: boolean };
 
 export function initialTranscript(conversationId: string | null): TranscriptState {
   return { conversationId, replies: [], sent: [], runs: {} };
@@ -262,6 +262,7 @@ export function transcriptRows(state: TranscriptState, page: ItemPage | null): T
       id: item.message.id,
       role: item.message.role,
       text: item.message.content,
+      createdAt: item.message.createdAt,
       streaming: false,
     });
   }
@@ -271,7 +272,14 @@ export function transcriptRows(state: TranscriptState, page: ItemPage | null): T
     if (onPage.has(message.id)) continue;
     tail.push({
       since: message.createdAt,
-      row: { kind: 'message', id: message.id, role: message.role, text: message.content, streaming: false },
+      row: {
+        kind: 'message',
+        id: message.id,
+        role: message.role,
+        text: message.content,
+        createdAt: message.createdAt,
+        streaming: false,
+      },
     });
   }
   for (const reply of state.replies) {
@@ -284,7 +292,7 @@ export function transcriptRows(state: TranscriptState, page: ItemPage | null): T
     if (text === '' && !streaming) continue;
     tail.push({
       since: reply.since,
-      row: { kind: 'reply', id: reply.key, role: 'assistant', text, streaming },
+      row: { kind: 'reply', id: reply.key, role: 'assistant', text, createdAt: reply.since, streaming },
     });
   }
   // Stable: equal times keep their order (a sent message before the reply it started).

@@ -58,5 +58,7 @@ export function diagramPageFragment(input: DiagramPageInput): string {
   return '#' + encodeURIComponent(JSON.stringify(input));
 }
 
-/** The one message the App sends the page: snap its zoom back. */
-export const RESET_ZOOM_MESSAGE = JSON.stringify({ type: 'reset' });
+/** "Reset" was pressed: the page snaps back, so the view is no longer zoomed. */
+export function clearZoom(state: DiagramViewState): DiagramViewState {
+  return state.zoomed ? { ...state, zoomed: false } : state;
+}

@@ -88,6 +88,18 @@ export const ArrowUpGlyph = lines(
   ],
 );
 
+export const ArrowDownGlyph = lines(
+  [
+    [12, 5],
+    [12, 19],
+  ],
+  [
+    [5.5, 12.5],
+    [12, 19],
+    [18.5, 12.5],
+  ],
+);
+
 export const ChevronLeftGlyph = lines([
   [15, 6],
   [9, 12],

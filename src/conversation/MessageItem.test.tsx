@@ -1,0 +1,84 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { lightColors } from '../ui/theme/tokens';
+import { DiagramView } from './DiagramView';
+import { MessageItem, type ToolRowViewProps } from './MessageItem';
+import { messageItemText } from './messageItemModel';
+
+const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+
+describe('messageItemText', () => {
+  it.each([
+    ['Hello', '3 minutes ago', 'Hello\n\n_3 minutes ago_'],
+    ['Hello', '', 'Hello'],
+  ])('%j with the time %j', (content, time, text) => expect(messageItemText(content, time)).toBe(text));
+});
+
+describe('MessageItem', () => {
+  it.each([
+    ['user', 'Message from You', 'flex-end', 'right'],
+    ['assistant', 'Message from Agent', 'stretch', 'left'],
+    ['system', 'Message from System', 'stretch', 'left'],
+  ] as const)('a %s message is labelled %j, sits at %s and aligns its paragraphs %s', async (role, label, side, align) => {
+    render(<MessageItem entry={{ id: 'msg_1', role, content: 'Hi *there*', createdAt: at(3) }} />);
+    await act(async () => {});
+    const row = screen.getByTestId('app-message-row-msg_1');
+    expect(row.props['aria-label']).toBe(label);
+    expect(StyleSheet.flatten(screen.getByTestId('app-message-bubble-msg_1').props.style)).toMatchObject({
+      alignSelf: side,
+    });
+    expect(StyleSheet.flatten(screen.getByText('3 minutes ago').props.style)).toMatchObject({
+      color: lightColors.muted,
+      fontStyle: 'italic',
+    });
+    const paragraph = screen.getByText('Hi there');
+    expect(StyleSheet.flatten(paragraph.props.style)).toMatchObject({ textAlign: align });
+  });
+
+  it('draws a tool entry with the tool row, its error flag true only for the boolean true', async () => {
+    const rows: ToolRowViewProps[] = [];
+    const ToolRow = (props: ToolRowViewProps) => {
+      rows.push(props);
+      return <Text>{props.label}</Text>;
+    };
+    const tool = (is_error: unknown, output_preview: string | null) => ({
+      id: 'evt_1',
+      role: 'tool' as const,
+      content: 'search · found 3 files',
+      createdAt: at(1),
+      tool: { summary: 'found 3 files', output_preview, is_error },
+    });
+    render(<MessageItem entry={tool(true, 'a.ts')} ToolRow={ToolRow} />);
+    render(<MessageItem entry={tool('true', null)} ToolRow={ToolRow} />);
+    await act(async () => {});
+    expect(rows.map(({ isError, outputPreview }) => [isError, outputPreview])).toEqual([
+      [true, 'a.ts'],
+      [false, null],
+    ]);
+    expect(rows[0]).toMatchObject({ id: 'evt_1', label: 'search · found 3 files', createdAt: '1 minute ago' });
+  });
+
+  it('an unclosed diagram takes the time line into its source, so no time shows', async () => {
+    render(<MessageItem entry={{ id: 'm', role: 'assistant', content: 'Look\n```mermaid\ngraph TD', createdAt: at(3) }} />);
+    await act(async () => {});
+    expect(screen.getByTestId('app-diagram-streaming')).toBeTruthy();
+    expect(screen.queryByText('3 minutes ago')).toBeNull();
+  });
+});
+
+describe('DiagramView', () => {
+  it('is a web view on the input surface, 160 points high until the page reports its height', async () => {
+    render(<DiagramView code="graph TD\n  A-->B" isStreaming={false} />);
+    await act(async () => {});
+    expect(StyleSheet.flatten(screen.getByTestId('app-diagram').props.style)).toMatchObject({
+      height: 160,
+      backgroundColor: lightColors.inputSurface,
+    });
+    expect(screen.queryByTestId('app-diagram-reset')).toBeNull();
+  });
+
+  it('a streaming diagram is a 120-point placeholder with a spinner', () => {
+    render(<DiagramView code="graph" isStreaming />);
+    expect(StyleSheet.flatten(screen.getByTestId('app-diagram-streaming').props.style)).toMatchObject({ height: 120 });
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * One timeline entry: a user's message as a bubble at the trailing edge, an agent's or the
+ * system's as full-width text, each ending with its time as a last emphasised line; a tool entry
+ * as a tool row.
+ */
+import { memo, useMemo, type ComponentType } from 'react';
+import { View } from 'react-native';
+import type { UrlOpener } from '../platform/contracts';
+import { spacing, type Palette } from '../ui/theme/tokens';
+import { useChatTimestamp } from '../ui/time/useChatTimestamp';
+import { useColors } from '../ui/theme/useColorScheme';
+import { ChatBubble } from './ChatBubble';
+import { MessageContent } from './MessageContent';
+import type { MessageMarkdownStyle } from './messageMarkdownStyles';
+import { messageAccessibilityLabel, messageItemText, type MessageEntry } from './messageItemModel';
+
+/** The tool row's inputs (its component comes from the runs views). */
+export interface ToolRowViewProps {
+  id: string;
+  label: string;
+  isError: boolean;
+  outputPreview: string | null;
+  /** The display time text. */
+  createdAt: string;
+}
+
+export interface MessageItemProps {
+  entry: MessageEntry;
+  enter?: boolean;
+  /**
+   * Draws tool entries. A seam until the runs views' tool row lands, when MessageItem takes it
+   * directly; without one, tool entries are not drawn.
+   */
+  ToolRow?: ComponentType<ToolRowViewProps>;
+  openUrl?: UrlOpener;
+}
+
+function markdownStyleFor(palette: Palette, mine: boolean): MessageMarkdownStyle {
+  return {
+    paragraph: { textAlign: mine ? 'right' : 'left' },
+    em: { color: palette.muted },
+    listItemBullet: { color: palette.muted },
+    listItemNumber: { color: palette.muted },
+  };
+}
+
+export const MessageItem = memo(function MessageItem({ entry, enter = false, ToolRow, openUrl }: MessageItemProps) {
+  const palette = useColors();
+  const time = useChatTimestamp(entry.createdAt);
+  const mine = entry.role === 'user';
+  const markdownStyle = useMemo(() => markdownStyleFor(palette, mine), [palette, mine]);
+
+  if (entry.role === 'tool') {
+    if (!ToolRow) return null;
+    return (
+      <ToolRow
+        id={entry.id}
+        label={entry.content}
+        isError={entry.tool?.is_error === true}
+        outputPreview={entry.tool?.output_preview ?? null}
+        createdAt={time}
+      />
+    );
+  }
+
+  return (
+    <View
+      testID={`app-message-row-${entry.id}`}
+      style={{ paddingBottom: spacing.xl }}
+      accessible={false}
+      aria-label={messageAccessibilityLabel(entry.role)}
+      role="group"
+    >
+      <ChatBubble
+        testID={`app-message-bubble-${entry.id}`}
+        variant={mine ? 'outline' : 'ghost'}
+        align={mine ? 'end' : 'start'}
+        enter={enter}
+      >
+        <MessageContent
+          id={entry.id}
+          content={messageItemText(entry.content, time)}
+          messageMarkdownStyle={markdownStyle}
+          openUrl={openUrl}
+        />
+      </ChatBubble>
+    </View>
+  );
+});
