@@ -27,6 +27,9 @@ export const PAGE_POLICIES: PagePolicy[] = [
       'content-security-policy':
         "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'",
       'x-frame-options': 'SAMEORIGIN',
+      // The frame is sandboxed, so its origin is opaque and its own scripts load cross-origin: their
+      // integrity check needs a CORS answer. These are the App's public static files.
+      'access-control-allow-origin': '*',
     }),
   },
   {

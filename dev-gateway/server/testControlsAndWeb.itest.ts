@@ -207,6 +207,7 @@ describe('web App', () => {
       "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'",
     );
     assert.equal(frame.headers['x-frame-options'], 'SAMEORIGIN');
+    assert.equal(frame.headers['access-control-allow-origin'], '*');
     const missing = await rawGet('/diagram/missing.html');
     assert.equal(missing.status, 404);
     assert.doesNotMatch(missing.body, /<title>App/);

@@ -113,6 +113,8 @@
         },
         function (error) {
           element.textContent = errorText(error);
+          // The whole message shows: the view takes the height of the text, as of a drawing.
+          post({ height: Math.ceil(element.getBoundingClientRect().height) + 16 });
         },
       );
   }

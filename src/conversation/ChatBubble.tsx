@@ -41,7 +41,9 @@ export function ChatBubble({ variant, align = 'start', enter = false, children, 
     ? {
         opacity: progress,
         transform: [
-          { translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [chatMotion.enterFromY, 0] }) },
+          {
+            translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [chatMotion.enterFromY, 0] }),
+          },
         ],
       }
     : null;

@@ -67,7 +67,9 @@ export function ChatScrollButton({ active, onPress }: ChatScrollButtonProps) {
         style={{
           opacity: progress,
           transform: [
-            { translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [SCROLL_BUTTON_SIZE, 0] }) },
+            {
+              translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [SCROLL_BUTTON_SIZE, 0] }),
+            },
             { scale: progress.interpolate({ inputRange: [0, 1], outputRange: [chatMotion.hideScale, 1] }) },
           ],
         }}

@@ -127,7 +127,11 @@ function flatText(children: unknown): string {
 const messageTexts = (id: string) =>
   screen
     .queryAllByTestId(id)
-    .map((node) => node.find((inner: { props: Record<string, any> }) => inner.props.entry !== undefined).props.entry.content as string);
+    .map(
+      (node) =>
+        node.find((inner: { props: Record<string, any> }) => inner.props.entry !== undefined).props.entry
+          .content as string,
+    );
 const agentTexts = () => messageTexts('app-message-agent');
 const userTexts = () => messageTexts('app-message-user');
 
@@ -157,7 +161,9 @@ describe('ConversationScreen', () => {
     expect(agentTexts()).toEqual(['Earlier reply']);
     // Each message is its own element that says who wrote it.
     expect(screen.getByTestId('app-message-row-msg_aaaaaaaa1').props['aria-label']).toBe('Message from You');
-    expect(screen.getByTestId('app-message-row-msg_aaaaaaaa2').props['aria-label']).toBe('Message from Agent');
+    expect(screen.getByTestId('app-message-row-msg_aaaaaaaa2').props['aria-label']).toBe(
+      'Message from Agent',
+    );
 
     expect(sockets).toHaveLength(1);
     expect(sockets[0].url).toBe('wss://gw.example.test/v1/events');

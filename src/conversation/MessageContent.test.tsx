@@ -13,7 +13,10 @@ function allText(node: ReturnType<typeof screen.toJSON>): string {
 describe('MessageContent', () => {
   it('draws text, a diagram and more text as two Markdown blocks around the diagram, all tagged with the message', async () => {
     render(
-      <MessageContent id="msg_1" content={'# Plan\n\nFirst\n```mermaid\ngraph TD\n  A-->B\n```\nThen **done**'} />,
+      <MessageContent
+        id="msg_1"
+        content={'# Plan\n\nFirst\n```mermaid\ngraph TD\n  A-->B\n```\nThen **done**'}
+      />,
     );
     await act(async () => {});
     const blocks = screen.getAllByTestId('app-message-msg_1');
@@ -34,7 +37,9 @@ describe('MessageContent', () => {
     const { toJSON } = render(
       <MessageContent
         id="m"
-        content={'Hi <script>alert(1)</script> <img src=x onerror="alert(2)">\n\n<div onclick="x()">block</div>'}
+        content={
+          'Hi <script>alert(1)</script> <img src=x onerror="alert(2)">\n\n<div onclick="x()">block</div>'
+        }
       />,
     );
     const text = allText(toJSON());
@@ -45,7 +50,9 @@ describe('MessageContent', () => {
   });
 
   it('makes every text selectable', () => {
-    render(<MessageContent id="m" content={'Para **bold** `code`\n\n- item\n\n| a | b |\n|---|---|\n| 1 | 2 |'} />);
+    render(
+      <MessageContent id="m" content={'Para **bold** `code`\n\n- item\n\n| a | b |\n|---|---|\n| 1 | 2 |'} />,
+    );
     const texts = screen.UNSAFE_getAllByType(Text);
     expect(texts.length).toBeGreaterThan(5);
     texts.forEach((node) => expect(node.props.selectable).toBe(true));
@@ -56,7 +63,13 @@ describe('MessageContent', () => {
     const openUrl = async (url: string) => {
       opened.push(url);
     };
-    render(<MessageContent id="m" content="See [the docs](https://example.com/docs) and ![chart](https://example.com/c.png)" openUrl={openUrl} />);
+    render(
+      <MessageContent
+        id="m"
+        content="See [the docs](https://example.com/docs) and ![chart](https://example.com/c.png)"
+        openUrl={openUrl}
+      />,
+    );
     await act(async () => {
       fireEvent.press(screen.getByText('the docs'));
       fireEvent.press(screen.getByText('chart'));

@@ -46,7 +46,12 @@ export const MessageContent = memo(function MessageContent({
     <View style={{ gap: spacing.sm }}>
       {blocks.map((block) =>
         block.kind === 'markdown' ? (
-          <MessageMarkdown key={block.key} testID={`app-message-${id}`} text={block.content} options={options} />
+          <MessageMarkdown
+            key={block.key}
+            testID={`app-message-${id}`}
+            text={block.content}
+            options={options}
+          />
         ) : (
           <View key={block.key} style={{ width: '100%', marginVertical: spacing.sm }}>
             <DiagramView code={block.content} isStreaming={block.isStreaming} />

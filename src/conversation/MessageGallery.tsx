@@ -20,10 +20,20 @@ export function MessageGallery() {
       <MessageItem
         key={`enter-${entering}`}
         enter={entering > 0}
-        entry={{ id: 'gallery-user', role: 'user', content: 'Can you check the **build**?', createdAt: minutesAgo(3) }}
+        entry={{
+          id: 'gallery-user',
+          role: 'user',
+          content: 'Can you check the **build**?',
+          createdAt: minutesAgo(3),
+        }}
       />
       <MessageItem
-        entry={{ id: 'gallery-reply', role: 'assistant', content: SAMPLE_MARKDOWN_REPLY, createdAt: minutesAgo(2) }}
+        entry={{
+          id: 'gallery-reply',
+          role: 'assistant',
+          content: SAMPLE_MARKDOWN_REPLY,
+          createdAt: minutesAgo(2),
+        }}
       />
       <MessageItem
         entry={{
@@ -50,7 +60,12 @@ export function MessageGallery() {
         }}
       />
       <MessageItem
-        entry={{ id: 'gallery-system', role: 'system', content: 'The run was cancelled.', createdAt: minutesAgo(200) }}
+        entry={{
+          id: 'gallery-system',
+          role: 'system',
+          content: 'The run was cancelled.',
+          createdAt: minutesAgo(200),
+        }}
       />
       <View style={{ flexDirection: 'row', gap: spacing.sm, flexWrap: 'wrap' }}>
         <Button variant="outline" label="Replay entrance" onPress={() => setEntering((n) => n + 1)} />

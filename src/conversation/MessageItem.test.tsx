@@ -19,21 +19,24 @@ describe('MessageItem', () => {
     ['user', 'Message from You', 'flex-end', 'right'],
     ['assistant', 'Message from Agent', 'stretch', 'left'],
     ['system', 'Message from System', 'stretch', 'left'],
-  ] as const)('a %s message is labelled %j, sits at %s and aligns its paragraphs %s', async (role, label, side, align) => {
-    render(<MessageItem entry={{ id: 'msg_1', role, content: 'Hi *there*', createdAt: at(3) }} />);
-    await act(async () => {});
-    const row = screen.getByTestId('app-message-row-msg_1');
-    expect(row.props['aria-label']).toBe(label);
-    expect(StyleSheet.flatten(screen.getByTestId('app-message-bubble-msg_1').props.style)).toMatchObject({
-      alignSelf: side,
-    });
-    expect(StyleSheet.flatten(screen.getByText('3 minutes ago').props.style)).toMatchObject({
-      color: lightColors.muted,
-      fontStyle: 'italic',
-    });
-    const paragraph = screen.getByText('Hi there');
-    expect(StyleSheet.flatten(paragraph.props.style)).toMatchObject({ textAlign: align });
-  });
+  ] as const)(
+    'a %s message is labelled %j, sits at %s and aligns its paragraphs %s',
+    async (role, label, side, align) => {
+      render(<MessageItem entry={{ id: 'msg_1', role, content: 'Hi *there*', createdAt: at(3) }} />);
+      await act(async () => {});
+      const row = screen.getByTestId('app-message-row-msg_1');
+      expect(row.props['aria-label']).toBe(label);
+      expect(StyleSheet.flatten(screen.getByTestId('app-message-bubble-msg_1').props.style)).toMatchObject({
+        alignSelf: side,
+      });
+      expect(StyleSheet.flatten(screen.getByText('3 minutes ago').props.style)).toMatchObject({
+        color: lightColors.muted,
+        fontStyle: 'italic',
+      });
+      const paragraph = screen.getByText('Hi there');
+      expect(StyleSheet.flatten(paragraph.props.style)).toMatchObject({ textAlign: align });
+    },
+  );
 
   it('draws a tool entry with the tool row, its error flag true only for the boolean true', async () => {
     const rows: ToolRowViewProps[] = [];
@@ -55,11 +58,19 @@ describe('MessageItem', () => {
       [true, 'a.ts'],
       [false, null],
     ]);
-    expect(rows[0]).toMatchObject({ id: 'evt_1', label: 'search · found 3 files', createdAt: '1 minute ago' });
+    expect(rows[0]).toMatchObject({
+      id: 'evt_1',
+      label: 'search · found 3 files',
+      createdAt: '1 minute ago',
+    });
   });
 
   it('an unclosed diagram takes the time line into its source, so no time shows', async () => {
-    render(<MessageItem entry={{ id: 'm', role: 'assistant', content: 'Look\n```mermaid\ngraph TD', createdAt: at(3) }} />);
+    render(
+      <MessageItem
+        entry={{ id: 'm', role: 'assistant', content: 'Look\n```mermaid\ngraph TD', createdAt: at(3) }}
+      />,
+    );
     await act(async () => {});
     expect(screen.getByTestId('app-diagram-streaming')).toBeTruthy();
     expect(screen.queryByText('3 minutes ago')).toBeNull();
@@ -79,6 +90,8 @@ describe('DiagramView', () => {
 
   it('a streaming diagram is a 120-point placeholder with a spinner', () => {
     render(<DiagramView code="graph" isStreaming />);
-    expect(StyleSheet.flatten(screen.getByTestId('app-diagram-streaming').props.style)).toMatchObject({ height: 120 });
+    expect(StyleSheet.flatten(screen.getByTestId('app-diagram-streaming').props.style)).toMatchObject({
+      height: 120,
+    });
   });
 });

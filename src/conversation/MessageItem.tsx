@@ -44,7 +44,12 @@ function markdownStyleFor(palette: Palette, mine: boolean): MessageMarkdownStyle
   };
 }
 
-export const MessageItem = memo(function MessageItem({ entry, enter = false, ToolRow, openUrl }: MessageItemProps) {
+export const MessageItem = memo(function MessageItem({
+  entry,
+  enter = false,
+  ToolRow,
+  openUrl,
+}: MessageItemProps) {
   const palette = useColors();
   const time = useChatTimestamp(entry.createdAt);
   const mine = entry.role === 'user';

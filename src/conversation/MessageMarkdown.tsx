@@ -9,7 +9,13 @@ import { renderMarkdown } from './markdownOptions';
 import { splitMarkdownSubBlocks } from './markdownSubBlocks';
 import { MARKDOWN_BLOCK_GAP } from './messageMarkdownStyles';
 
-const MarkdownPiece = memo(function MarkdownPiece({ text, options }: { text: string; options: NativeOptions }) {
+const MarkdownPiece = memo(function MarkdownPiece({
+  text,
+  options,
+}: {
+  text: string;
+  options: NativeOptions;
+}) {
   return <>{renderMarkdown(text, options)}</>;
 });
 
@@ -19,7 +25,11 @@ export interface MessageMarkdownProps {
   testID?: string;
 }
 
-export const MessageMarkdown = memo(function MessageMarkdown({ text, options, testID }: MessageMarkdownProps) {
+export const MessageMarkdown = memo(function MessageMarkdown({
+  text,
+  options,
+  testID,
+}: MessageMarkdownProps) {
   const pieces = useMemo(() => splitMarkdownSubBlocks(text), [text]);
   return (
     <View testID={testID} style={{ gap: MARKDOWN_BLOCK_GAP }}>

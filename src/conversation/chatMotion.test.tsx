@@ -10,25 +10,31 @@ describe('chatBubbleStyle', () => {
   it.each([
     ['outline', 'end', 'flex-end'],
     ['outline', 'start', 'flex-start'],
-  ] as const)('an %s bubble aligned %s sits at %s, at most 80%% wide, on the input surface', (variant, align, side) => {
-    expect(chatBubbleStyle(variant, align, darkColors).bubble).toMatchObject({
-      alignSelf: side,
-      maxWidth: '80%',
-      backgroundColor: darkColors.inputSurface,
-      borderWidth: 1,
-      borderRadius: 14,
-    });
-  });
+  ] as const)(
+    'an %s bubble aligned %s sits at %s, at most 80%% wide, on the input surface',
+    (variant, align, side) => {
+      expect(chatBubbleStyle(variant, align, darkColors).bubble).toMatchObject({
+        alignSelf: side,
+        maxWidth: '80%',
+        backgroundColor: darkColors.inputSurface,
+        borderWidth: 1,
+        borderRadius: 14,
+      });
+    },
+  );
 
-  it.each(['start', 'end'] as const)('a ghost bubble (%s) stretches over the full width with no look of its own', (align) => {
-    expect(chatBubbleStyle('ghost', align, lightColors).bubble).toEqual({
-      alignSelf: 'stretch',
-      width: '100%',
-      backgroundColor: 'transparent',
-      borderWidth: 0,
-      borderRadius: 0,
-    });
-  });
+  it.each(['start', 'end'] as const)(
+    'a ghost bubble (%s) stretches over the full width with no look of its own',
+    (align) => {
+      expect(chatBubbleStyle('ghost', align, lightColors).bubble).toEqual({
+        alignSelf: 'stretch',
+        width: '100%',
+        backgroundColor: 'transparent',
+        borderWidth: 0,
+        borderRadius: 0,
+      });
+    },
+  );
 });
 
 describe('scrollButtonMotion', () => {
@@ -64,7 +70,10 @@ describe('ChatBubble motion', () => {
     // Nothing moves before the platform has said whether motion is reduced.
     expect(timing).not.toHaveBeenCalled();
     await act(async () => {});
-    expect(timing).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ toValue: 1, duration: 250 }));
+    expect(timing).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ toValue: 1, duration: 250 }),
+    );
     const style = screen.getByTestId('bubble').props.style;
     expect(style.transform[0].translateY).toBeDefined();
   });
@@ -78,7 +87,10 @@ describe('ChatBubble motion', () => {
       </ChatBubble>,
     );
     await act(async () => {});
-    expect(timing).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ toValue: 1, duration: 0 }));
+    expect(timing).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ toValue: 1, duration: 0 }),
+    );
   });
 
   it('without enter, is shown in place with no motion', async () => {
@@ -125,9 +137,15 @@ describe('ChatScrollButton', () => {
       await act(async () => {});
       timing.mockClear();
       view.rerender(<ChatScrollButton active onPress={() => {}} />);
-      expect(timing).toHaveBeenLastCalledWith(expect.anything(), expect.objectContaining({ toValue: 1, duration: show }));
+      expect(timing).toHaveBeenLastCalledWith(
+        expect.anything(),
+        expect.objectContaining({ toValue: 1, duration: show }),
+      );
       view.rerender(<ChatScrollButton active={false} onPress={() => {}} />);
-      expect(timing).toHaveBeenLastCalledWith(expect.anything(), expect.objectContaining({ toValue: 0, duration: hide }));
+      expect(timing).toHaveBeenLastCalledWith(
+        expect.anything(),
+        expect.objectContaining({ toValue: 0, duration: hide }),
+      );
       view.unmount();
       jest.restoreAllMocks();
     }

@@ -43,7 +43,14 @@ export interface TranscriptState {
 }
 
 export type TranscriptRow =
-  | { kind: 'message'; id: string; role: ChatMessage['role']; text: string; createdAt: string; streaming: false }
+  | {
+      kind: 'message';
+      id: string;
+      role: ChatMessage['role'];
+      text: string;
+      createdAt: string;
+      streaming: false;
+    }
   | { kind: 'reply'; id: string; role: 'assistant'; text: string; createdAt: string; streaming: boolean };
 
 export function initialTranscript(conversationId: string | null): TranscriptState {

@@ -10,7 +10,10 @@ const SCRIPT = readFileSync(path.join(__dirname, '../../public/diagram/frame.js'
 
 type Listener = (event: unknown) => void;
 
-function fakePage(input: unknown, options: { mermaid?: unknown; drawnHeight?: number } = {}) {
+function fakePage(
+  input: unknown,
+  options: { mermaid?: unknown; drawnHeight?: number; textHeight?: number } = {},
+) {
   const posted: unknown[] = [];
   const timers: (() => void)[] = [];
   const listeners: Record<string, Listener[]> = {};
@@ -23,6 +26,7 @@ function fakePage(input: unknown, options: { mermaid?: unknown; drawnHeight?: nu
   };
   const element = {
     textContent: '',
+    getBoundingClientRect: () => ({ height: options.textHeight ?? 0 }),
     getAttribute: (name: string) => attributes[name] ?? null,
     setAttribute: (name: string, value: string) => (attributes[name] = value),
     querySelector: () =>
@@ -131,12 +135,13 @@ describe('diagram page script', () => {
     expect(page.posted).toEqual([]);
   });
 
-  it("shows the renderer's error message when drawing fails", async () => {
+  it("shows the renderer's error message when drawing fails, and posts the height of that text", async () => {
     const { mermaid } = fakeMermaid(() => Promise.reject(new Error('Parse error on line 2')));
-    const page = fakePage(input, { mermaid, drawnHeight: 50 });
+    const page = fakePage(input, { mermaid, textHeight: 240.5 });
     await flushPromises();
     expect(page.element.textContent).toBe('Parse error on line 2');
-    expect(page.posted).toEqual([]);
+    expect(page.element.getAttribute('data-drawn')).toBeNull();
+    expect(page.messages()).toEqual([{ height: 257 }]);
   });
 
   it('does nothing with an address that carries no diagram', () => {

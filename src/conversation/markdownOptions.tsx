@@ -8,14 +8,21 @@ import { compiler, RuleType, type NativeOptions, type NativeStyles } from 'markd
 import { cloneElement, createElement, isValidElement, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-
 /** Narrower columns than this make a table scroll sideways. */
 export const TABLE_MIN_COLUMN_WIDTH = 96;
 
-const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'ui-monospace, Menlo, monospace' });
+const MONO = Platform.select({
+  ios: 'Menlo',
+  android: 'monospace',
+  default: 'ui-monospace, Menlo, monospace',
+});
 
 const selectableElement: NonNullable<NativeOptions['createElement']> = (type, props, ...children) =>
-  createElement(type as never, (type === Text ? { ...props, selectable: true } : props) as never, ...children);
+  createElement(
+    type as never,
+    (type === Text ? { ...props, selectable: true } : props) as never,
+    ...children,
+  );
 
 export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string) => void): NativeOptions {
   const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
@@ -56,10 +63,21 @@ export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string)
         }
         case RuleType.image: {
           const label = node.alt || node.target || '';
-          if (!node.target) return <Text key={state.key} selectable style={text}>{label}</Text>;
+          if (!node.target)
+            return (
+              <Text key={state.key} selectable style={text}>
+                {label}
+              </Text>
+            );
           const target = node.target;
           return (
-            <Text key={state.key} selectable role="link" style={[text, styles.link]} onPress={() => onLinkPress(target)}>
+            <Text
+              key={state.key}
+              selectable
+              role="link"
+              style={[text, styles.link]}
+              onPress={() => onLinkPress(target)}
+            >
               {label}
             </Text>
           );
@@ -85,7 +103,9 @@ export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string)
               style={{ marginBottom: tableGap as number | undefined }}
               contentContainerStyle={{ flexGrow: 1 }}
             >
-              <View style={{ flexGrow: 1, minWidth: node.header.length * TABLE_MIN_COLUMN_WIDTH }}>{next()}</View>
+              <View style={{ flexGrow: 1, minWidth: node.header.length * TABLE_MIN_COLUMN_WIDTH }}>
+                {next()}
+              </View>
             </ScrollView>
           );
         default:
@@ -99,4 +119,3 @@ export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string)
 export function renderMarkdown(text: string, options: NativeOptions): ReactNode {
   return compiler(text, options);
 }
-

@@ -9,7 +9,11 @@ import { radius, spacing, typography, type Palette } from '../ui/theme/tokens';
 
 export type MessageMarkdownStyle = NativeStyles;
 
-const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'ui-monospace, Menlo, monospace' });
+const MONO = Platform.select({
+  ios: 'Menlo',
+  android: 'monospace',
+  default: 'ui-monospace, Menlo, monospace',
+});
 
 /** Space between blocks; the sub-blocks of one message are spaced the same way. */
 export const MARKDOWN_BLOCK_GAP = spacing.sm;
