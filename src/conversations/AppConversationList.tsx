@@ -1,5 +1,6 @@
 /** Draws the conversations list state; every decision is the screen's, this only places it. */
-import { Pressable, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Pressable, View, type TextInput } from 'react-native';
 import { conversationRunBadge, type RunBadge } from '../runs/runBadge';
 import { AppInput } from '../ui/kit/AppInput';
 import { AppText } from '../ui/kit/AppText';
@@ -94,15 +95,22 @@ function RenameEditor({
 }) {
   const { renameDraft, renaming, mutating } = props;
   const canSave = isRenameDraftValid(renameDraft) && !renaming && !mutating;
+  // Focused when it appears so the user can type at once: an explicit call takes the same road on
+  // every platform (and keeps the App's record of the focused field right), where the autoFocus
+  // prop is left to each platform's view to honour in its own way.
+  const input = useRef<TextInput>(null);
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
   return (
     <View testID={`app-conversation-rename-${id}`} style={styles.editor}>
       <AppInput
+        ref={input}
         testID={`app-conversation-rename-input-${id}`}
         accessibilityLabel="Conversation title"
         value={renameDraft}
         onChangeText={props.onRenameChange}
         editable={!renaming}
-        autoFocus
         returnKeyType="done"
         onSubmitEditing={() => {
           if (canSave) props.onRenameSubmit();

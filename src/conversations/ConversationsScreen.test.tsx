@@ -7,7 +7,7 @@ import { NavigationContainer, useNavigation, useRoute } from '@react-navigation/
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 import { SessionProvider } from '../session/SessionProvider';
 import {
   fakeHttp,
@@ -189,6 +189,24 @@ describe('ConversationsScreen', () => {
       FIRST,
       'GET /v1/conversations?limit=50&cursor=cur_1',
       'GET /v1/conversations?limit=50&cursor=cur_1',
+    ]);
+  });
+
+  it('focuses the rename editor when it opens, and only then', async () => {
+    // The test renderer's inputs share one recorded focus method; its calls tell which input.
+    const focus = jest.mocked(TextInput.prototype.focus);
+    focus.mockClear();
+    const focusedInputs = () => focus.mock.contexts.map((input) => (input as TextInput).props.testID);
+    await draw({ [FIRST]: listBody([summary(A, 'First'), summary(B, 'Second')]) });
+    expect(focusedInputs()).toEqual([]);
+    await press(`app-conversation-rename-start-${A}`);
+    expect(focusedInputs()).toEqual([`app-conversation-rename-input-${A}`]);
+    fireEvent.changeText(screen.getByTestId(`app-conversation-rename-input-${A}`), 'Firs');
+    expect(focusedInputs()).toHaveLength(1);
+    await press(`app-conversation-rename-start-${B}`);
+    expect(focusedInputs()).toEqual([
+      `app-conversation-rename-input-${A}`,
+      `app-conversation-rename-input-${B}`,
     ]);
   });
 
