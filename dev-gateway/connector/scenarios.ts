@@ -187,13 +187,15 @@ const tools: Scenario = {
 
 const artifact: Scenario = {
   keywords: ['artifact', 'file', 'report'],
-  usage: 'artifact',
-  summary: `uploads ${ARTIFACT_NAME} and announces it as an artifact`,
+  usage: 'artifact [unstored]',
+  summary: `uploads ${ARTIFACT_NAME} and announces it as an artifact; with unstored, announces it without its bytes`,
   ends: 'run.completed',
-  async play(ctx) {
+  async play(ctx, args) {
     const bytes = new TextEncoder().encode(artifactBody(ctx.message));
+    const stored = (args[0] ?? '').toLowerCase() !== 'unstored';
     ctx.emit('tool.started', { tool: 'write_file', tool_call_id: 'call_1', summary: ARTIFACT_NAME });
-    const artifactId = await ctx.uploadArtifact(bytes, ARTIFACT_MIME_TYPE);
+    // An artifact whose upload never happened: the Gateway knows it but holds no bytes for it.
+    const artifactId = stored ? await ctx.uploadArtifact(bytes, ARTIFACT_MIME_TYPE) : buildId('artifact');
     ctx.emit('tool.completed', {
       tool: 'write_file',
       tool_call_id: 'call_1',
@@ -207,7 +209,9 @@ const artifact: Scenario = {
       size: bytes.length,
     });
     await ctx.streamReply(
-      `I wrote **${ARTIFACT_NAME}** (${bytes.length} bytes). Open it from the list above.`,
+      stored
+        ? `I wrote **${ARTIFACT_NAME}** (${bytes.length} bytes). Open it from the list above.`
+        : `I announced **${ARTIFACT_NAME}** but did not upload it.`,
     );
     return COMPLETED;
   },

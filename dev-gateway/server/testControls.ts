@@ -23,6 +23,11 @@ interface DelayRule {
   path?: string;
 }
 
+/** A paged read under `path` whose cursor stops advancing: a page asked for with a cursor hands that cursor back. */
+interface StuckCursorRule {
+  path: string;
+}
+
 export interface RunningConnector {
   stop(): Promise<void>;
 }
@@ -71,10 +76,12 @@ export function testControlGuard(ownOrigins: () => ReadonlySet<string>): Middlew
 export class FaultRules {
   fails: FailRule[] = [];
   delays: DelayRule[] = [];
+  stuckCursors: StuckCursorRule[] = [];
 
   reset(): void {
     this.fails = [];
     this.delays = [];
+    this.stuckCursors = [];
   }
 
   middleware(): MiddlewareHandler {
@@ -93,7 +100,19 @@ export class FaultRules {
           rule.status >= 500 ? 'internal_error' : rule.status === 401 ? 'unauthorized' : 'conflict';
         return c.json({ error: { code, message: `injected failure (${rule.status})` } }, rule.status as 500);
       }
-      return next();
+      await next();
+      const cursor = c.req.query('cursor');
+      if (cursor === undefined || cursor === '' || !this.stuckCursors.some(matches)) return;
+      const contentType = c.res.headers.get('content-type') ?? '';
+      if (!c.res.ok || !contentType.startsWith('application/json')) return;
+      const body: unknown = await c.res.clone().json();
+      if (!isRecord(body) || typeof body.next_cursor !== 'string') return;
+      const headers = new Headers(c.res.headers);
+      headers.delete('content-length');
+      c.res = new Response(JSON.stringify({ ...body, next_cursor: cursor }), {
+        status: c.res.status,
+        headers,
+      });
     };
   }
 }
@@ -223,6 +242,16 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
       method: method as string | undefined,
       path: path as string | undefined,
     });
+    return c.json({ ok: true });
+  });
+
+  app.post('/stuck-cursor', async (c) => {
+    const body = await readJsonBody(c);
+    const path = isRecord(body) ? body.path : undefined;
+    if (typeof path !== 'string' || !path.startsWith('/v1/')) {
+      fail(400, 'validation_error', 'path must begin with /v1/');
+    }
+    rules.stuckCursors.push({ path: path as string });
     return c.json({ ok: true });
   });
 
