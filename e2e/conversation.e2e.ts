@@ -1,28 +1,7 @@
 // The conversation screen against the development Gateway and a connected simulated device: a new
 // conversation made by its first message, the reply streamed in, and Stop ending a long run.
-import type { Page } from '@playwright/test';
-
-import { signInSeededAccount, uniqueEmail } from './support/app';
+import { openNewConversation, sendMessage as send } from './support/app';
 import { expect, test } from './support/fixtures';
-import type { E2eGateway } from './support/gateway';
-import type { LeakWatch } from './support/leaks';
-
-async function openNewConversation(page: Page, leaks: LeakWatch, gateway: E2eGateway) {
-  const { account } = await signInSeededAccount(page, leaks, gateway, {
-    email: uniqueEmail('chat'),
-    connect: true,
-  });
-  await page.getByTestId('app-conversation-new').click();
-  await expect(page.getByTestId('app-message-empty')).toHaveText(
-    'No messages yet. Say something to start a Run.',
-  );
-  return account;
-}
-
-async function send(page: Page, text: string) {
-  await page.getByTestId('app-composer-input').fill(text);
-  await page.getByTestId('app-composer-send').click();
-}
 
 test.describe('conversation screen', () => {
   test('the first message creates the conversation and the reply streams in whole', async ({
@@ -34,13 +13,14 @@ test.describe('conversation screen', () => {
     const account = await openNewConversation(page, leaks, gateway);
     await send(page, 'hello');
 
-    await expect(page.getByTestId('app-message-user')).toHaveText(['hello']);
+    // The message, then its time.
+    await expect(page.getByTestId('app-message-user')).toHaveText([/^hello\s*a few seconds ago$/]);
     await expect(page.getByTestId('app-conversation-title')).toHaveText('hello');
     await expect(page.getByTestId('app-run-status-text')).toHaveText('Run completed.');
     const reply = page.getByTestId('app-message-agent');
     await expect(reply).toHaveCount(1);
     await expect(reply).toContainText('Simulated reply');
-    await expect(reply).toContainText('Send **help** to see every scenario.');
+    await expect(reply).toContainText('Send help to see every scenario.');
     await expect(page.getByTestId('app-composer-input')).toHaveValue('');
     await saveScreen('conversation-first-reply');
 
@@ -54,7 +34,11 @@ test.describe('conversation screen', () => {
     );
     expect(messages.data.map((m) => m.role).sort()).toEqual(['assistant', 'user']);
     const stored = messages.data.find((m) => m.role === 'assistant')!.content;
-    await expect(reply).toHaveText(stored);
+    // The stored Markdown shows rendered: its heading as a heading, its emphasis without the stars.
+    expect(stored).toContain('## Simulated reply');
+    await expect(reply.getByRole('heading', { name: 'Simulated reply' })).toBeVisible();
+    await expect(reply).toContainText('Send help to see every scenario.');
+    await expect(reply).not.toContainText('**');
 
     await send(page, 'help');
     await expect(page.getByTestId('app-message-agent')).toHaveCount(2);

@@ -138,6 +138,61 @@ const mermaid: Scenario = {
   },
 };
 
+/** Source that Mermaid refuses to parse, with markup that must reach the page as text. */
+export const BROKEN_MERMAID_DIAGRAM = ['flowchart LR', '  A[<img src=x onerror=alert(1)>] --> ((('].join(
+  '\n',
+);
+
+const brokenDiagram: Scenario = {
+  keywords: ['broken'],
+  usage: 'broken',
+  summary: 'a reply with a Mermaid block that does not parse',
+  ends: 'run.completed',
+  async play(ctx) {
+    await ctx.streamReply(
+      ['This diagram is broken on purpose:', '', '```mermaid', BROKEN_MERMAID_DIAGRAM, '```'].join('\n'),
+    );
+    return COMPLETED;
+  },
+};
+
+function richReply(): string {
+  return [
+    '# Build report',
+    '',
+    'Everything at a glance, see https://example.com/builds for the history.',
+    '',
+    '1. Checks',
+    '   1. Unit tests',
+    '   2. Browser tests',
+    '2. Release',
+    '',
+    '> Quoted from the ticket: ship it when the tests are green.',
+    '',
+    '| Check | Result | Time |',
+    '| :--- | :---: | ---: |',
+    '| Unit | passed | 12.4 s |',
+    '| Browser | failed | 81.0 s |',
+    '',
+    '```sh',
+    'npm test -- --filter browser --reporter list --retries 0 --max-failures 1 --output test-results',
+    '```',
+    '',
+    'Markup stays text: <b>bold?</b> <img src=x onerror="alert(1)">',
+  ].join('\n');
+}
+
+const rich: Scenario = {
+  keywords: ['rich', 'table'],
+  usage: 'rich',
+  summary: 'a Markdown reply with a table, nested lists, a quote, code and raw markup',
+  ends: 'run.completed',
+  async play(ctx) {
+    await ctx.streamReply(richReply());
+    return COMPLETED;
+  },
+};
+
 const tools: Scenario = {
   keywords: ['tools', 'tool'],
   usage: 'tools',
@@ -363,6 +418,8 @@ const help: Scenario = {
 export const SCENARIOS: readonly Scenario[] = [
   help,
   mermaid,
+  brokenDiagram,
+  rich,
   tools,
   artifact,
   input,

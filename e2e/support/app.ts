@@ -66,3 +66,25 @@ export async function backgroundAt(page: Page, x: number, y: number): Promise<st
     [x, y] as const,
   );
 }
+
+/** A seeded account with a connected device, signed in, on the empty screen of a new conversation. */
+export async function openNewConversation(
+  page: Page,
+  leaks: LeakWatch,
+  gateway: E2eGateway,
+): Promise<SeededAccount> {
+  const { account } = await signInSeededAccount(page, leaks, gateway, {
+    email: uniqueEmail('chat'),
+    connect: true,
+  });
+  await page.getByTestId('app-conversation-new').click();
+  await expect(page.getByTestId('app-message-empty')).toHaveText(
+    'No messages yet. Say something to start a Run.',
+  );
+  return account;
+}
+
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  await page.getByTestId('app-composer-input').fill(text);
+  await page.getByTestId('app-composer-send').click();
+}

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { lightColors } from '../ui/theme/tokens';
 import { DiagramView } from './DiagramView';
-import { MessageItem, type ToolRowViewProps } from './MessageItem';
+import { MessageItem } from './MessageItem';
 import { messageItemText } from './messageItemModel';
 
 const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
@@ -38,31 +38,28 @@ describe('MessageItem', () => {
     },
   );
 
-  it('draws a tool entry with the tool row, its error flag true only for the boolean true', async () => {
-    const rows: ToolRowViewProps[] = [];
-    const ToolRow = (props: ToolRowViewProps) => {
-      rows.push(props);
-      return <Text>{props.label}</Text>;
-    };
-    const tool = (is_error: unknown, output_preview: string | null) => ({
-      id: 'evt_1',
+  it('draws a tool entry as the tool row, failed only for the boolean true, with its time', async () => {
+    const tool = (id: string, is_error: unknown, output_preview: string | null) => ({
+      id,
       role: 'tool' as const,
       content: 'search · found 3 files',
       createdAt: at(1),
       tool: { summary: 'found 3 files', output_preview, is_error },
     });
-    render(<MessageItem entry={tool(true, 'a.ts')} ToolRow={ToolRow} />);
-    render(<MessageItem entry={tool('true', null)} ToolRow={ToolRow} />);
+    render(
+      <>
+        <MessageItem entry={tool('evt_1', true, 'a.ts')} />
+        <MessageItem entry={tool('evt_2', 'true', null)} />
+      </>,
+    );
     await act(async () => {});
-    expect(rows.map(({ isError, outputPreview }) => [isError, outputPreview])).toEqual([
-      [true, 'a.ts'],
-      [false, null],
-    ]);
-    expect(rows[0]).toMatchObject({
-      id: 'evt_1',
-      label: 'search · found 3 files',
-      createdAt: '1 minute ago',
-    });
+    const tone = (id: string) => StyleSheet.flatten(screen.getByTestId(`app-timeline-tool-${id}`).props.style).color;
+    expect(tone('evt_1')).toBe(lightColors.negative);
+    expect(tone('evt_2')).toBe(lightColors.muted);
+    expect(screen.getAllByText('1 minute ago')).toHaveLength(2);
+    // Only the row with an output preview offers it.
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(screen.queryByTestId('app-message-row-evt_1')).toBeNull();
   });
 
   it('an unclosed diagram takes the time line into its source, so no time shows', async () => {

@@ -3,9 +3,10 @@
  * system's as full-width text, each ending with its time as a last emphasised line; a tool entry
  * as a tool row.
  */
-import { memo, useMemo, type ComponentType } from 'react';
+import { memo, useMemo } from 'react';
 import { View } from 'react-native';
 import type { UrlOpener } from '../platform/contracts';
+import { ToolRow } from '../runs/ToolRow';
 import { spacing, type Palette } from '../ui/theme/tokens';
 import { useChatTimestamp } from '../ui/time/useChatTimestamp';
 import { useColors } from '../ui/theme/useColorScheme';
@@ -14,24 +15,9 @@ import { MessageContent } from './MessageContent';
 import type { MessageMarkdownStyle } from './messageMarkdownStyles';
 import { messageAccessibilityLabel, messageItemText, type MessageEntry } from './messageItemModel';
 
-/** The tool row's inputs (its component comes from the runs views). */
-export interface ToolRowViewProps {
-  id: string;
-  label: string;
-  isError: boolean;
-  outputPreview: string | null;
-  /** The display time text. */
-  createdAt: string;
-}
-
 export interface MessageItemProps {
   entry: MessageEntry;
   enter?: boolean;
-  /**
-   * Draws tool entries. A seam until the runs views' tool row lands, when MessageItem takes it
-   * directly; without one, tool entries are not drawn.
-   */
-  ToolRow?: ComponentType<ToolRowViewProps>;
   openUrl?: UrlOpener;
 }
 
@@ -47,7 +33,6 @@ function markdownStyleFor(palette: Palette, mine: boolean): MessageMarkdownStyle
 export const MessageItem = memo(function MessageItem({
   entry,
   enter = false,
-  ToolRow,
   openUrl,
 }: MessageItemProps) {
   const palette = useColors();
@@ -56,7 +41,6 @@ export const MessageItem = memo(function MessageItem({
   const markdownStyle = useMemo(() => markdownStyleFor(palette, mine), [palette, mine]);
 
   if (entry.role === 'tool') {
-    if (!ToolRow) return null;
     return (
       <ToolRow
         id={entry.id}
