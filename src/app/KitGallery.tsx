@@ -37,6 +37,7 @@ import { getColorScheme, setColorScheme } from '../ui/theme/colorScheme';
 import { spacing } from '../ui/theme/tokens';
 import { useColorScheme } from '../ui/theme/useColorScheme';
 import { MessageGallery } from '../conversation/MessageGallery';
+import { RunViewsGallery } from '../runs/RunViewsGallery';
 import { StoreUpdateNotice } from './StoreUpdateBanner';
 import { VersionNumber } from './VersionNumber';
 
@@ -137,6 +138,7 @@ export function KitGallery({ scheme, dialog }: { scheme: string | null; dialog: 
           </View>
         </Section>
         <MessageGallery />
+        <RunViewsGallery />
         <Section title="Store-update notice">
           <StoreUpdateNotice opening={false} openFailed onOpen={() => {}} onDismiss={() => {}} />
         </Section>
