@@ -1,18 +1,110 @@
-// `npm test`: installs what is missing, then runs every suite and prints one summary line
-// summed over all of them: unit and component tests (Jest), integration tests against the
-// development Gateway (Node's test runner), and browser tests of the web build (Playwright).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// `npm test`: installs what is missing, then runs every suite and prints one summary line summed over
+// all of them: unit and component tests (Jest), integration tests against the development Gateway
+// (Node's test runner), the Android and iOS exports (one check each), and browser tests of the web
+// build (Playwright). `npm test -- unit integration bundles e2e` picks suites.
+//
+// Whatever fails, the counts of every suite that ran are kept: a suite that cannot run (its install
+// or build failed, it crashed) counts as one failure. .ci/out/summary.txt is rewritten as each suite
+// starts and ends, counting every unfinished suite as failed, so that even a run that dies midway
+// leaves a true sum there.
+import {
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildWeb, ensureChromium, ensurePackages, root } from './ensure.mjs';
+import { ensureChromium, ensurePackagesAsync, exportApp, root, runAsync } from './ensure.mjs';
 
 const out = path.join(root, '.ci', 'out');
+const summaryFile = path.join(out, 'summary.txt');
+const SUITES = ['unit', 'integration', 'bundles', 'e2e'];
 const only = process.argv.slice(2);
+const unknown = only.filter((name) => !SUITES.includes(name));
+if (unknown.length > 0) {
+  console.error(`unknown suite ${unknown.join(', ')}; the suites are ${SUITES.join(', ')}`);
+  process.exit(2);
+}
 const wants = (suite) => only.length === 0 || only.includes(suite);
 
-function runSuite(cmd, args, env = {}) {
-  const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: { ...process.env, ...env } });
-  return res.status ?? 1;
+// Two lanes run side by side: Jest, then the integration tests; the exports, then the browser tests'
+// preparation. When both run, each lane's workers get half the machine so neither starves the other.
+const sideBySide = (wants('unit') || wants('integration')) && (wants('bundles') || wants('e2e'));
+const laneWorkers = sideBySide ? Math.max(1, Math.floor(availableParallelism() / 2)) : undefined;
+
+// Checks in the order the summary lists them, each with what it holds: pending (not finished, counted
+// as one failure) or its counts and the tests that passed only on a retry.
+const checks = [
+  wants('unit') && 'jest',
+  wants('integration') && 'integration',
+  wants('bundles') && 'export-android',
+  wants('bundles') && 'export-ios',
+  wants('e2e') && 'e2e',
+].filter(Boolean);
+const results = new Map(checks.map((name) => [name, null]));
+
+const countsOf = (name) =>
+  results.get(name) ?? { passed: 0, failed: 1, skipped: 0, flaky: [], pending: true };
+
+function summarize() {
+  const totals = { passed: 0, failed: 0, skipped: 0 };
+  const lines = [];
+  const flaky = [];
+  for (const name of checks) {
+    const r = countsOf(name);
+    totals.passed += r.passed;
+    totals.failed += r.failed;
+    totals.skipped += r.skipped;
+    const note = r.pending ? ' (did not finish)' : r.note ? ` (${r.note}; ${r.took})` : ` (${r.took})`;
+    lines.push(`[${name}] ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped${note}`);
+    flaky.push(...r.flaky);
+  }
+  lines.push(...flaky.map((title) => `flaky: ${title}`));
+  lines.push(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+  return { lines, failed: totals.failed };
+}
+
+function writeSummary() {
+  const temp = `${summaryFile}.tmp`;
+  writeFileSync(temp, summarize().lines.join('\n') + '\n');
+  renameSync(temp, summaryFile);
+}
+
+/** The counts of a runner; one that exits non-zero without a failed test still counts one failure. */
+function counted({ passed = 0, failed = 0, skipped = 0, flaky = [] }, status) {
+  return { passed, failed: status !== 0 && failed === 0 ? 1 : failed, skipped, flaky };
+}
+
+/** Runs one check; a throw counts as one failure with its message, and never stops the others. */
+async function check(name, body) {
+  const started = Date.now();
+  const took = () => `${Math.round((Date.now() - started) / 1000)} s`;
+  try {
+    results.set(name, { ...(await body()), took: took() });
+  } catch (error) {
+    console.error(`[${name}] ${error.message}`);
+    results.set(name, { passed: 0, failed: 1, skipped: 0, flaky: [], note: error.message, took: took() });
+  }
+  writeSummary();
+  console.log(summarize().lines.find((line) => line.startsWith(`[${name}]`)));
+}
+
+/** Output of a check that runs beside another goes to its own log, shown whole once it ends. */
+function logFor(name) {
+  return path.join(out, `${name}.log`);
+}
+function showLog(name) {
+  const file = logFor(name);
+  if (!existsSync(file)) return;
+  console.log(`\n----- ${name} (${path.relative(root, file)}) -----`);
+  process.stdout.write(readFileSync(file, 'utf8'));
+  console.log(`----- end of ${name} -----`);
 }
 
 function findFiles(dir, suffix, acc = []) {
@@ -34,80 +126,186 @@ function readJson(file) {
   }
 }
 
-const totals = { passed: 0, failed: 0, skipped: 0 };
-const add = (name, passed, failed, skipped, status) => {
-  // A runner that exits non-zero without reporting a failed test still counts as one failure.
-  if (status !== 0 && failed === 0) failed = 1;
-  totals.passed += passed;
-  totals.failed += failed;
-  totals.skipped += skipped;
-  console.log(`[${name}] ${passed} passed, ${failed} failed, ${skipped} skipped`);
-};
-
-ensurePackages();
-rmSync(out, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
-
-if (wants('unit')) {
+async function jest() {
   const file = path.join(out, 'jest.json');
-  const status = runSuite('npx', ['jest', '--ci', '--json', `--outputFile=${file}`]);
+  const log = logFor('jest');
+  let status;
+  try {
+    status = await runAsync(
+      'npx',
+      [
+        'jest',
+        '--ci',
+        ...(laneWorkers ? [`--maxWorkers=${laneWorkers}`] : []),
+        '--json',
+        `--outputFile=${file}`,
+      ],
+      { log },
+    );
+  } finally {
+    showLog('jest');
+  }
   const r = readJson(file);
-  add(
-    'jest',
-    r?.numPassedTests ?? 0,
-    (r?.numFailedTests ?? 0) + (r?.numRuntimeErrorTestSuites ?? 0),
-    (r?.numPendingTests ?? 0) + (r?.numTodoTests ?? 0),
+  // A test that passed after Jest retried it (jest.retryTimes) carries the reasons of its retries.
+  const flaky = (r?.testResults ?? []).flatMap((suite) =>
+    (suite.assertionResults ?? [])
+      .filter((t) => t.status === 'passed' && (t.retryReasons?.length ?? 0) > 0)
+      .map((t) => [path.relative(root, suite.name), ...t.ancestorTitles, t.title].join(' › ')),
+  );
+  return counted(
+    {
+      passed: r?.numPassedTests,
+      failed: (r?.numFailedTests ?? 0) + (r?.numRuntimeErrorTestSuites ?? 0),
+      skipped: (r?.numPendingTests ?? 0) + (r?.numTodoTests ?? 0),
+      flaky,
+    },
     status,
   );
 }
 
-if (wants('integration')) {
+async function integration() {
   const files = [
     ...findFiles(path.join(root, 'src'), '.itest.ts'),
     ...findFiles(path.join(root, 'dev-gateway'), '.itest.ts'),
   ];
-  if (files.length > 0) {
-    const tap = path.join(out, 'integration.tap');
-    const status = runSuite(process.execPath, [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-concurrency=4',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${tap}`,
-      ...files,
-    ]);
-    const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
-    const count = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
-    add(
-      'integration',
-      count('pass'),
-      count('fail') + count('cancelled'),
-      count('skipped') + count('todo'),
-      status,
+  if (files.length === 0) return counted({}, 0);
+  const tap = path.join(out, 'integration.tap');
+  const log = logFor('integration');
+  let status;
+  try {
+    status = await runAsync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-concurrency=4',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${tap}`,
+        ...files,
+      ],
+      { log },
     );
+  } finally {
+    showLog('integration');
+  }
+  const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+  const count = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  return counted(
+    {
+      passed: count('pass'),
+      failed: count('fail') + count('cancelled'),
+      skipped: count('skipped') + count('todo'),
+    },
+    status,
+  );
+}
+
+/** An export of the App for a phone, to a throwaway folder: one check, passed when it bundles. */
+async function exportPhone(platform) {
+  const name = `export-${platform}`;
+  const dir = mkdtempSync(path.join(tmpdir(), `tavo-export-${platform}-`));
+  try {
+    await exportApp(platform, dir, { maxWorkers: laneWorkers, log: logFor(name) });
+    return counted({ passed: 1 }, 0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    showLog(name);
   }
 }
 
-if (wants('e2e')) {
-  const chromium = ensureChromium();
-  buildWeb();
-  const file = path.join(out, 'playwright.json');
-  const status = runSuite(
-    'npx',
-    ['playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json'],
-    {
-      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
-      CHROMIUM_PATH: chromium,
-    },
-  );
-  const s = readJson(file)?.stats;
-  add('e2e', (s?.expected ?? 0) + (s?.flaky ?? 0), s?.unexpected ?? 0, s?.skipped ?? 0, status);
+/** Every test of a Playwright JSON report that passed only on a retry, as "file › describe › title". */
+function playwrightFlaky(report) {
+  const testDir = report?.config?.rootDir ?? path.join(root, 'e2e');
+  const names = [];
+  const walk = (suite, titles) => {
+    for (const spec of suite.specs ?? []) {
+      if ((spec.tests ?? []).some((t) => t.status === 'flaky'))
+        names.push([...titles, spec.title].join(' › '));
+    }
+    for (const inner of suite.suites ?? []) walk(inner, [...titles, inner.title]);
+  };
+  for (const fileSuite of report?.suites ?? []) {
+    walk(fileSuite, [path.relative(root, path.join(testDir, fileSuite.file ?? fileSuite.title))]);
+  }
+  return names;
 }
 
-const line = `${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`;
-writeFileSync(path.join(out, 'summary.txt'), line + '\n');
-console.log(line);
-process.exit(totals.failed > 0 ? 1 : 0);
+async function e2e(prepared) {
+  const { chromium } = await prepared;
+  const file = path.join(out, 'playwright.json');
+  const status = await runAsync(
+    'npx',
+    ['playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json'],
+    { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: file, CHROMIUM_PATH: chromium } },
+  );
+  const report = readJson(file);
+  const s = report?.stats;
+  // A test that passed on a retry counts as passed, and is named.
+  return counted(
+    {
+      passed: (s?.expected ?? 0) + (s?.flaky ?? 0),
+      failed: s?.unexpected ?? 0,
+      skipped: s?.skipped ?? 0,
+      flaky: playwrightFlaky(report),
+    },
+    status,
+  );
+}
+
+/** What the browser tests need: Chromium and the web build in dist/. */
+async function prepareE2e() {
+  const log = logFor('e2e-prepare');
+  try {
+    const chromium = await ensureChromium({ log });
+    await exportApp('web', 'dist', { maxWorkers: laneWorkers, log });
+    return { chromium };
+  } finally {
+    showLog('e2e-prepare');
+  }
+}
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+writeSummary();
+
+let packagesReady = true;
+try {
+  await ensurePackagesAsync();
+} catch (error) {
+  packagesReady = false;
+  console.error(`npm packages could not be installed: ${error.message}`);
+  for (const name of checks) {
+    results.set(name, { passed: 0, failed: 1, skipped: 0, flaky: [], note: 'not run: npm packages missing' });
+  }
+  writeSummary();
+}
+
+if (packagesReady) {
+  let e2eReady = null;
+  await Promise.all([
+    (async () => {
+      if (wants('unit')) await check('jest', jest);
+      if (wants('integration')) await check('integration', integration);
+    })(),
+    (async () => {
+      if (wants('bundles')) {
+        await check('export-android', () => exportPhone('android'));
+        await check('export-ios', () => exportPhone('ios'));
+      }
+      if (wants('e2e')) {
+        e2eReady = prepareE2e();
+        // Its failure is the browser tests' failure, reported when they would run.
+        await e2eReady.catch(() => undefined);
+      }
+    })(),
+  ]);
+  // The browser tests run alone: a browser beside a bundler on a busy machine makes them flaky.
+  if (wants('e2e')) await check('e2e', () => e2e(e2eReady));
+}
+
+const summary = summarize();
+console.log('\n' + summary.lines.join('\n'));
+process.exitCode = summary.failed > 0 ? 1 : 0;
