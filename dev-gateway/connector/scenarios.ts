@@ -6,8 +6,11 @@ import { buildId } from '../../src/gateway/ids';
 export interface ScenarioContext {
   /** The user's message, as dispatched. */
   readonly message: string;
-  /** Emits one event of the run; sequence numbers and ids are the runner's. */
-  emit(type: string, data?: Record<string, unknown>): void;
+  /**
+   * Emits one event of the run; sequence numbers and ids are the runner's. Wait for it: it holds the
+   * run while the connection has no room for more events.
+   */
+  emit(type: string, data?: Record<string, unknown>): Promise<void>;
   /** Emits the text as several "message.delta" events, then one "message.completed". */
   streamReply(text: string, options?: { delayMs?: number; chunkChars?: number }): Promise<void>;
   /** Waits, or throws once the run is cancelled. */
@@ -199,22 +202,22 @@ const tools: Scenario = {
   summary: 'three tool calls with progress and results; the last one fails',
   ends: 'run.completed',
   async play(ctx) {
-    ctx.emit('tool.started', { tool: 'read_file', tool_call_id: 'call_1', summary: 'README.md' });
+    await ctx.emit('tool.started', { tool: 'read_file', tool_call_id: 'call_1', summary: 'README.md' });
     await ctx.sleep(150);
-    ctx.emit('tool.progress', { tool: 'read_file', tool_call_id: 'call_1', message: 'read 2 KB' });
+    await ctx.emit('tool.progress', { tool: 'read_file', tool_call_id: 'call_1', message: 'read 2 KB' });
     await ctx.sleep(150);
-    ctx.emit('tool.completed', {
+    await ctx.emit('tool.completed', {
       tool: 'read_file',
       tool_call_id: 'call_1',
       duration_ms: 300,
       is_error: false,
       output_preview: '# Project\n\nA small project with a README.',
     });
-    ctx.emit('tool.started', { tool: 'search', tool_call_id: 'call_2', summary: 'TODO in src/' });
+    await ctx.emit('tool.started', { tool: 'search', tool_call_id: 'call_2', summary: 'TODO in src/' });
     await ctx.sleep(100);
-    ctx.emit('tool.progress', { tool: 'search', tool_call_id: 'call_2', message: 'scanned 40 files' });
+    await ctx.emit('tool.progress', { tool: 'search', tool_call_id: 'call_2', message: 'scanned 40 files' });
     await ctx.sleep(100);
-    ctx.emit('tool.completed', {
+    await ctx.emit('tool.completed', {
       tool: 'search',
       tool_call_id: 'call_2',
       duration_ms: 250,
@@ -222,11 +225,15 @@ const tools: Scenario = {
       summary: 'found 3 files',
       output_preview: 'src/a.ts:4\nsrc/b.ts:19\nsrc/c.ts:7',
     });
-    ctx.emit('tool.started', { tool: 'run_tests', tool_call_id: 'call_3', summary: 'npm test' });
+    await ctx.emit('tool.started', { tool: 'run_tests', tool_call_id: 'call_3', summary: 'npm test' });
     await ctx.sleep(200);
-    ctx.emit('tool.progress', { tool: 'run_tests', tool_call_id: 'call_3', message: '12 of 13 passed' });
+    await ctx.emit('tool.progress', {
+      tool: 'run_tests',
+      tool_call_id: 'call_3',
+      message: '12 of 13 passed',
+    });
     await ctx.sleep(100);
-    ctx.emit('tool.completed', {
+    await ctx.emit('tool.completed', {
       tool: 'run_tests',
       tool_call_id: 'call_3',
       duration_ms: 1250,
@@ -248,16 +255,16 @@ const artifact: Scenario = {
   async play(ctx, args) {
     const bytes = new TextEncoder().encode(artifactBody(ctx.message));
     const stored = (args[0] ?? '').toLowerCase() !== 'unstored';
-    ctx.emit('tool.started', { tool: 'write_file', tool_call_id: 'call_1', summary: ARTIFACT_NAME });
+    await ctx.emit('tool.started', { tool: 'write_file', tool_call_id: 'call_1', summary: ARTIFACT_NAME });
     // An artifact whose upload never happened: the Gateway knows it but holds no bytes for it.
     const artifactId = stored ? await ctx.uploadArtifact(bytes, ARTIFACT_MIME_TYPE) : buildId('artifact');
-    ctx.emit('tool.completed', {
+    await ctx.emit('tool.completed', {
       tool: 'write_file',
       tool_call_id: 'call_1',
       duration_ms: 40,
       is_error: false,
     });
-    ctx.emit('artifact.created', {
+    await ctx.emit('artifact.created', {
       artifact_id: artifactId,
       name: ARTIFACT_NAME,
       mime_type: ARTIFACT_MIME_TYPE,
@@ -299,9 +306,9 @@ const approval: Scenario = {
       await ctx.streamReply('Understood, I did not deploy anything.');
       return COMPLETED;
     }
-    ctx.emit('tool.started', { tool: 'deploy', tool_call_id: 'call_1', summary: 'staging' });
+    await ctx.emit('tool.started', { tool: 'deploy', tool_call_id: 'call_1', summary: 'staging' });
     await ctx.sleep(300);
-    ctx.emit('tool.completed', {
+    await ctx.emit('tool.completed', {
       tool: 'deploy',
       tool_call_id: 'call_1',
       duration_ms: 300,
@@ -319,11 +326,11 @@ const fail: Scenario = {
   summary: 'starts a reply and then fails the run',
   ends: 'run.failed',
   async play(ctx) {
-    ctx.emit('message.delta', { delta: 'Let me try that… ' });
+    await ctx.emit('message.delta', { delta: 'Let me try that… ' });
     await ctx.sleep(150);
-    ctx.emit('tool.started', { tool: 'shell', tool_call_id: 'call_1', summary: 'make build' });
+    await ctx.emit('tool.started', { tool: 'shell', tool_call_id: 'call_1', summary: 'make build' });
     await ctx.sleep(150);
-    ctx.emit('tool.completed', {
+    await ctx.emit('tool.completed', {
       tool: 'shell',
       tool_call_id: 'call_1',
       duration_ms: 150,
@@ -342,23 +349,31 @@ const long: Scenario = {
   async play(ctx, args) {
     const seconds = wholeNumberArg(args, LONG_RUN_DEFAULT_SECONDS, LONG_RUN_MAX_SECONDS);
     const ticks = Math.ceil((seconds * 1000) / LONG_RUN_TICK_MS);
-    ctx.emit('tool.started', { tool: 'long_task', tool_call_id: 'call_1', summary: `${seconds} s of work` });
+    await ctx.emit('tool.started', {
+      tool: 'long_task',
+      tool_call_id: 'call_1',
+      summary: `${seconds} s of work`,
+    });
     let text = '';
     for (let tick = 1; tick <= ticks; tick += 1) {
       await ctx.sleep(LONG_RUN_TICK_MS);
       const line = `Step ${tick} of ${ticks} done.\n`;
       text += line;
-      ctx.emit('message.delta', { delta: line });
+      await ctx.emit('message.delta', { delta: line });
       if (tick % 10 === 0)
-        ctx.emit('tool.progress', { tool: 'long_task', tool_call_id: 'call_1', message: `${tick}/${ticks}` });
+        await ctx.emit('tool.progress', {
+          tool: 'long_task',
+          tool_call_id: 'call_1',
+          message: `${tick}/${ticks}`,
+        });
     }
-    ctx.emit('tool.completed', {
+    await ctx.emit('tool.completed', {
       tool: 'long_task',
       tool_call_id: 'call_1',
       duration_ms: seconds * 1000,
       is_error: false,
     });
-    ctx.emit('message.completed', { role: 'assistant', content: text });
+    await ctx.emit('message.completed', { role: 'assistant', content: text });
     return COMPLETED;
   },
 };
@@ -374,10 +389,10 @@ const flood: Scenario = {
     for (let i = 1; i <= count; i += 1) {
       const delta = `${i} `;
       parts.push(delta);
-      ctx.emit('message.delta', { delta });
+      await ctx.emit('message.delta', { delta });
       if (i % 200 === 0) await ctx.breathe();
     }
-    ctx.emit('message.completed', { role: 'assistant', content: parts.join('') });
+    await ctx.emit('message.completed', { role: 'assistant', content: parts.join('') });
     return COMPLETED;
   },
 };

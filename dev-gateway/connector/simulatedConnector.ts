@@ -9,10 +9,11 @@ import {
   readGatewayToAgentFrame,
   type AgentToGatewayFrame,
   type DispatchFrame,
+  type EventAckFrame,
   type GatewayToAgentFrame,
 } from '../../src/stream/connectorFrames';
 import { PROTOCOL_VERSION, type EventEnvelope } from '../../src/stream/events';
-import { AgentRun } from './agentRun';
+import { AgentRun, RunCancelled, type AgentRunHost } from './agentRun';
 import { readResourceSample, ResourceWindow } from './resourceSampler';
 
 /** The simulated agent does everything a Connector can announce. */
@@ -22,8 +23,14 @@ export const CONNECTOR_AGENT_TYPE = 'velmor';
 export const PING_INTERVAL_MS = 15000;
 export const RESOURCE_SNAPSHOT_INTERVAL_MS = 60000;
 export const RECONNECT_MAX_DELAY_MS = 10000;
-/** Events that the Gateway has not acknowledged yet are kept for a resend, up to this many. */
+/**
+ * Events that the Gateway has not acknowledged yet are kept for a resend, up to this many; a run
+ * that would emit more waits until acknowledgements make room.
+ */
 export const MAX_UNACKED_EVENTS = 20000;
+
+/** Why a run ends when the Gateway lost events of it that this Connector no longer holds. */
+export const LOST_EVENTS_TEXT = 'Part of this run was lost on its way to the Gateway, so the run was stopped.';
 
 /** Connect errors after which a retry cannot succeed. */
 const FATAL_CONNECT_ERRORS = new Set([
@@ -41,6 +48,8 @@ export interface SimulatedConnectorOptions {
   log?: (line: string) => void;
   /** How often a resource snapshot is sent; tests shorten it. */
   resourceIntervalMs?: number;
+  /** How many unacknowledged events are kept before runs wait (default `MAX_UNACKED_EVENTS`). */
+  maxUnackedEvents?: number;
 }
 
 export interface SimulatedConnector {
@@ -82,6 +91,9 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
   const runs = new Map<string, AgentRun>();
   // Sent but not acknowledged, in emission order; resent after a reconnect.
   const unacked = new Map<string, EventEnvelope>();
+  // Events of runs that wait for room in `unacked`, in emission order (at most one per run).
+  const waiting: { event: EventEnvelope; resolve: () => void; reject: (error: Error) => void }[] = [];
+  const maxUnacked = opts.maxUnackedEvents ?? MAX_UNACKED_EVENTS;
 
   let socket: WebSocket | null = null;
   let isConnected = false;
@@ -103,13 +115,29 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
   };
 
-  const sendEvent = (event: EventEnvelope) => {
-    if (unacked.size >= MAX_UNACKED_EVENTS) {
-      const oldest = unacked.keys().next().value;
-      if (oldest !== undefined) unacked.delete(oldest);
-    }
+  const keep = (event: EventEnvelope) => {
     unacked.set(event.event_id, event);
     if (isConnected) send({ type: 'emit_event', event });
+  };
+
+  /** Moves waiting events into the buffer as acknowledgements free room, oldest first. */
+  const admitWaiting = () => {
+    while (waiting.length > 0 && unacked.size < maxUnacked) {
+      const next = waiting.shift()!;
+      keep(next.event);
+      next.resolve();
+    }
+  };
+
+  /** Forgets a run's events: those waiting for room, and with `delivered` those not yet acknowledged. */
+  const dropRunEvents = (runId: string, delivered: boolean) => {
+    for (let i = waiting.length - 1; i >= 0; i -= 1) {
+      if (waiting[i].event.run_id !== runId) continue;
+      waiting[i].reject(new RunCancelled());
+      waiting.splice(i, 1);
+    }
+    if (delivered) for (const [id, event] of unacked) if (event.run_id === runId) unacked.delete(id);
+    admitWaiting();
   };
 
   const uploadArtifact = async (artifactId: string, bytes: Uint8Array, mimeType: string) => {
@@ -124,7 +152,32 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
     await response.body?.cancel();
   };
 
-  const runHost = { send: sendEvent, uploadArtifact, log };
+  const runHost: AgentRunHost = {
+    trySend: (event) => {
+      if (waiting.length > 0 || unacked.size >= maxUnacked) return false;
+      keep(event);
+      return true;
+    },
+    sendWhenRoom: (event) =>
+      new Promise<void>((resolve, reject) => {
+        waiting.push({ event, resolve, reject });
+        admitWaiting();
+      }),
+    // The one event allowed past the limit: without it the run could not end.
+    sendFinal: keep,
+    dropWaiting: (runId) => dropRunEvents(runId, false),
+    uploadArtifact,
+    log,
+  };
+
+  /** Runs this Connector still plays or still holds events of; the Gateway ends the others. */
+  const activeRunIds = (): string[] => {
+    const ids = new Set<string>();
+    for (const run of runs.values()) if (!run.isFinished) ids.add(run.runId);
+    for (const event of unacked.values()) ids.add(event.run_id);
+    for (const entry of waiting) ids.add(entry.event.run_id);
+    return [...ids];
+  };
 
   const sendSnapshot = () => {
     const sample = readResourceSample();
@@ -163,8 +216,25 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
     if (!run) return;
     run.cancel();
     // What was not yet delivered for the run is dropped: the Gateway has ended it already.
-    for (const [id, event] of unacked) if (event.run_id === run.runId) unacked.delete(id);
+    dropRunEvents(run.runId, true);
     log(`run ${run.runId}: cancelled`);
+  };
+
+  /**
+   * The Gateway will not take this event, so the rest of its run cannot be delivered either: the run
+   * stops. After a gap the Gateway names the sequence it expects, and the run ends there with
+   * "run.failed"; otherwise the Gateway has ended the run itself (or never gave it to this device).
+   */
+  const onRefused = (event: EventEnvelope, ack: EventAckFrame) => {
+    log(`run ${event.run_id}: the Gateway refused event ${event.sequence} (${event.type})`);
+    const run = runs.get(event.run_id);
+    if (!run || run.isFinished) return;
+    dropRunEvents(run.runId, true);
+    if (ack.gap_detected === true && ack.expected_sequence !== undefined) {
+      run.fail(LOST_EVENTS_TEXT, ack.expected_sequence);
+    } else {
+      run.cancel();
+    }
   };
 
   const onFrame = (frame: GatewayToAgentFrame) => {
@@ -213,9 +283,8 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
       case 'event_ack': {
         const event = unacked.get(frame.event_id);
         unacked.delete(frame.event_id);
-        if (event && frame.accepted === false && frame.duplicate !== true) {
-          log(`run ${event.run_id}: the Gateway refused event ${event.sequence} (${event.type})`);
-        }
+        if (event && frame.accepted === false && frame.duplicate !== true) onRefused(event, frame);
+        admitWaiting();
         return;
       }
       case 'resources_request': {
@@ -257,6 +326,7 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
         device_id: opts.deviceId,
         capabilities: [...CONNECTOR_CAPABILITIES],
         connector_version: opts.connectorVersion ?? VELMOR_ADAPTER_VERSION,
+        active_runs: activeRunIds(),
       });
       pingTimer = setInterval(() => {
         // Two silent intervals mean the peer is gone even if TCP has not noticed yet.

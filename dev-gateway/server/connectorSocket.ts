@@ -159,7 +159,7 @@ export function connectorSocketServer(
           capabilities: GATEWAY_CAPABILITIES,
           device_id: deviceId,
         });
-        hub.attachConnector(link, frame.connector_version || null);
+        hub.attachConnector(link, frame.connector_version || null, frame.active_runs);
         return;
       }
       if (type === 'emit_event') {

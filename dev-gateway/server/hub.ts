@@ -50,8 +50,22 @@ export interface EventAck {
   accepted: boolean;
   duplicate?: boolean;
   gap_detected?: boolean;
+  expected_sequence?: number;
   error?: string;
 }
+
+/** How long a device may be gone before the runs it was playing fail (default ten minutes). */
+export const DEVICE_GRACE_MS = 10 * 60_000;
+
+/** Why the Gateway ends a run the device no longer plays; the App shows the `error` text. */
+export const RUN_LOST_ERROR = {
+  reason: 'device_restarted',
+  error: "The agent's device restarted and lost this run. Send your message again to retry.",
+};
+export const DEVICE_GONE_ERROR = {
+  reason: 'device_offline',
+  error: "The agent's device went offline and did not come back in time, so this run was stopped.",
+};
 
 const PUSH_TEXTS: Record<string, { title: string; body: string }> = {
   'run.completed': { title: 'Run finished', body: 'Your agent finished a run.' },
@@ -100,10 +114,14 @@ export class GatewayHub {
   readonly connectors = new Map<string, ConnectorLink>();
   readonly followers = new Set<AppFollower>();
   readonly pushOutbox: PushOutboxEntry[] = [];
+  /** Devices that went away while they held runs, and the timer that fails those runs. */
+  private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private closed = false;
 
   constructor(
     private readonly store: Store,
     private readonly log: (line: string) => void,
+    private readonly deviceGraceMs: number = DEVICE_GRACE_MS,
   ) {}
 
   // ---- devices --------------------------------------------------------------------------------
@@ -121,9 +139,27 @@ export class GatewayHub {
     return undefined;
   }
 
-  attachConnector(link: ConnectorLink, connectorVersion: string | null): void {
+  /**
+   * A device connected. With `activeRuns` (the runs its Connector still plays) the device's other
+   * runs are settled: one that never recorded an event is queued again (its dispatch was lost on
+   * the way), any other fails. Without the list the Gateway cannot tell, and leaves them.
+   */
+  attachConnector(link: ConnectorLink, connectorVersion: string | null, activeRuns?: readonly string[]): void {
     this.connectors.set(link.deviceId, link);
+    this.clearGrace(link.deviceId);
     this.store.markDeviceConnected(link.deviceId, connectorVersion, link.capabilities);
+    if (activeRuns) {
+      const live = new Set(activeRuns);
+      for (const run of this.store.activeRunsOfDevice(link.deviceId)) {
+        if (live.has(run.id)) continue;
+        if (run.last_sequence === 0) {
+          this.store.updateRun(run.id, { status: 'queued', device_id: null, dispatched_at: null });
+        } else {
+          this.log(`run ${run.id}: device ${link.deviceId} came back without it; failing it`);
+          this.recordGatewayEvent(run, 'run.failed', { ...RUN_LOST_ERROR });
+        }
+      }
+    }
     const agent = this.store.agent(link.agentId);
     if (agent) this.dispatchQueued(agent);
   }
@@ -135,6 +171,46 @@ export class GatewayHub {
     this.store.markDeviceDisconnected(link.deviceId);
     for (const resolve of link.pendingResources.values()) resolve([]);
     link.pendingResources.clear();
+    this.armGrace(link.deviceId);
+  }
+
+  /** At start no device is connected: the runs a previous process left get the same grace period. */
+  armGraceForOrphanedRuns(): void {
+    for (const deviceId of this.store.devicesWithActiveRuns()) {
+      if (!this.connectors.has(deviceId)) this.armGrace(deviceId);
+    }
+  }
+
+  /** Stops the grace timers; the store is about to close. */
+  close(): void {
+    this.closed = true;
+    for (const timer of this.graceTimers.values()) clearTimeout(timer);
+    this.graceTimers.clear();
+  }
+
+  private armGrace(deviceId: string): void {
+    this.clearGrace(deviceId);
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(deviceId);
+      if (this.connectors.has(deviceId)) return;
+      try {
+        for (const run of this.store.activeRunsOfDevice(deviceId)) {
+          this.log(`run ${run.id}: device ${deviceId} stayed away; failing it`);
+          this.recordGatewayEvent(run, 'run.failed', { ...DEVICE_GONE_ERROR });
+        }
+      } catch (error) {
+        this.log(`device ${deviceId}: could not end its runs (${error instanceof Error ? error.message : String(error)})`);
+      }
+    }, this.deviceGraceMs);
+    timer.unref();
+    this.graceTimers.set(deviceId, timer);
+  }
+
+  private clearGrace(deviceId: string): void {
+    const timer = this.graceTimers.get(deviceId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.graceTimers.delete(deviceId);
   }
 
   // ---- runs -----------------------------------------------------------------------------------
@@ -214,7 +290,7 @@ export class GatewayHub {
     const expected = run.last_sequence + 1;
     if (envelope.sequence < expected) return refuse('sequence already recorded', { duplicate: true });
     if (envelope.sequence > expected)
-      return refuse(`sequence gap: expected ${expected}`, { gap_detected: true });
+      return refuse(`sequence gap: expected ${expected}`, { gap_detected: true, expected_sequence: expected });
     const data = flattenNested(envelope.type, capToolEventData(envelope.type, envelope.data));
     this.recordEvent(run, envelope.event_id, envelope.sequence, envelope.type, data);
     this.store.markDeviceSeen(link.deviceId);

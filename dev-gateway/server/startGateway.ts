@@ -50,6 +50,8 @@ export interface GatewayOptions {
   allowedHosts?: string[];
   /** Sign-ins, sign-ups and pairing requests allowed per client address; see DEFAULT_RATE_LIMITS. */
   rateLimits?: Partial<RateLimits>;
+  /** How long a device may be gone before the runs it was playing fail (default ten minutes). */
+  deviceGraceMs?: number;
 }
 
 export interface RunningGateway {
@@ -153,7 +155,8 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
   const secret = resolveAuthSecret(opts.authSecret, opts.dataDir);
   const db = openDatabase(opts.dataDir);
   const store = new Store(db);
-  const hub = new GatewayHub(store, log);
+  const hub = new GatewayHub(store, log, opts.deviceGraceMs);
+  hub.armGraceForOrphanedRuns();
   const seededConnectors = new Set<RunningConnector>();
   const rules = new FaultRules();
   const linkKey = createHash('sha256').update(`artifact-links:${secret}`).digest();
@@ -330,6 +333,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
           server.close(() => resolve());
           server.closeAllConnections?.();
         });
+        hub.close();
         db.close();
       })();
       return closed;

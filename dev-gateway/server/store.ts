@@ -501,6 +501,28 @@ export class Store {
       .get(conversationId) as RunRow | undefined;
   }
 
+  /** Runs given to a device that have not ended, oldest first. */
+  activeRunsOfDevice(deviceId: string): RunRow[] {
+    return this.db
+      .prepare(
+        `SELECT * FROM gw_runs WHERE device_id = ? AND status IN ('running','waiting_for_input','waiting_for_approval')
+         ORDER BY created_at, rowid`,
+      )
+      .all(deviceId) as RunRow[];
+  }
+
+  /** Devices that hold runs that have not ended. */
+  devicesWithActiveRuns(): string[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT DISTINCT device_id FROM gw_runs
+           WHERE device_id IS NOT NULL AND status IN ('running','waiting_for_input','waiting_for_approval')`,
+        )
+        .all() as { device_id: string }[]
+    ).map((row) => row.device_id);
+  }
+
   hasDispatchedRuns(conversationId: string, exceptRunId: string): boolean {
     return (
       this.db

@@ -13,6 +13,14 @@ const RUN = 'run_abcdefghij';
 const SESS = 'sess_abcdefghij';
 const CONV = 'conv_abcdefghij';
 
+const CONNECT = {
+  type: 'connect',
+  protocol_version: '0.2',
+  device_credential: 'c',
+  agent_type: 'a',
+  device_id: DEV,
+};
+
 const sample: ResourceSample = {
   cpu_load_1m: 42,
   mem_used_bytes: 1,
@@ -36,6 +44,12 @@ describe('Connector to Gateway', () => {
       },
       { type: 'connect', protocol_version: '0.2', device_credential: 'c', agent_type: 'a', device_id: DEV },
     ],
+    [
+      'connect with the runs it still plays',
+      { ...CONNECT, active_runs: [RUN, 'run_0123456789'] },
+      { ...CONNECT, active_runs: [RUN, 'run_0123456789'] },
+    ],
+    ['connect with no runs left', { ...CONNECT, active_runs: [] }, { ...CONNECT, active_runs: [] }],
     [
       'emit_event, envelope checked and defaulted',
       { type: 'emit_event', event: { event_id: 'e', run_id: RUN, sequence: 1, type: 'run.started' } },
@@ -69,6 +83,8 @@ describe('Connector to Gateway', () => {
       'connect with an empty credential',
       { type: 'connect', protocol_version: '0.2', device_credential: '', agent_type: 'a', device_id: DEV },
     ],
+    ['connect whose runs are not run ids', { ...CONNECT, active_runs: [RUN, CONV] }],
+    ['connect whose runs are not a list', { ...CONNECT, active_runs: RUN }],
     [
       'emit_event with a malformed envelope',
       { type: 'emit_event', event: { event_id: 'e', run_id: RUN, sequence: 0, type: 'run.started' } },
@@ -110,6 +126,10 @@ describe('Gateway to Connector', () => {
       { type: 'respond_to_approval', run_id: RUN, request_id: 'r', approved: true, note: '' },
     ],
     ['event_ack', { type: 'event_ack', event_id: 'e', accepted: false, gap_detected: true }],
+    [
+      'event_ack naming the expected sequence',
+      { type: 'event_ack', event_id: 'e', accepted: false, gap_detected: true, expected_sequence: 4 },
+    ],
     ['pong', { type: 'pong' }],
     ['resources_request', { type: 'resources_request', request_id: 'q', since: null }],
     ['cancel_run', { type: 'cancel_run', run_id: RUN }],
@@ -140,6 +160,10 @@ describe('Gateway to Connector', () => {
     ],
     ['resources_request without since', { type: 'resources_request', request_id: 'q' }],
     ['cancel_run with a conversation id', { type: 'cancel_run', run_id: CONV }],
+    [
+      'event_ack with an expected sequence of 0',
+      { type: 'event_ack', event_id: 'e', accepted: false, gap_detected: true, expected_sequence: 0 },
+    ],
   ])('refuses %s', (_name, value) => {
     expect(readGatewayToAgentFrame(value).ok).toBe(false);
   });

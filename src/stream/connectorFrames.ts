@@ -38,6 +38,12 @@ export interface ConnectFrame {
   device_id: string;
   capabilities?: string[];
   connector_version?: string;
+  /**
+   * Development extension: the runs this Connector still plays or still holds undelivered events
+   * of. A Gateway that gets the list ends the other runs it had given this device; without it the
+   * Gateway cannot tell a run that is still playing from one that was lost.
+   */
+  active_runs?: string[];
 }
 
 export interface EmitEventFrame {
@@ -117,6 +123,8 @@ export interface EventAckFrame {
   accepted: boolean;
   duplicate?: boolean;
   gap_detected?: boolean;
+  /** Development extension, with `gap_detected`: the sequence the Gateway takes next for the run. */
+  expected_sequence?: number;
 }
 
 export interface PongFrame {
@@ -173,6 +181,7 @@ const nonEmptyText: Check = (v) => typeof v === 'string' && v.length > 0;
 const text: Check = (v) => typeof v === 'string';
 const bool: Check = (v) => typeof v === 'boolean';
 const textList: Check = (v) => Array.isArray(v) && v.every((item) => typeof item === 'string');
+const positiveInteger: Check = (v) => Number.isInteger(v) && (v as number) >= 1;
 const countOrNull: Check = (v) => v === null || (Number.isInteger(v) && (v as number) >= 0);
 const percentOrNull: Check = (v) =>
   v === null || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 100);
@@ -226,6 +235,7 @@ export function readAgentToGatewayFrame(value: unknown): FrameRead<AgentToGatewa
         device_id: id('device'),
         capabilities: optional(textList),
         connector_version: optional(text),
+        active_runs: optional((v) => Array.isArray(v) && v.every((item) => isId('run', item))),
       });
     case 'emit_event': {
       const checked = validateEventEnvelope(value.event);
@@ -301,6 +311,7 @@ export function readGatewayToAgentFrame(value: unknown): FrameRead<GatewayToAgen
         accepted: bool,
         duplicate: optional(bool),
         gap_detected: optional(bool),
+        expected_sequence: optional(positiveInteger),
       });
     case 'pong':
       return { ok: true, frame: { type: 'pong' } };
