@@ -30,7 +30,8 @@ export const RECONNECT_MAX_DELAY_MS = 10000;
 export const MAX_UNACKED_EVENTS = 20000;
 
 /** Why a run ends when the Gateway lost events of it that this Connector no longer holds. */
-export const LOST_EVENTS_TEXT = 'Part of this run was lost on its way to the Gateway, so the run was stopped.';
+export const LOST_EVENTS_TEXT =
+  'Part of this run was lost on its way to the Gateway, so the run was stopped.';
 
 /** Connect errors after which a retry cannot succeed. */
 const FATAL_CONNECT_ERRORS = new Set([

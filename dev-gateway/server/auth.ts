@@ -37,15 +37,26 @@ export function resolveAuthSecret(given: string | undefined, dataDir: string | u
  */
 export const CLIENT_ADDRESS_HEADER = 'x-gateway-client-address';
 
+/** Told the id of every session that ends: sign-out, revocation, or the clean-up of an expired one. */
+export type SessionEndedListener = (sessionId: string) => void;
+
 export interface AuthSettings {
   db: Db;
   secret: string;
   baseURL: string;
   trustedOrigins: string[];
   rateLimits: RateLimits;
+  onSessionEnded?: SessionEndedListener;
 }
 
-export function authOptions({ db, secret, baseURL, trustedOrigins, rateLimits }: AuthSettings) {
+export function authOptions({
+  db,
+  secret,
+  baseURL,
+  trustedOrigins,
+  rateLimits,
+  onSessionEnded,
+}: AuthSettings) {
   // Counts live with this Gateway: the library's own memory store is one map for the whole process,
   // shared by every Gateway a test starts.
   const counter = new WindowCounter();
@@ -57,6 +68,9 @@ export function authOptions({ db, secret, baseURL, trustedOrigins, rateLimits }:
     trustedOrigins,
     emailAndPassword: { enabled: true, minPasswordLength: MIN_PASSWORD_LENGTH },
     plugins: [bearer()],
+    databaseHooks: {
+      session: { delete: { after: async (session: { id: string }) => onSessionEnded?.(session.id) } },
+    },
     logger: { level: 'error' as const },
     telemetry: { enabled: false },
     // On by default only in production builds of the library; this Gateway always limits.

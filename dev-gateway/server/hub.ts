@@ -1,6 +1,5 @@
 import { buildId, isId } from '../../src/gateway/ids';
 import { capToolEventData, isTerminalEvent, validateEventEnvelope } from '../../src/stream/events';
-import { encodeEventFrame } from '../../src/stream/frames';
 import { eventJson, type RelayedEvent } from './shapes';
 import {
   nowIso,
@@ -25,11 +24,15 @@ export interface ConnectorLink {
   pendingResources: Map<string, (samples: ResourceSampleRow[]) => void>;
 }
 
-/** One App events socket and the conversation it follows. */
+/** One App events socket, the session that opened it and the conversation it follows. */
 export interface AppFollower {
-  userId: string;
+  readonly userId: string;
+  readonly sessionId: string;
   conversationId: string | null;
-  sendText(text: string): void;
+  /** Hands over an event of the followed conversation, just recorded; the follower paces it. */
+  relay(event: RelayedEvent): void;
+  /** Its session ended: it is told so and closed with 4401. */
+  refuseSession(): void;
   terminate(): void;
   close(code: number, reason: string): void;
 }
@@ -144,7 +147,11 @@ export class GatewayHub {
    * runs are settled: one that never recorded an event is queued again (its dispatch was lost on
    * the way), any other fails. Without the list the Gateway cannot tell, and leaves them.
    */
-  attachConnector(link: ConnectorLink, connectorVersion: string | null, activeRuns?: readonly string[]): void {
+  attachConnector(
+    link: ConnectorLink,
+    connectorVersion: string | null,
+    activeRuns?: readonly string[],
+  ): void {
     this.connectors.set(link.deviceId, link);
     this.clearGrace(link.deviceId);
     this.store.markDeviceConnected(link.deviceId, connectorVersion, link.capabilities);
@@ -200,7 +207,9 @@ export class GatewayHub {
           this.recordGatewayEvent(run, 'run.failed', { ...DEVICE_GONE_ERROR });
         }
       } catch (error) {
-        this.log(`device ${deviceId}: could not end its runs (${error instanceof Error ? error.message : String(error)})`);
+        this.log(
+          `device ${deviceId}: could not end its runs (${error instanceof Error ? error.message : String(error)})`,
+        );
       }
     }, this.deviceGraceMs);
     timer.unref();
@@ -290,7 +299,10 @@ export class GatewayHub {
     const expected = run.last_sequence + 1;
     if (envelope.sequence < expected) return refuse('sequence already recorded', { duplicate: true });
     if (envelope.sequence > expected)
-      return refuse(`sequence gap: expected ${expected}`, { gap_detected: true, expected_sequence: expected });
+      return refuse(`sequence gap: expected ${expected}`, {
+        gap_detected: true,
+        expected_sequence: expected,
+      });
     const data = flattenNested(envelope.type, capToolEventData(envelope.type, envelope.data));
     this.recordEvent(run, envelope.event_id, envelope.sequence, envelope.type, data);
     this.store.markDeviceSeen(link.deviceId);
@@ -424,12 +436,19 @@ export class GatewayHub {
 
   /** Relays a recorded event to every App socket that follows its conversation. */
   publish(event: RelayedEvent): void {
-    const text = encodeEventFrame(event);
+    let owner: string | null | undefined;
     for (const follower of this.followers) {
       if (follower.conversationId !== event.conversation_id) continue;
-      const conversation = this.store.conversation(event.conversation_id);
-      if (!conversation || conversation.user_id !== follower.userId) continue;
-      follower.sendText(text);
+      owner ??= this.store.conversation(event.conversation_id)?.user_id ?? null;
+      if (owner !== follower.userId) continue;
+      follower.relay(event);
+    }
+  }
+
+  /** A session ended (sign-out, revocation, expiry): every socket it opened closes as refused. */
+  sessionEnded(sessionId: string): void {
+    for (const follower of [...this.followers]) {
+      if (follower.sessionId === sessionId) follower.refuseSession();
     }
   }
 

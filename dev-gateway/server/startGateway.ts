@@ -52,6 +52,10 @@ export interface GatewayOptions {
   rateLimits?: Partial<RateLimits>;
   /** How long a device may be gone before the runs it was playing fail (default ten minutes). */
   deviceGraceMs?: number;
+  /** How old an events socket's session check may be before a relay checks again (default 60 s). */
+  sessionRecheckMs?: number;
+  /** How long an events socket may leave its send buffer full before it is dropped (default 30 s). */
+  slowClientMs?: number;
 }
 
 export interface RunningGateway {
@@ -217,7 +221,14 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
   const trustedOrigins = [...ownOrigins];
 
   try {
-    auth = await createAuth({ db, secret, baseURL: url, trustedOrigins, rateLimits });
+    auth = await createAuth({
+      db,
+      secret,
+      baseURL: url,
+      trustedOrigins,
+      rateLimits,
+      onSessionEnded: (sessionId) => hub.sessionEnded(sessionId),
+    });
   } catch (error) {
     server.close();
     db.close();
@@ -306,7 +317,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
   });
 
   app = root;
-  sockets.events = eventsSocketServer(store, hub, auth);
+  sockets.events = eventsSocketServer(store, hub, auth, log, {
+    ...(opts.sessionRecheckMs !== undefined ? { sessionRecheckMs: opts.sessionRecheckMs } : {}),
+    ...(opts.slowClientMs !== undefined ? { slowClientMs: opts.slowClientMs } : {}),
+  });
   sockets.connector = connectorSocketServer(store, hub, log, opts.connectorLivenessMs);
   markReady();
 

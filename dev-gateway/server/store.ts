@@ -564,6 +564,16 @@ export class Store {
       .all(runId, afterSequence, limit) as EventRow[];
   }
 
+  /** The position of a conversation's newest event, or null when it has none. */
+  lastEventPosition(conversationId: string): { occurredAt: string; eventId: string } | null {
+    const row = this.db
+      .prepare(
+        'SELECT created_at, event_id FROM gw_events WHERE conversation_id = ? ORDER BY created_at DESC, event_id DESC LIMIT 1',
+      )
+      .get(conversationId) as { created_at: string; event_id: string } | undefined;
+    return row ? { occurredAt: row.created_at, eventId: row.event_id } : null;
+  }
+
   /** A conversation's events strictly after a position, in position order. */
   conversationEventsAfter(
     conversationId: string,
