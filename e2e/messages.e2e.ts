@@ -43,8 +43,12 @@ test.describe('message rendering', () => {
     saveScreen,
   }) => {
     await recordOpenedWindows(page);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await openNewConversation(page, leaks, gateway);
     const reply = await replyOf(page, 'rich');
+    // The diagram renderer is loaded only where a message holds a diagram.
+    expect(requested.filter((p) => p.startsWith('/diagram/') || /mermaid/i.test(p))).toEqual([]);
 
     await expect(page.getByRole('group', { name: 'Message from You' })).toContainText('rich');
     await expect(page.getByRole('group', { name: 'Message from Agent' })).toHaveCount(1);
