@@ -61,6 +61,19 @@ export function MessageGallery() {
       />
       <MessageItem
         entry={{
+          id: 'gallery-tool',
+          role: 'tool',
+          content: 'run_tests · npm test · ✕ failed · 1.3s',
+          createdAt: minutesAgo(1),
+          tool: {
+            summary: 'npm test',
+            output_preview: 'FAIL src/c.test.ts\n  expected 2, received 3',
+            is_error: true,
+          },
+        }}
+      />
+      <MessageItem
+        entry={{
           id: 'gallery-system',
           role: 'system',
           content: 'The run was cancelled.',
