@@ -31,11 +31,12 @@ const makeStyles = (palette: Palette) => ({
   row: { gap: spacing.xs, paddingVertical: spacing.xs },
   toggle: { gap: 2 },
   hint: { flexDirection: 'row' as const, alignItems: 'center' as const, gap: spacing.xs },
+  // The line sits on the leading side, so it follows a right-to-left layout.
   output: {
-    borderLeftWidth: 2,
-    borderLeftColor: palette.subtleBorder,
-    paddingLeft: spacing.sm,
-    marginLeft: 2,
+    borderStartWidth: 2,
+    borderStartColor: palette.subtleBorder,
+    paddingStart: spacing.sm,
+    marginStart: 2,
   },
 });
 
