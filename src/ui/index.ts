@@ -23,3 +23,4 @@ export * from './kit/overlayStore';
 export * from './kit/useReducedMotion';
 export * from './time/formatChatTime';
 export * from './time/useChatTimestamp';
+export * from './time/useNow';
