@@ -1,0 +1,36 @@
+/** The Connector release read, polled through the read cache while the monitor is visible. */
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import type { ApiError } from '../gateway/ApiError';
+import {
+  agentConnectorApi,
+  agentConnectorKeys,
+  CONNECTOR_STATUS_INTERVAL_MS,
+  type ConnectorInfo,
+} from './agentConnector';
+import { useAgentClient, type TransportOverride } from './useAgentClient';
+
+export interface AgentConnectorOptions {
+  /** The monitor's own visibility: focused, in the foreground, signed in. */
+  visible?: boolean;
+  transport?: TransportOverride;
+}
+
+export function useAgentConnector({ visible = true, transport }: AgentConnectorOptions = {}) {
+  const client = useAgentClient(transport);
+  const queryClient = useQueryClient();
+
+  useEffect(() => {
+    if (!visible) queryClient.removeQueries({ queryKey: agentConnectorKeys.all });
+  }, [visible, queryClient]);
+
+  const query = useQuery<ConnectorInfo | null, ApiError>({
+    queryKey: agentConnectorKeys.detail(),
+    queryFn: () => agentConnectorApi.read(client()),
+    enabled: visible,
+    refetchInterval: CONNECTOR_STATUS_INTERVAL_MS,
+    staleTime: CONNECTOR_STATUS_INTERVAL_MS,
+    retry: 2,
+  });
+  return visible ? query : { ...query, data: undefined };
+}
