@@ -79,7 +79,12 @@ function event(type: string, data: Record<string, unknown>, id = `evt_${String(+
 
 async function draw(conversationId: string | null, routes: Record<string, FakeRoute | FakeRoute[]>) {
   seq = 0;
-  const transport = fakeHttp({ 'GET /api/auth/get-session': { status: 200, body: LIVE }, ...routes });
+  const transport = fakeHttp({
+    'GET /api/auth/get-session': { status: 200, body: LIVE },
+    // The header's presence read: an account without an agent.
+    'GET /v1/agents': { status: 200, body: JSON.stringify({ data: [] }) },
+    ...routes,
+  });
   const secure = fakeSecureStore({ 'tavo.app-session-token': 'tok' });
   const sockets: FakeSocket[] = [];
   const storage = createMemoryStorage();

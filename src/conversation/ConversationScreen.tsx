@@ -5,6 +5,8 @@
 import { useRef, useState, type MutableRefObject } from 'react';
 import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AgentMonitorButton } from '../agents/AgentMonitorButton';
+import { useAgentPresence } from '../agents/useAgentDevices';
 import { getErrorDisplayMessage } from '../gateway/ApiError';
 import type { KeyValueStorage, SecureStore, SocketFactory, UrlOpener } from '../platform/contracts';
 import { connectionStatus, offlineBanner, reconnectControlLabel } from '../stream/connectionStatus';
@@ -122,6 +124,7 @@ export function ConversationScreen({
   const dialing = screen.sessionState.phase === 'dialing';
   const runLine = runStatusLine(screen.run);
   const running = screen.run?.status === 'running';
+  const presence = useAgentPresence({ enabled: screen.sessionState.auth === 'authorized' });
 
   let body;
   if (screen.items.loading) {
@@ -167,7 +170,11 @@ export function ConversationScreen({
 
   return (
     <AppKeyboardAvoidingView style={[styles.root, { paddingBottom: insets.bottom }]}>
-      <AppHeader title={screen.title} titleTestID="app-conversation-title" />
+      <AppHeader
+        title={screen.title}
+        titleTestID="app-conversation-title"
+        actions={<AgentMonitorButton presence={presence} running={running} />}
+      />
       {banner || (hasConversation && !connection.live) ? (
         <View style={styles.notices}>
           {banner ? (

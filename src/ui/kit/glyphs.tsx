@@ -217,3 +217,32 @@ export const DotGlyph: Glyph = ({ size, color }) => (
     />
   </Box>
 );
+
+/** A status circle in two tones: a pale disc of the colour with a solid dot of it at the centre. */
+export const TwoToneCircleGlyph: Glyph = ({ size, color }) => (
+  <Box size={size}>
+    <View
+      style={{
+        position: 'absolute',
+        left: size * 0.08,
+        top: size * 0.08,
+        width: size * 0.84,
+        height: size * 0.84,
+        borderRadius: size * 0.42,
+        backgroundColor: color,
+        opacity: 0.28,
+      }}
+    />
+    <View
+      style={{
+        position: 'absolute',
+        left: size * 0.27,
+        top: size * 0.27,
+        width: size * 0.46,
+        height: size * 0.46,
+        borderRadius: size * 0.23,
+        backgroundColor: color,
+      }}
+    />
+  </Box>
+);

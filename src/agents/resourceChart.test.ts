@@ -1,0 +1,162 @@
+import type { ResourceSample } from './agentResources';
+import {
+  CHART_GAP_MS,
+  chartAccessibilityLabel,
+  chartGeometry,
+  chartPoints,
+  chartReading,
+  chartRuns,
+  cpuScaleMax,
+  formatChartValue,
+  type ChartBox,
+  type ChartPoint,
+} from './resourceChart';
+
+const MIN = 60000;
+const p = (minute: number, value: number | null): ChartPoint => ({ at: minute * MIN, value });
+const minutesOf = (runs: ChartPoint[][]) => runs.map((run) => run.map((point) => point.at / MIN));
+
+describe('chartRuns', () => {
+  it.each<[string, ChartPoint[], number[][]]>([
+    ['no points', [], []],
+    ['one point', [p(0, 1)], [[0]]],
+    ['a steady minute beat is one run', [p(0, 1), p(1, 2), p(2, 3)], [[0, 1, 2]]],
+    ['one missed sample (two intervals apart) is not a gap', [p(0, 1), p(2, 1), p(3, 1)], [[0, 2, 3]]],
+    [
+      'just over two intervals is a gap',
+      [p(0, 1), { at: CHART_GAP_MS + 1, value: 1 }],
+      [[0], [CHART_GAP_MS / MIN + 1 / MIN]],
+    ],
+    [
+      'a long silence splits the line',
+      [p(0, 1), p(1, 1), p(30, 1), p(31, 1)],
+      [
+        [0, 1],
+        [30, 31],
+      ],
+    ],
+    ['a missing reading splits it too', [p(0, 1), p(1, null), p(2, 1), p(3, 1)], [[0], [2, 3]]],
+    ['missing readings at the edges leave no empty runs', [p(0, null), p(1, 5), p(2, null)], [[1]]],
+    ['only missing readings', [p(0, null), p(1, null)], []],
+  ])('%s', (_name, points, expected) => {
+    expect(minutesOf(chartRuns(points))).toEqual(expected);
+  });
+});
+
+describe('chartGeometry', () => {
+  // Three hours on 180 units: one unit a minute; values 0 to 10 on 10 units plus an inset of 1.
+  const box: ChartBox = { start: 0, end: 180 * MIN, width: 180, height: 12, max: 10, inset: 1 };
+
+  it('places points by time and value, the top of the scale at the inset', () => {
+    // No gap rule here: the points are far apart on purpose.
+    const geometry = chartGeometry([p(0, 0), p(90, 5), p(180, 10)], box, Infinity);
+    expect(geometry.lines).toEqual(['M0 11 L90 6 L180 1']);
+    expect(geometry.areas).toEqual(['M0 11 L90 6 L180 1 L180 11 L0 11 Z']);
+    expect(geometry.dots).toEqual([]);
+  });
+
+  it('draws a gap as a gap: two lines, nothing across the silence', () => {
+    const geometry = chartGeometry([p(10, 2), p(11, 4), p(60, 4), p(61, 2)], box);
+    expect(geometry.lines).toEqual(['M10 9 L11 7', 'M60 7 L61 9']);
+    expect(geometry.areas).toHaveLength(2);
+  });
+
+  it('draws a reading without neighbours as a dot', () => {
+    const geometry = chartGeometry([p(10, 2), p(50, 5), p(51, 5)], box);
+    expect(geometry.dots).toEqual([{ x: 10, y: 9 }]);
+    expect(geometry.lines).toEqual(['M50 6 L51 6']);
+  });
+
+  it('holds values above the scale at the top and below zero at the baseline', () => {
+    expect(chartGeometry([p(0, 25), p(1, -3)], box).lines).toEqual(['M0 1 L1 11']);
+  });
+
+  it('draws nothing for a window without readings', () => {
+    expect(chartGeometry([p(0, null)], box)).toEqual({ lines: [], areas: [], dots: [] });
+  });
+
+  it('survives a box without a span or a scale', () => {
+    const flat = chartGeometry([p(0, 1), p(1, 1)], { ...box, start: 0, end: 0, max: 0 });
+    expect(flat.lines).toEqual(['M180 11 L180 11']);
+  });
+
+  it('keeps every coordinate finite and inside the box over a full, ragged window', () => {
+    const points = Array.from({ length: 400 }, (_, i) => p(i * 0.45, i % 37 === 0 ? null : (i * 7919) % 13));
+    const geometry = chartGeometry(points, box);
+    const numbers = [...geometry.lines, ...geometry.areas]
+      .join(' ')
+      .split(/[^0-9.-]+/)
+      .filter(Boolean)
+      .map(Number);
+    expect(numbers.length).toBeGreaterThan(400);
+    expect(numbers.every((n) => Number.isFinite(n) && n >= 0 && n <= 180)).toBe(true);
+    expect(geometry.lines.length).toBe(chartRuns(points).filter((run) => run.length > 1).length);
+  });
+});
+
+describe('chartPoints', () => {
+  const sample = (captured_at: string, overrides: Partial<ResourceSample> = {}): ResourceSample => ({
+    captured_at,
+    cpu_load_1m: 0.25,
+    mem_used_bytes: 1,
+    mem_total_bytes: 4,
+    disk_used_bytes: 3,
+    disk_total_bytes: 0,
+    ...overrides,
+  });
+
+  it('draws the load as it stands and memory and disk as a percent in use', () => {
+    const window = [
+      sample('2026-03-01T10:00:00Z'),
+      sample('later'),
+      sample('2026-03-01T10:01:00Z', { cpu_load_1m: null }),
+    ];
+    const at = Date.parse('2026-03-01T10:00:00Z');
+    expect(chartPoints('cpu', window)).toEqual([
+      { at, value: 0.25 },
+      { at: at + MIN, value: null },
+    ]);
+    expect(chartPoints('memory', window).map((point) => point.value)).toEqual([25, 25]);
+    // A disk of size 0 has no share to draw.
+    expect(chartPoints('disk', window).map((point) => point.value)).toEqual([null, null]);
+  });
+});
+
+describe('scale and words', () => {
+  it.each<[number | null, number]>([
+    [null, 1],
+    [0, 1],
+    [0.42, 1],
+    [1, 1],
+    [1.2, 2],
+    [2, 2],
+    [3.7, 5],
+    [6, 10],
+    [37, 50],
+    [100, 100],
+    [101, 200],
+  ])('cpuScaleMax(%p) is %p', (peak, max) => {
+    expect(cpuScaleMax(peak)).toBe(max);
+  });
+
+  it('reads the newest value and the peak of the window', () => {
+    expect(chartReading([p(0, 3), p(1, 9), p(2, 4)])).toEqual({ now: 4, peak: 9 });
+    expect(chartReading([p(0, 3), p(1, null)])).toEqual({ now: null, peak: 3 });
+    expect(chartReading([])).toEqual({ now: null, peak: null });
+  });
+
+  it.each<['cpu' | 'memory' | 'disk', number | null, number | null, string]>([
+    ['cpu', 0.42, 1.2, 'CPU load over the last 3 hours: now 0.42, peak 1.20.'],
+    ['memory', 62, 71, 'Memory in use over the last 3 hours: now 62 percent, peak 71 percent.'],
+    ['disk', null, 40, 'Disk in use over the last 3 hours: no reading now, peak 40 percent.'],
+    ['disk', null, null, 'Disk in use over the last 3 hours: no readings yet.'],
+  ])('the %s chart is read out as its reading now and its peak', (metric, now, peak, label) => {
+    expect(chartAccessibilityLabel(metric, { now, peak })).toBe(label);
+  });
+
+  it('shows values in the chart unit', () => {
+    expect(formatChartValue('cpu', 0.5)).toBe('0.50');
+    expect(formatChartValue('memory', 50)).toBe('50%');
+    expect(formatChartValue('disk', null)).toBe('—');
+  });
+});

@@ -1,0 +1,157 @@
+/**
+ * The geometry of the monitor's small line charts: samples to points, points to the runs of a line,
+ * runs to path data. A run breaks where a reading is missing or where no sample arrived for longer
+ * than CHART_GAP_MS, so a gap is drawn as a gap rather than a line bridging it.
+ */
+import type { ResourceSample } from './agentResources';
+import { formatCpuLoad, usagePercent } from './monitorTexts';
+
+/** The Connector samples its machine once a minute. */
+export const SAMPLE_INTERVAL_MS = 60000;
+/** More than two sampling intervals without a sample is a gap: one missed sample is not. */
+export const CHART_GAP_MS = 2 * SAMPLE_INTERVAL_MS;
+
+export interface ChartPoint {
+  at: number;
+  value: number | null;
+}
+
+export interface ChartBox {
+  /** The time at the left edge and at the right edge. */
+  start: number;
+  end: number;
+  width: number;
+  height: number;
+  /** The value drawn at the top edge; values above it are drawn at the top. */
+  max: number;
+  /** Room kept inside the box so a stroke at an edge is not cut. */
+  inset: number;
+}
+
+export interface ChartGeometry {
+  /** Path data of each run of two points or more. */
+  lines: string[];
+  /** Closed areas under those runs, down to the baseline. */
+  areas: string[];
+  /** Lone readings, which have no neighbour to join. */
+  dots: { x: number; y: number }[];
+}
+
+export type ChartMetric = 'cpu' | 'memory' | 'disk';
+
+/** The value a chart draws for a sample: the load as it stands, memory and disk as a percent in use. */
+export function metricValue(metric: ChartMetric, sample: ResourceSample): number | null {
+  switch (metric) {
+    case 'cpu':
+      return sample.cpu_load_1m;
+    case 'memory':
+      return usagePercent(sample.mem_used_bytes, sample.mem_total_bytes);
+    case 'disk':
+      return usagePercent(sample.disk_used_bytes, sample.disk_total_bytes);
+  }
+}
+
+/** Points of the window with a readable time, oldest first (the window is kept in that order). */
+export function chartPoints(metric: ChartMetric, window: readonly ResourceSample[]): ChartPoint[] {
+  const points: ChartPoint[] = [];
+  for (const sample of window) {
+    const at = Date.parse(sample.captured_at);
+    if (!Number.isNaN(at)) points.push({ at, value: metricValue(metric, sample) });
+  }
+  return points;
+}
+
+/** Runs of consecutive readings, broken at a missing reading and at a gap longer than `gapMs`. */
+export function chartRuns(points: readonly ChartPoint[], gapMs: number = CHART_GAP_MS): ChartPoint[][] {
+  const runs: ChartPoint[][] = [];
+  let run: ChartPoint[] = [];
+  let previous: ChartPoint | null = null;
+  for (const point of points) {
+    const broken = point.value === null || (previous !== null && point.at - previous.at > gapMs);
+    if (broken && run.length > 0) {
+      runs.push(run);
+      run = [];
+    }
+    if (point.value !== null) run.push(point);
+    previous = point;
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+const round = (n: number) => Math.round(n * 100) / 100;
+
+function place(point: ChartPoint, box: ChartBox): { x: number; y: number } {
+  const span = box.end - box.start;
+  const x = span > 0 ? ((point.at - box.start) / span) * box.width : box.width;
+  const drawable = Math.max(0, box.height - 2 * box.inset);
+  const share = box.max > 0 ? Math.min(1, Math.max(0, (point.value ?? 0) / box.max)) : 0;
+  return { x: round(x), y: round(box.inset + (1 - share) * drawable) };
+}
+
+export function chartGeometry(
+  points: readonly ChartPoint[],
+  box: ChartBox,
+  gapMs: number = CHART_GAP_MS,
+): ChartGeometry {
+  const geometry: ChartGeometry = { lines: [], areas: [], dots: [] };
+  const baseline = round(box.height - box.inset);
+  for (const run of chartRuns(points, gapMs)) {
+    const placed = run.map((p) => place(p, box));
+    if (placed.length === 1) {
+      geometry.dots.push(placed[0]);
+      continue;
+    }
+    const line = placed.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x} ${p.y}`).join(' ');
+    geometry.lines.push(line);
+    geometry.areas.push(`${line} L${placed[placed.length - 1].x} ${baseline} L${placed[0].x} ${baseline} Z`);
+  }
+  return geometry;
+}
+
+/** The top of the CPU scale: the least of 1, 2 or 5 times a power of ten that holds the peak, at least 1. */
+export function cpuScaleMax(peak: number | null): number {
+  if (peak === null || !(peak > 1)) return 1;
+  const power = 10 ** Math.floor(Math.log10(peak));
+  for (const step of [1, 2, 5, 10]) if (step * power >= peak) return step * power;
+  return 10 * power;
+}
+
+export interface ChartReading {
+  /** The newest sample's value, or null when it has none. */
+  now: number | null;
+  /** The highest value of the window, or null with no readings. */
+  peak: number | null;
+}
+
+export function chartReading(points: readonly ChartPoint[]): ChartReading {
+  let peak: number | null = null;
+  for (const point of points)
+    if (point.value !== null && (peak === null || point.value > peak)) peak = point.value;
+  const last = points.length === 0 ? null : points[points.length - 1];
+  return { now: last?.value ?? null, peak };
+}
+
+export const CHART_TITLES: Record<ChartMetric, string> = {
+  cpu: 'CPU load',
+  memory: 'Memory in use',
+  disk: 'Disk in use',
+};
+
+/** A reading in the chart's own unit: the load with two decimals, the others in whole percent. */
+export function formatChartValue(metric: ChartMetric, value: number | null): string {
+  if (metric === 'cpu') return formatCpuLoad(value);
+  return value === null ? '—' : `${value}%`;
+}
+
+function spoken(metric: ChartMetric, value: number): string {
+  return metric === 'cpu' ? formatCpuLoad(value) : `${value} percent`;
+}
+
+/** What assistive technology reads for a chart: the reading now and the peak of the window. */
+export function chartAccessibilityLabel(metric: ChartMetric, reading: ChartReading): string {
+  const title = `${CHART_TITLES[metric]} over the last 3 hours`;
+  if (reading.peak === null) return `${title}: no readings yet.`;
+  const now = reading.now === null ? 'no reading now' : `now ${spoken(metric, reading.now)}`;
+  return `${title}: ${now}, peak ${spoken(metric, reading.peak)}.`;
+}
