@@ -120,6 +120,8 @@ export class GatewayHub {
   /** Devices that went away while they held runs, and the timer that fails those runs. */
   private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private closed = false;
+  /** Connector versions a test control reports for an agent in place of its devices' own (null: none). */
+  readonly connectorVersionOverrides = new Map<string, string | null>();
 
   constructor(
     private readonly store: Store,

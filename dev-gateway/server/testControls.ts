@@ -3,6 +3,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 
 import { deviceCredentialFromBytes } from '../../src/agents/pairingFormats';
 import { isRecord } from '../../src/gateway/validation';
+import { agentTestControlRoutes } from './agentTestControls';
 import { fail } from './apiFailure';
 import { errorEnvelope } from '../../src/gateway/errorCodes';
 import { bearerToken, userForToken, type GatewayAuth } from './auth';
@@ -266,6 +267,8 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
     rules.reset();
     return c.json({ ok: true });
   });
+
+  agentTestControlRoutes(app, { store, hub });
 
   return app;
 }

@@ -441,7 +441,9 @@ export function userRoutes({ store, hub, auth, linkKey, origin }: UserRouteDeps)
     const reporting = devices
       .filter((d) => d.connector_version && d.last_connected_at)
       .sort((a, b) => (a.last_connected_at! < b.last_connected_at! ? 1 : -1))[0];
-    const version = reporting?.connector_version ?? null;
+    const version = hub.connectorVersionOverrides.has(agent.id)
+      ? (hub.connectorVersionOverrides.get(agent.id) ?? null)
+      : (reporting?.connector_version ?? null);
     return {
       id: agent.id,
       name: agent.name,
