@@ -146,10 +146,10 @@ async function jest() {
     showLog('jest');
   }
   const r = readJson(file);
-  // A test that passed after Jest retried it (jest.retryTimes) carries the reasons of its retries.
+  // A test that passed after Jest retried it (jest.retryTimes) ran more than once.
   const flaky = (r?.testResults ?? []).flatMap((suite) =>
     (suite.assertionResults ?? [])
-      .filter((t) => t.status === 'passed' && (t.retryReasons?.length ?? 0) > 0)
+      .filter((t) => t.status === 'passed' && (t.invocations ?? 1) > 1)
       .map((t) => [path.relative(root, suite.name), ...t.ancestorTitles, t.title].join(' › ')),
   );
   return counted(
@@ -210,6 +210,10 @@ async function exportPhone(platform) {
   try {
     await exportApp(platform, dir, { maxWorkers: laneWorkers, log: logFor(name) });
     return counted({ passed: 1 }, 0);
+  } catch {
+    throw new Error(
+      `expo export --platform ${platform} failed; its log is ${path.relative(root, logFor(name))}`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
     showLog(name);
