@@ -1,7 +1,9 @@
 /**
  * Cost per event of applying a 10,000-event replay one event per call, as the App session does,
  * against an in-memory store, beside the floor every application pays anyway: reading the frame and
- * one read and one write of the same durable record.
+ * one read and one write of the same durable record. Both go through the same record functions, so
+ * the floor's read also recognises the text it wrote last instead of decoding it, and its write
+ * encodes the whole record as every application's does.
  */
 import { applyEvents } from '../src/stream/applyEvents';
 import { createMemoryStorage } from '../src/stream/createMemoryStorage';

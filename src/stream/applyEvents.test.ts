@@ -1,6 +1,6 @@
 import { applyEvents, MAX_APPLIED_IDS, peekUnproven, serializePerConversation } from './applyEvents';
 import { createMemoryStorage, type MemoryStorage } from './createMemoryStorage';
-import { cursorKey, positionOfCursor, REPLAY_FROM_START_CURSOR, replayCursorFor } from './cursor';
+import { cursorKey, isAfter, positionOfCursor, REPLAY_FROM_START_CURSOR, replayCursorFor } from './cursor';
 import { decodeDurableState, readDurableState, writeDurableState, emptyDurableState } from './durableState';
 import type { RelayedEvent } from './events';
 
@@ -403,5 +403,169 @@ describe('the serial chain', () => {
     });
     await expect(failing).rejects.toThrow('later');
     await expect(applyEvents(storage, CONV, [ev(2)])).resolves.toMatchObject({ degraded: false });
+  });
+});
+
+describe('past the trim size', () => {
+  const history = Array.from({ length: 300 }, (_, i) => ev(i + 1));
+  const position = (e: RelayedEvent) => ({ occurredAt: e.created_at, eventId: e.event_id });
+
+  /** A conversation of 300 events applied one per call: evt_0001 to evt_0044 are dropped. */
+  async function followed(backing = new Map<string, string>()) {
+    const storage = createMemoryStorage(backing);
+    let seen = new Set<string>();
+    for (const event of history) seen = (await applyEvents(storage, CONV, [event], { seen })).seen;
+    return { backing, storage, seen };
+  }
+
+  /** What a replay from the stored cursor delivers, applied as a new session would, after a restart. */
+  async function replayAfterRestart(backing: Map<string, string>, events: readonly RelayedEvent[]) {
+    const storage = createMemoryStorage(backing);
+    const from = positionOfCursor(stored(storage)!.cursor);
+    const p = projector();
+    let seen = new Set<string>();
+    for (const event of events.filter((e) => isAfter(position(e), from))) {
+      seen = (await applyEvents(storage, CONV, [event], { ...p, seen })).seen;
+    }
+    return p.calls.flat();
+  }
+
+  it('remembers the highest dropped position and stores no cursor below it', async () => {
+    const { storage } = await followed();
+    expect(stored(storage)).toMatchObject({
+      cursor: replayCursorFor(ev(300)),
+      droppedThrough: position(ev(44)),
+    });
+    expect(stored(storage)!.appliedIds[0]).toBe('evt_0045');
+    expect(stored(storage)!.appliedIds).toHaveLength(MAX_APPLIED_IDS);
+  });
+
+  it('a failed record write stores the floor, not the start, and a replay from it hands over nothing again', async () => {
+    const { backing } = await followed();
+    let writes = 0;
+    // The record write fails, the best-effort one after it gets through.
+    const flaky = createMemoryStorage(backing, { fail: (op) => op === 'write' && ++writes === 1 });
+    const failed = await applyEvents(flaky, CONV, [ev(301)]);
+    expect(failed.degraded).toBe(true);
+    expect(stored(flaky)).toMatchObject({
+      cursor: replayCursorFor(ev(44)),
+      droppedThrough: position(ev(44)),
+    });
+
+    expect(await replayAfterRestart(backing, [...history, ev(301), ev(302)])).toEqual(['evt_0302']);
+    expect(stored(flaky)).toMatchObject({ deferred: [], unapplied: [], cursor: replayCursorFor(ev(302)) });
+  });
+
+  it('hands a late event below the floor over once and leaves the cursor where it was', async () => {
+    const { backing, seen } = await followed();
+    // Recorded late, between evt_0010 and evt_0011, long after both were dropped.
+    const late = { ...ev(10), event_id: 'evt_0010a' };
+    const { storage: watched, writes } = scriptedStorage(backing);
+    const p = projector();
+    const result = await applyEvents(watched, CONV, [late], { ...p, seen });
+    expect(p.calls).toEqual([['evt_0010a']]);
+    expect(result).toMatchObject({ stored: replayCursorFor(ev(300)), degraded: false });
+    // No rewind write: no cursor may go below the floor, so none could bring it again.
+    expect(writes.map((w) => JSON.parse(w).cursor)).toEqual([replayCursorFor(ev(300))]);
+
+    // A new session of the same process, and a replay after a restart, hand it over no more.
+    expect((await applyEvents(watched, CONV, [late], p)).applied).toEqual([]);
+    expect(await replayAfterRestart(backing, [...history, late])).toEqual([]);
+  });
+
+  it('when the rewind write fails, holds back only what a replay can bring again', async () => {
+    const { backing, seen } = await followed();
+    const below = { ...ev(10), event_id: 'evt_0010a' };
+    const above = { ...ev(100), event_id: 'evt_0100a' };
+    const { storage, faults } = scriptedStorage(backing);
+    faults.write = true;
+    const p = projector();
+    const result = await applyEvents(storage, CONV, [above, below], { ...p, seen });
+    expect(p.calls).toEqual([['evt_0010a']]);
+    expect(result).toMatchObject({ degraded: true });
+
+    faults.write = false;
+    await applyEvents(storage, CONV, [], { seen: result.seen });
+    expect(stored(storage)).toMatchObject({
+      cursor: replayCursorFor(ev(44)),
+      unapplied: [{ event_id: 'evt_0100a', created_at: above.created_at }],
+    });
+    // The replay from the floor brings the held-back one, and only it goes over.
+    expect(await replayAfterRestart(backing, [...history, above, below])).toEqual(['evt_0100a']);
+    expect(stored(storage)).toMatchObject({ unapplied: [], deferred: [] });
+  });
+
+  it('rewinds a late event above the floor to its position, and a replay from there repeats nothing', async () => {
+    const { backing, seen } = await followed();
+    const late = { ...ev(100), event_id: 'evt_0100a' };
+    const { storage: watched, writes } = scriptedStorage(backing);
+    await applyEvents(watched, CONV, [late], { seen });
+    expect(writes.map((w) => JSON.parse(w).cursor)).toEqual([replayCursorFor(ev(44)), replayCursorFor(late)]);
+    expect(await replayAfterRestart(backing, [...history, late])).toEqual([]);
+  });
+
+  it('drops nothing while the stored cursor is the from-start cursor', async () => {
+    const backing = new Map<string, string>();
+    const { storage, faults } = scriptedStorage(backing);
+    for (const event of history.slice(0, MAX_APPLIED_IDS)) await applyEvents(storage, CONV, [event]);
+    faults.write = true;
+    await applyEvents(storage, CONV, [ev(257)]);
+    faults.write = false;
+    // Written, but the cursor is still the start: every identifier stays.
+    expect(await applyEvents(storage, CONV, [ev(258)])).toMatchObject({ stored: START, degraded: false });
+    expect(stored(storage)).toMatchObject({ cursor: START, droppedThrough: null });
+    expect(stored(storage)!.appliedIds).toHaveLength(MAX_APPLIED_IDS + 2);
+    expect(await replayAfterRestart(backing, history.slice(0, 258))).toEqual([]);
+
+    // Clean again: the list is trimmed back and the floor rises with it.
+    await applyEvents(storage, CONV, [ev(259)]);
+    expect(stored(storage)).toMatchObject({
+      cursor: replayCursorFor(ev(259)),
+      droppedThrough: position(ev(3)),
+    });
+    expect(stored(storage)!.appliedIds).toHaveLength(MAX_APPLIED_IDS);
+  });
+
+  it('a replay that began at the floor before the floor rose hands over none of what was dropped since', async () => {
+    const { storage, faults } = scriptedStorage();
+    for (const event of history) await applyEvents(storage, CONV, [event]);
+    faults.write = true;
+    await applyEvents(storage, CONV, [ev(301)]);
+    faults.write = false;
+    await applyEvents(storage, CONV, [ev(302)]);
+    // A new session reads the floor cursor and starts its replay from there...
+    const from = positionOfCursor(stored(storage)!.cursor);
+    expect(from).toEqual(position(ev(44)));
+    // ...while the old one's last application makes the record clean and trims three entries.
+    await applyEvents(storage, CONV, [ev(303)]);
+    expect(stored(storage)!.droppedThrough).toEqual(position(ev(47)));
+
+    const p = projector();
+    let seen = new Set<string>();
+    for (const event of [...history, ev(301), ev(302), ev(303)].filter((e) => isAfter(position(e), from))) {
+      seen = (await applyEvents(storage, CONV, [event], { ...p, seen })).seen;
+    }
+    expect(p.calls).toEqual([]);
+  });
+
+  it.each([
+    ['late first', [5, 20]],
+    ['late last', [20, 5]],
+  ])('decides a rewind on the earliest event of a batch (%s)', async (_name, order) => {
+    const { storage, writes } = scriptedStorage();
+    await applyEvents(storage, CONV, [ev(10)]);
+    writes.length = 0;
+    const batch = order.map((n) => ev(n));
+    const result = await applyEvents(storage, CONV, batch);
+    expect(writes.map((w) => JSON.parse(w).cursor)).toEqual([START, replayCursorFor(ev(5))]);
+    expect(result).toMatchObject({ cursor: replayCursorFor(ev(20)), stored: replayCursorFor(ev(5)) });
+
+    // With the rewind write failing, the whole batch waits.
+    const again = scriptedStorage();
+    await applyEvents(again.storage, CONV, [ev(10)]);
+    again.faults.write = true;
+    const project = jest.fn();
+    expect(await applyEvents(again.storage, CONV, batch, { project })).toMatchObject({ applied: [] });
+    expect(project).not.toHaveBeenCalled();
   });
 });

@@ -10,6 +10,7 @@ import {
   encodeCursor,
   encodeEvtCursor,
   encodeEvtSeqCursor,
+  hasPositionCursor,
   isAfter,
   isReplayCursor,
   positionOfCursor,
@@ -21,6 +22,36 @@ import {
 
 /** A cursor text for any payload, bypassing the "v1:" prefix. */
 const rawCursor = (text: string) => base64urlEncode(utf8Encode(text));
+
+describe('making cursors', () => {
+  // Bars, line breaks and lone surrogates are where a cursor can fail to give its position back.
+  const awkward = fc.string({
+    unit: fc.oneof(
+      fc.constantFrom('|', '\n', '\u2028', '\ud800', '\udc00', 'é', '😀'),
+      fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 1 }),
+    ),
+    maxLength: 6,
+  });
+
+  it('encodes a payload as the UTF-8 of "v1:" and the payload, whatever its characters', () => {
+    fc.assert(
+      fc.property(fc.oneof(awkward, fc.string({ unit: 'binary' })), (payload) => {
+        expect(encodeCursor(payload)).toBe(rawCursor(`v1:${payload}`));
+      }),
+    );
+  });
+
+  it('says a position has a cursor exactly when its cursor gives it back', () => {
+    fc.assert(
+      fc.property(awkward, awkward, (occurredAt, eventId) => {
+        const back = decodeEvtCursor(encodeEvtCursor(occurredAt, eventId));
+        const givesBack = back !== null && back.occurredAt === occurredAt && back.eventId === eventId;
+        expect(hasPositionCursor({ occurredAt, eventId })).toBe(givesBack);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
 
 describe('position cursors', () => {
   it('the from-start cursor has its fixed text and lies before every real event', () => {

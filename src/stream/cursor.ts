@@ -24,8 +24,15 @@ export const REPLAY_FROM_START_POSITION: EventPosition = Object.freeze({
   eventId: '0',
 });
 
+const ASCII = /^[\x00-\x7f]*$/;
+
 export function encodeCursor(payload: string): string {
-  return base64urlEncode(utf8Encode(`${CURSOR_VERSION_PREFIX}${payload}`));
+  const text = `${CURSOR_VERSION_PREFIX}${payload}`;
+  // Every stored cursor is made here, one per applied event: ASCII texts are their own UTF-8.
+  if (!ASCII.test(text)) return base64urlEncode(utf8Encode(text));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  return base64urlEncode(bytes);
 }
 
 export function decodeCursor(cursor: unknown): string | null {
@@ -81,6 +88,28 @@ export function isAfter(a: EventPosition | null | undefined, b: EventPosition | 
   if (!a) return false;
   if (!b) return true;
   return compareEvtPositions(a, b) > 0;
+}
+
+// Texts without line breaks, surrogates or (in the identifier) a bar: their cursor gives them back.
+const PLAIN_TIME = /^[^\n\r\u2028\u2029\ud800-\udfff]+$/;
+const PLAIN_ID = /^[^\n\r\u2028\u2029\ud800-\udfff|]+$/;
+
+/**
+ * Whether decoding the position cursor of a position gives the position back. It does not for an
+ * empty part, a line break, a lone surrogate or a bar inside the identifier: such a cursor would
+ * replay from somewhere else, or not read at all.
+ */
+export function hasPositionCursor(position: EventPosition): boolean {
+  const { occurredAt, eventId } = position;
+  // Plain texts always come back; only the others pay for an encode and a decode.
+  if (PLAIN_TIME.test(occurredAt) && PLAIN_ID.test(eventId)) return true;
+  const back = decodeEvtCursor(encodeEvtCursor(occurredAt, eventId));
+  return back !== null && back.occurredAt === occurredAt && back.eventId === eventId;
+}
+
+/** The position cursor of a position, or null when it would not give the position back. */
+export function cursorForPosition(position: EventPosition): string | null {
+  return hasPositionCursor(position) ? encodeEvtCursor(position.occurredAt, position.eventId) : null;
 }
 
 export function positionOfEvent(event: { created_at: string; event_id: string }): EventPosition {

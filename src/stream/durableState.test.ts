@@ -1,10 +1,18 @@
 import * as fc from 'fast-check';
 
 import { createMemoryStorage } from './createMemoryStorage';
-import { cursorKey, encodeCursor, encodeEvtCursor, isReplayCursor, REPLAY_FROM_START_CURSOR } from './cursor';
+import {
+  cursorForPosition,
+  cursorKey,
+  encodeCursor,
+  encodeEvtCursor,
+  isReplayCursor,
+  REPLAY_FROM_START_CURSOR,
+} from './cursor';
 import {
   decodeDurableState,
   emptyDurableState,
+  encodeDurableState,
   readDurableState,
   readStoredCursor,
   removeStoredCursor,
@@ -30,6 +38,7 @@ const full: DurableState = {
   deferred: [{ event_id: 'evt_3', created_at: '2026-01-03T00:00:00.000Z' }],
   deferredCursor: C1,
   unapplied: [{ event_id: 'evt_0', created_at: '2026-01-01T00:00:00.000Z' }],
+  droppedThrough: null,
   health: 'ok',
 };
 
@@ -48,6 +57,19 @@ describe('the stored encoding', () => {
         unapplied: [['evt_0', '2026-01-01T00:00:00.000Z']],
       }),
     );
+  });
+
+  it('writes the dropped position last, as an event reference, once there is one', async () => {
+    const storage = createMemoryStorage();
+    const dropped = { occurredAt: '2026-01-01T00:00:00.000Z', eventId: 'evt_a' };
+    await writeDurableState(storage, CONV, { ...full, droppedThrough: dropped });
+    const text = storage.backing.get(KEY)!;
+    const { dropped: member, ...rest } = JSON.parse(text);
+    expect(member).toEqual(['evt_a', '2026-01-01T00:00:00.000Z']);
+    // Without it the record is the version 4 record as it always was, which older readers take.
+    expect(JSON.stringify(rest)).toBe(encodeDurableState(full));
+    expect(Object.keys(JSON.parse(text)).at(-1)).toBe('dropped');
+    expect(decodeDurableState(text)).toEqual({ ...full, droppedThrough: dropped });
   });
 
   it('reads back exactly what it wrote', async () => {
@@ -77,6 +99,10 @@ describe('the stored encoding', () => {
           deferred: fc.array(ref, { maxLength: 3 }),
           deferredCursor: cursor,
           unapplied: fc.array(ref, { maxLength: 3 }),
+          droppedThrough: fc.option(
+            fc.record({ occurredAt: text, eventId: text }).filter((p) => cursorForPosition(p) !== null),
+            { nil: null },
+          ),
           health: fc.constant('ok' as const),
         }),
       )
@@ -125,6 +151,13 @@ describe('older encodings', () => {
       { v: 1, cursor: null, applied: [], deferred: 'x', deferredCursor: C2 },
       { deferredCursor: C2 },
     ],
+    [
+      'version 3 ignores dropped',
+      { v: 3, cursor: null, applied: [], dropped: ['evt_1', '2026-01-01T00:00:00.000Z'] },
+      {},
+    ],
+    ['version 4 without dropped', { v: 4, cursor: C1, applied: [] }, { cursor: C1 }],
+    ['version 4 with a null dropped', { v: 4, cursor: C1, applied: [], dropped: null }, { cursor: C1 }],
     [
       'version 3 without appliedAt',
       { v: 3, cursor: null, applied: ['a', 'b'] },
@@ -180,6 +213,21 @@ describe('reading', () => {
       degraded,
     ],
     ['applied with a number', JSON.stringify({ v: 4, cursor: null, applied: [1] }), degraded],
+    [
+      'a dropped position of one text',
+      JSON.stringify({ v: 4, cursor: null, applied: [], dropped: ['e'] }),
+      degraded,
+    ],
+    [
+      'a dropped position that is a text',
+      JSON.stringify({ v: 4, cursor: null, applied: [], dropped: 'e' }),
+      degraded,
+    ],
+    [
+      'a dropped position whose cursor would not give it back',
+      JSON.stringify({ v: 4, cursor: null, applied: [], dropped: ['evt|1', '2026-01-01T00:00:00.000Z'] }),
+      degraded,
+    ],
     ['a JSON list', JSON.stringify([C1]), degraded],
     ['JSON null', 'null', degraded],
     ['not JSON', '{', degraded],
@@ -210,6 +258,7 @@ describe('reading', () => {
             deferred: fc.oneof(fc.array(fc.tuple(fc.string(), fc.string())), fc.anything()),
             unapplied: fc.anything(),
             deferredCursor: fc.anything(),
+            dropped: fc.oneof(fc.tuple(fc.string(), fc.string()), fc.anything()),
           },
           { requiredKeys: [] },
         )
@@ -226,6 +275,27 @@ describe('reading', () => {
   });
 });
 
+describe('reading the same text again', () => {
+  it('gives the state read or written before, and decodes a text that changed meanwhile', async () => {
+    const backing = new Map<string, string>();
+    const storage = createMemoryStorage(backing);
+    const written = { ...full };
+    await writeDurableState(storage, CONV, written);
+    expect(await readDurableState(storage, CONV)).toBe(written);
+
+    // Another writer over the same store: the new text is decoded, not taken for the old one.
+    await writeDurableState(createMemoryStorage(backing), CONV, { ...full, cursor: C1 });
+    const changed = await readDurableState(storage, CONV);
+    expect(changed.cursor).toBe(C1);
+    expect(await readDurableState(storage, CONV)).toBe(changed);
+
+    backing.set(KEY, '{');
+    expect(await readDurableState(storage, CONV)).toEqual(emptyDurableState('degraded'));
+    backing.delete(KEY);
+    expect(await readDurableState(storage, CONV)).toEqual(emptyDurableState());
+  });
+});
+
 describe('writing and removing', () => {
   it('reports a failed write as false', async () => {
     const storage = createMemoryStorage(new Map(), { fail: (op) => op === 'write' });
@@ -238,6 +308,19 @@ describe('writing and removing', () => {
     await writeDurableState(storage, CONV, full);
     expect(await writeStoredCursor(storage, CONV, C1)).toBe(true);
     expect(await readDurableState(storage, CONV)).toEqual({ ...full, cursor: C1 });
+  });
+
+  it('writeStoredCursor raises a cursor below the floor to the floor', async () => {
+    const storage = createMemoryStorage();
+    const floor = { occurredAt: '2026-01-02T00:00:00.000Z', eventId: 'evt_2' };
+    await writeDurableState(storage, CONV, { ...full, droppedThrough: floor });
+    for (const cursor of [C1, C2, REPLAY_FROM_START_CURSOR]) {
+      expect(await writeStoredCursor(storage, CONV, cursor)).toBe(true);
+      expect((await readDurableState(storage, CONV)).cursor).toBe(C2);
+    }
+    const later = encodeEvtCursor('2026-01-03T00:00:00.000Z', 'evt_3');
+    await writeStoredCursor(storage, CONV, later);
+    expect((await readDurableState(storage, CONV)).cursor).toBe(later);
   });
 
   it('writeStoredCursor with null writes nothing', async () => {

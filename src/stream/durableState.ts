@@ -1,13 +1,23 @@
 /**
  * The durable record of a followed conversation in the key-value store: where the next replay
- * starts, which events were applied, and which are not yet proven durable.
+ * starts, which events were applied, which are not yet proven durable, and up to where applied
+ * identifiers have been dropped from the record.
  *
  * Reads never fail: a store error or an unreadable text gives an empty "degraded" state, and the
  * stored text is left alone for the next successful write to replace. Writes report false instead
  * of failing.
  */
 import type { KeyValueStorage } from '../platform/contracts';
-import { cursorKey, isReplayCursor, type EventPosition } from './cursor';
+import {
+  cursorForPosition,
+  cursorKey,
+  hasPositionCursor,
+  isAfter,
+  isReplayCursor,
+  positionOfCursor,
+  REPLAY_FROM_START_CURSOR,
+  type EventPosition,
+} from './cursor';
 
 export type { KeyValueStorage };
 
@@ -26,6 +36,12 @@ export interface DurableState {
   deferred: EventRef[];
   deferredCursor: string | null;
   unapplied: EventRef[];
+  /**
+   * The highest position whose identifier was dropped from `appliedIds` to keep the record small;
+   * null while none was. Every applied event above it is still listed, so a replay that starts
+   * there or later re-delivers nothing that the record cannot recognise.
+   */
+  droppedThrough: EventPosition | null;
   health: DurableHealth;
 }
 
@@ -42,6 +58,7 @@ export function emptyDurableState(health: DurableHealth = 'ok'): DurableState {
     deferred: [],
     deferredCursor: null,
     unapplied: [],
+    droppedThrough: null,
     health,
   };
 }
@@ -104,6 +121,16 @@ export function decodeDurableState(text: unknown): DurableState | null {
   const deferredCursor = record.deferredCursor ?? null;
   if (deferredCursor !== null && !isReplayCursor(deferredCursor)) return null;
 
+  // Added to version 4 without a new number, so that readers that predate it still take the record.
+  let droppedThrough: EventPosition | null = null;
+  if (version === 4 && record.dropped !== undefined && record.dropped !== null) {
+    const [ref] = readRefs([record.dropped]) ?? [];
+    if (!ref) return null;
+    droppedThrough = { occurredAt: ref.created_at, eventId: ref.event_id };
+    // The floor is sent as a cursor one day: one that would not read back is no floor.
+    if (!hasPositionCursor(droppedThrough)) return null;
+  }
+
   return {
     cursor: cursor as string | null,
     appliedIds: [...appliedIds],
@@ -111,12 +138,17 @@ export function decodeDurableState(text: unknown): DurableState | null {
     deferred,
     deferredCursor: deferredCursor as string | null,
     unapplied,
+    droppedThrough,
     health: 'ok',
   };
 }
 
-/** The current encoding, members in their fixed order. */
+/**
+ * The current encoding, members in their fixed order. "dropped" comes last and only once an
+ * identifier has been dropped, as [event_id, created_at] like the other event references.
+ */
 export function encodeDurableState(state: DurableState): string {
+  const { droppedThrough } = state;
   return JSON.stringify({
     v: DURABLE_STATE_VERSION,
     cursor: state.cursor,
@@ -125,24 +157,54 @@ export function encodeDurableState(state: DurableState): string {
     deferredCursor: state.deferredCursor,
     deferred: state.deferred.map((ref) => [ref.event_id, ref.created_at]),
     unapplied: state.unapplied.map((ref) => [ref.event_id, ref.created_at]),
+    ...(droppedThrough ? { dropped: [droppedThrough.eventId, droppedThrough.occurredAt] } : {}),
   });
 }
 
-// The record as this process last read or wrote it, per storage instance. Event application falls
-// back on it when the store fails a read, instead of acting as if nothing had ever been applied.
-const lastKnownByStorage = new WeakMap<object, Map<string, DurableState>>();
+let lastFloor: { position: EventPosition; cursor: string } | null = null;
 
-function rememberState(storage: KeyValueStorage, conversationId: string, state: DurableState | null): void {
-  let states = lastKnownByStorage.get(storage);
-  if (state === null) {
-    states?.delete(conversationId);
+/**
+ * The lowest cursor the record may hold: the cursor of `droppedThrough`, or the from-start cursor
+ * while nothing was dropped. Replaying from any lower cursor would re-deliver dropped events that
+ * nothing can recognise any more.
+ */
+export function replayFloor(state: Pick<DurableState, 'droppedThrough'>): string {
+  const position = state.droppedThrough;
+  if (!position) return REPLAY_FROM_START_CURSOR;
+  if (
+    lastFloor?.position.occurredAt === position.occurredAt &&
+    lastFloor.position.eventId === position.eventId
+  ) {
+    return lastFloor.cursor;
+  }
+  // A decoded floor always has a cursor; the start stands in for one that was built by hand.
+  const cursor = cursorForPosition(position) ?? REPLAY_FROM_START_CURSOR;
+  lastFloor = { position, cursor };
+  return cursor;
+}
+
+// The record as this process last read or wrote it, with the exact text it was read from or written
+// as, per storage instance. Event application falls back on it when the store fails a read, instead
+// of acting as if nothing had ever been applied; and a read that finds the same text again takes it
+// without decoding, since every event of a stream reads back the text the previous one wrote.
+interface Remembered {
+  text: string;
+  state: DurableState;
+}
+
+const rememberedByStorage = new WeakMap<object, Map<string, Remembered>>();
+
+function remember(storage: KeyValueStorage, conversationId: string, entry: Remembered | null): void {
+  let entries = rememberedByStorage.get(storage);
+  if (entry === null) {
+    entries?.delete(conversationId);
     return;
   }
-  if (!states) {
-    states = new Map();
-    lastKnownByStorage.set(storage, states);
+  if (!entries) {
+    entries = new Map();
+    rememberedByStorage.set(storage, entries);
   }
-  states.set(conversationId, state);
+  entries.set(conversationId, entry);
 }
 
 /** The record as last read or written through this storage instance, if any. */
@@ -150,10 +212,14 @@ export function lastKnownDurableState(
   storage: KeyValueStorage,
   conversationId: string,
 ): DurableState | undefined {
-  return lastKnownByStorage.get(storage)?.get(conversationId);
+  return rememberedByStorage.get(storage)?.get(conversationId)?.state;
 }
 
-/** The state together with the reason it is degraded, for callers that must tell the two apart. */
+/**
+ * The state together with the reason it is degraded, for callers that must tell the two apart. A
+ * state that reads back unchanged is the very object read or written before: callers treat states
+ * as values and never modify them.
+ */
 export async function readDurableRecord(
   storage: KeyValueStorage,
   conversationId: string,
@@ -164,9 +230,15 @@ export async function readDurableRecord(
   } catch {
     return { state: emptyDurableState('degraded'), failure: 'store' };
   }
-  const state =
-    text === null || text === undefined || text === '' ? emptyDurableState() : decodeDurableState(text);
-  rememberState(storage, conversationId, state);
+  if (text === null || text === undefined || text === '') {
+    const state = emptyDurableState();
+    remember(storage, conversationId, { text: '', state });
+    return { state, failure: null };
+  }
+  const known = rememberedByStorage.get(storage)?.get(conversationId);
+  if (known && known.text === text) return { state: known.state, failure: null };
+  const state = decodeDurableState(text);
+  remember(storage, conversationId, state ? { text: text as string, state } : null);
   return state ? { state, failure: null } : { state: emptyDurableState('degraded'), failure: 'undecodable' };
 }
 
@@ -182,12 +254,16 @@ export async function writeDurableState(
   conversationId: string,
   state: DurableState,
 ): Promise<boolean> {
+  const text = encodeDurableState(state);
   try {
-    await storage.write(cursorKey(conversationId), encodeDurableState(state));
+    await storage.write(cursorKey(conversationId), text);
   } catch {
     return false;
   }
-  rememberState(storage, conversationId, { ...state, health: 'ok' });
+  remember(storage, conversationId, {
+    text,
+    state: state.health === 'ok' ? state : { ...state, health: 'ok' },
+  });
   return true;
 }
 
@@ -202,7 +278,7 @@ export async function readStoredCursor(
  * Stores a new cursor and keeps the rest of the record. Resolves true when written (or when there
  * was nothing to write), false otherwise. A record that cannot be decoded is replaced by one holding
  * only the cursor; when the store itself fails to read, nothing is written, since writing the empty
- * lists would erase a record that may be intact.
+ * lists would erase a record that may be intact. A cursor below the record's floor is raised to it.
  */
 export async function writeStoredCursor(
   storage: KeyValueStorage,
@@ -212,11 +288,13 @@ export async function writeStoredCursor(
   if (cursor === null) return true;
   const { state, failure } = await readDurableRecord(storage, conversationId);
   if (failure === 'store') return false;
-  return writeDurableState(storage, conversationId, { ...state, cursor, health: 'ok' });
+  const floor = state.droppedThrough;
+  const raised = floor && !isAfter(positionOfCursor(cursor), floor) ? replayFloor(state) : cursor;
+  return writeDurableState(storage, conversationId, { ...state, cursor: raised, health: 'ok' });
 }
 
 export async function removeStoredCursor(storage: KeyValueStorage, conversationId: string): Promise<void> {
-  rememberState(storage, conversationId, null);
+  remember(storage, conversationId, null);
   try {
     await storage.remove(cursorKey(conversationId));
   } catch {
