@@ -1,7 +1,7 @@
 // The simulated Connector's `pair` command as a child process: it asks the Gateway for a pairing,
 // prints the pairing link, waits for the approval made in the App, then runs the paired device.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -90,5 +90,68 @@ export async function startPairingConnector(
         .device_credential,
     paired,
     stop,
+  };
+}
+
+export interface DeviceConnector {
+  /** Starts the device's Connector process and settles once it is connected. */
+  start(): Promise<void>;
+  /** Stops it the way Ctrl-C does: the Connector says goodbye and the device shows as offline. */
+  stop(): Promise<void>;
+  /** Stops it if it runs and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * A seeded device run by the simulated Connector's `run` command, which a test can stop and start
+ * again: the device going away and coming back, as the user's machine does.
+ */
+export function deviceConnector(
+  gatewayUrl: string,
+  deviceId: string,
+  deviceCredential: string,
+): DeviceConnector {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavo-e2e-device-'));
+  writeFileSync(
+    path.join(dataDir, 'device.json'),
+    JSON.stringify({
+      gateway_url: gatewayUrl,
+      device_id: deviceId,
+      device_credential: deviceCredential,
+      agent_instance_id: '',
+      agent_name: null,
+      paired_at: new Date().toISOString(),
+    }),
+    { mode: 0o600 },
+  );
+  let child: ChildProcess | null = null;
+  const stop = async () => {
+    if (child) await stopChild(child);
+    child = null;
+  };
+  return {
+    async start() {
+      await stop();
+      const { command, args } = tsxCommand('dev-gateway/cli/connector.ts', ['run', '--data', dataDir]);
+      const started = spawn(command, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = started;
+      const output: string[] = [];
+      await new Promise<void>((resolve, reject) => {
+        const onLine = (line: string) => {
+          output.push(line);
+          if (/\] connected as /.test(line)) resolve();
+        };
+        createInterface({ input: started.stdout! }).on('line', onLine);
+        createInterface({ input: started.stderr! }).on('line', onLine);
+        started.once('exit', (code) =>
+          reject(new Error(`the Connector exited (${code}):\n${output.join('\n')}`)),
+        );
+      });
+    },
+    stop,
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

@@ -17,6 +17,8 @@ export interface SeededAccount {
   userId: string;
   agentId: string;
   deviceId: string;
+  /** The seeded device's credential, for running its Connector as a process; never shown anywhere. */
+  deviceCredential: string;
 }
 
 export interface DeviceView {
@@ -38,6 +40,8 @@ export interface E2eGateway {
     agentName?: string;
     connect?: boolean;
   }): Promise<SeededAccount>;
+  /** A POST to a test control (`/__test/<route>`), answered as JSON (throws on a non-2xx answer). */
+  control<T = unknown>(route: string, body?: unknown): Promise<T>;
   /** A call of the user API with a bearer token, answered as JSON (throws on a non-2xx answer). */
   api<T = unknown>(token: string, method: string, route: string, body?: unknown): Promise<T>;
   /** Starts conversations by posting first messages; gives their ids in creation order. */
@@ -178,8 +182,10 @@ export async function startE2eGateway(): Promise<E2eGateway> {
         userId: answer.user_id,
         agentId: answer.agent_id,
         deviceId: answer.device_id,
+        deviceCredential: answer.device_credential,
       };
     },
+    control: (route, body) => call('POST', `/__test/${route}`, body ?? {}),
     api: (token, method, route, body) => call(method, route, body, token),
     async createConversations(token, titles) {
       const ids: string[] = [];

@@ -21,6 +21,9 @@ import {
 
 export const CHART_HEIGHT = 56;
 const STROKE = 1.5;
+const DOT_RADIUS = 2.25;
+/** Room for a dot or a stroke at an edge of the plot. */
+const INSET = 2.5;
 
 const makeStyles = (palette: Palette) => ({
   root: { gap: spacing.xs },
@@ -52,7 +55,7 @@ function ResourceChartView({ metric, samples, now }: ResourceChartProps) {
           width,
           height: CHART_HEIGHT,
           max,
-          inset: STROKE,
+          inset: INSET,
         })
       : null;
   const scaleTop = formatChartValue(metric, max);
@@ -85,9 +88,9 @@ function ResourceChartView({ metric, samples, now }: ResourceChartProps) {
             {/* The top of the scale, so a flat line near it reads as high rather than as the maximum. */}
             <Line
               x1={0}
-              y1={STROKE}
+              y1={INSET}
               x2={width}
-              y2={STROKE}
+              y2={INSET}
               stroke={palette.divider}
               strokeWidth={1}
               strokeDasharray="3 4"
@@ -113,7 +116,7 @@ function ResourceChartView({ metric, samples, now }: ResourceChartProps) {
                 testID={`agent-monitor-chart-${metric}-run`}
                 cx={p.x}
                 cy={p.y}
-                r={STROKE * 1.5}
+                r={DOT_RADIUS}
                 fill={palette.accent}
               />
             ))}

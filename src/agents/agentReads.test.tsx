@@ -313,6 +313,18 @@ describe('useAgentResources', () => {
     expect(result.current.samples).toHaveLength(1);
   });
 
+  it('keeps nothing once the monitor is gone', async () => {
+    const { unmount, queryClient } = draw({
+      'GET /v1/agents': agents,
+      [`GET ${RESOURCES}`]: answer([sampleAt(START - MIN)]),
+    });
+    await settle();
+    expect(noData(queryClient, agentResourcesKeys.all)).toBe(false);
+    unmount();
+    expect(noData(queryClient, agentResourcesKeys.all)).toBe(true);
+    expect(noData(queryClient, agentResourcesKeys.lookup)).toBe(true);
+  });
+
   it('does not merge an answer that arrives after the screen was hidden', async () => {
     let release: (answer: { status: number; body: string }) => void = () => {};
     const { result, rerender } = draw({
@@ -378,6 +390,21 @@ describe('useAgentConnector', () => {
     expect(result.current.data).toBeUndefined();
     expect(count(AGENT_PATH)).toBe(2);
     expect(noData(queryClient, agentConnectorKeys.all)).toBe(true);
+  });
+
+  it('keeps nothing once the monitor is gone, so the next visit reads the release anew', async () => {
+    const { transport, wrapper, count, queryClient } = setup({
+      'GET /v1/agents': agents,
+      [`GET ${AGENT_PATH}`]: [ok({ connector_status: 'current' }), ok({ connector_status: 'outdated' })],
+    });
+    const first = renderHook(() => useAgentConnector({ transport }), { wrapper });
+    await settle();
+    first.unmount();
+    expect(noData(queryClient, agentConnectorKeys.all)).toBe(true);
+    const second = renderHook(() => useAgentConnector({ transport }), { wrapper });
+    await settle();
+    expect(count(AGENT_PATH)).toBe(2);
+    expect(second.result.current.data?.connector_status).toBe('outdated');
   });
 
   it('retries a failed read twice before it reports the failure', async () => {

@@ -44,31 +44,31 @@ describe('chartRuns', () => {
 });
 
 describe('chartGeometry', () => {
-  // Three hours on 180 units: one unit a minute; values 0 to 10 on 10 units plus an inset of 1.
-  const box: ChartBox = { start: 0, end: 180 * MIN, width: 180, height: 12, max: 10, inset: 1 };
+  // Inside an inset of 1: three hours on 180 units (one a minute) and values 0 to 10 on 10 units.
+  const box: ChartBox = { start: 0, end: 180 * MIN, width: 182, height: 12, max: 10, inset: 1 };
 
   it('places points by time and value, the top of the scale at the inset', () => {
     // No gap rule here: the points are far apart on purpose.
     const geometry = chartGeometry([p(0, 0), p(90, 5), p(180, 10)], box, Infinity);
-    expect(geometry.lines).toEqual(['M0 11 L90 6 L180 1']);
-    expect(geometry.areas).toEqual(['M0 11 L90 6 L180 1 L180 11 L0 11 Z']);
+    expect(geometry.lines).toEqual(['M1 11 L91 6 L181 1']);
+    expect(geometry.areas).toEqual(['M1 11 L91 6 L181 1 L181 11 L1 11 Z']);
     expect(geometry.dots).toEqual([]);
   });
 
   it('draws a gap as a gap: two lines, nothing across the silence', () => {
     const geometry = chartGeometry([p(10, 2), p(11, 4), p(60, 4), p(61, 2)], box);
-    expect(geometry.lines).toEqual(['M10 9 L11 7', 'M60 7 L61 9']);
+    expect(geometry.lines).toEqual(['M11 9 L12 7', 'M61 7 L62 9']);
     expect(geometry.areas).toHaveLength(2);
   });
 
   it('draws a reading without neighbours as a dot', () => {
     const geometry = chartGeometry([p(10, 2), p(50, 5), p(51, 5)], box);
-    expect(geometry.dots).toEqual([{ x: 10, y: 9 }]);
-    expect(geometry.lines).toEqual(['M50 6 L51 6']);
+    expect(geometry.dots).toEqual([{ x: 11, y: 9 }]);
+    expect(geometry.lines).toEqual(['M51 6 L52 6']);
   });
 
   it('holds values above the scale at the top and below zero at the baseline', () => {
-    expect(chartGeometry([p(0, 25), p(1, -3)], box).lines).toEqual(['M0 1 L1 11']);
+    expect(chartGeometry([p(0, 25), p(1, -3)], box).lines).toEqual(['M1 1 L2 11']);
   });
 
   it('draws nothing for a window without readings', () => {
@@ -77,7 +77,7 @@ describe('chartGeometry', () => {
 
   it('survives a box without a span or a scale', () => {
     const flat = chartGeometry([p(0, 1), p(1, 1)], { ...box, start: 0, end: 0, max: 0 });
-    expect(flat.lines).toEqual(['M180 11 L180 11']);
+    expect(flat.lines).toEqual(['M181 11 L181 11']);
   });
 
   it('keeps every coordinate finite and inside the box over a full, ragged window', () => {
@@ -89,7 +89,7 @@ describe('chartGeometry', () => {
       .filter(Boolean)
       .map(Number);
     expect(numbers.length).toBeGreaterThan(400);
-    expect(numbers.every((n) => Number.isFinite(n) && n >= 0 && n <= 180)).toBe(true);
+    expect(numbers.every((n) => Number.isFinite(n) && n >= 1 && n <= 181)).toBe(true);
     expect(geometry.lines.length).toBe(chartRuns(points).filter((run) => run.length > 1).length);
   });
 });

@@ -24,7 +24,7 @@ export interface ChartBox {
   height: number;
   /** The value drawn at the top edge; values above it are drawn at the top. */
   max: number;
-  /** Room kept inside the box so a stroke at an edge is not cut. */
+  /** Room kept inside the box on every side, so a stroke or a dot at an edge is not cut. */
   inset: number;
 }
 
@@ -83,7 +83,8 @@ const round = (n: number) => Math.round(n * 100) / 100;
 
 function place(point: ChartPoint, box: ChartBox): { x: number; y: number } {
   const span = box.end - box.start;
-  const x = span > 0 ? ((point.at - box.start) / span) * box.width : box.width;
+  const across = Math.max(0, box.width - 2 * box.inset);
+  const x = box.inset + (span > 0 ? ((point.at - box.start) / span) * across : across);
   const drawable = Math.max(0, box.height - 2 * box.inset);
   const share = box.max > 0 ? Math.min(1, Math.max(0, (point.value ?? 0) / box.max)) : 0;
   return { x: round(x), y: round(box.inset + (1 - share) * drawable) };

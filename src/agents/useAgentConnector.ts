@@ -20,8 +20,10 @@ export function useAgentConnector({ visible = true, transport }: AgentConnectorO
   const client = useAgentClient(transport);
   const queryClient = useQueryClient();
 
+  // Hidden or gone, the monitor keeps nothing: the next visit reads the release anew.
   useEffect(() => {
-    if (!visible) queryClient.removeQueries({ queryKey: agentConnectorKeys.all });
+    if (!visible) return undefined;
+    return () => queryClient.removeQueries({ queryKey: agentConnectorKeys.all });
   }, [visible, queryClient]);
 
   const query = useQuery<ConnectorInfo | null, ApiError>({

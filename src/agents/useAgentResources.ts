@@ -106,12 +106,15 @@ export function useAgentResources({
     retry: 1,
   });
 
+  // Hidden or gone, the monitor keeps nothing: the next visit looks up and reads anew.
   useEffect(() => {
-    if (!visible) queryClient.removeQueries({ queryKey: agentResourcesKeys.lookup });
+    if (!visible) return undefined;
+    return () => queryClient.removeQueries({ queryKey: agentResourcesKeys.lookup });
   }, [visible, queryClient]);
 
   useEffect(() => {
-    if (!readEnabled) queryClient.removeQueries({ queryKey: agentResourcesKeys.all });
+    if (!readEnabled) return undefined;
+    return () => queryClient.removeQueries({ queryKey: agentResourcesKeys.all });
   }, [readEnabled, queryClient]);
 
   const refetchLookup = lookup.refetch;
