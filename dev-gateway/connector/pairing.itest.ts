@@ -348,6 +348,60 @@ describe('reconnecting', () => {
       await gateway.close();
     }
   });
+
+  it('keeps sampling the machine while the connection is down and relays those readings after it', async () => {
+    const relay = await startRelay(() => gateway.port);
+    const gateway = await startGateway({
+      port: 0,
+      testControls: true,
+      log: () => {},
+      allowedHosts: [new URL(relay.url).host],
+      rateLimits: TEST_RATE_LIMITS,
+    });
+    const seeded = await request(gateway.url, 'POST', '/__test/seed', { body: { connect: false } });
+    const account = seeded.body as {
+      token: string;
+      agent_id: string;
+      device_id: string;
+      device_credential: string;
+    };
+    const lines: { at: number; line: string }[] = [];
+    const connector = await startSimulatedConnector({
+      gatewayUrl: relay.url,
+      deviceId: account.device_id,
+      deviceCredential: account.device_credential,
+      resourceIntervalMs: 100,
+      log: (line) => lines.push({ at: Date.now(), line }),
+    });
+    const connects = () => lines.filter((entry) => entry.line.startsWith('connected as'));
+    try {
+      await connector.connected;
+      const cutAt = Date.now();
+      relay.cut();
+      const back = await waitFor('the Connector to connect again', async () =>
+        connects().length >= 2 ? connects()[1].at : undefined,
+      );
+      const read = await request(
+        gateway.url,
+        'GET',
+        `/v1/agents/${account.agent_id}/resources?since=${encodeURIComponent(new Date(cutAt).toISOString())}`,
+        { token: account.token },
+      );
+      assert.equal(read.status, 200, JSON.stringify(read.body));
+      const times = (read.body as { samples: { captured_at: string }[] }).samples.map((s) =>
+        Date.parse(s.captured_at),
+      );
+      // Readings taken while no link was up reached the Gateway once it was up again.
+      assert.ok(
+        times.some((t) => t > cutAt && t < back),
+        `no reading from the outage (${cutAt}..${back}): ${times.join(', ')}`,
+      );
+    } finally {
+      await connector.stop();
+      await relay.close();
+      await gateway.close();
+    }
+  });
 });
 
 describe('the connector command', () => {

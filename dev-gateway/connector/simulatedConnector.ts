@@ -47,7 +47,7 @@ export interface SimulatedConnectorOptions {
   agentName?: string;
   connectorVersion?: string;
   log?: (line: string) => void;
-  /** How often a resource snapshot is sent; tests shorten it. */
+  /** How often the machine is sampled (and, while connected, the snapshot sent); tests shorten it. */
   resourceIntervalMs?: number;
   /** How many unacknowledged events are kept before runs wait (default `MAX_UNACKED_EVENTS`). */
   maxUnackedEvents?: number;
@@ -180,16 +180,22 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
     return [...ids];
   };
 
-  const sendSnapshot = () => {
+  // The machine is sampled whether or not the Gateway is reachable, as a real Connector does: the
+  // window then holds the minutes of an outage too, and the Gateway's next resource read relays them.
+  const takeSample = () => {
     const sample = readResourceSample();
     resources.add(sample);
-    send({ type: 'resource_snapshot', ...sample });
+    if (isConnected) send({ type: 'resource_snapshot', ...sample });
+  };
+
+  const clearPing = () => {
+    if (pingTimer) clearInterval(pingTimer);
+    pingTimer = null;
   };
 
   const clearTimers = () => {
-    if (pingTimer) clearInterval(pingTimer);
+    clearPing();
     if (resourceTimer) clearInterval(resourceTimer);
-    pingTimer = null;
     resourceTimer = null;
   };
 
@@ -245,9 +251,8 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
         attempt = 0;
         log(`connected as ${opts.agentName ? `${opts.agentName} (${opts.deviceId})` : opts.deviceId}`);
         for (const event of unacked.values()) send({ type: 'emit_event', event });
-        sendSnapshot();
-        if (resourceTimer) clearInterval(resourceTimer);
-        resourceTimer = setInterval(sendSnapshot, opts.resourceIntervalMs ?? RESOURCE_SNAPSHOT_INTERVAL_MS);
+        // A fresh reading at once, so the Gateway need not wait for the next minute.
+        takeSample();
         settleConnected?.resolve();
         return;
       case 'connect_error': {
@@ -356,12 +361,13 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
     ws.on('close', () => {
       if (socket !== ws) return;
       isConnected = false;
-      clearTimers();
+      clearPing();
       scheduleReconnect();
     });
   };
 
   open();
+  resourceTimer = setInterval(takeSample, opts.resourceIntervalMs ?? RESOURCE_SNAPSHOT_INTERVAL_MS);
 
   return {
     connected,
