@@ -53,7 +53,8 @@ describe('MessageItem', () => {
       </>,
     );
     await act(async () => {});
-    const tone = (id: string) => StyleSheet.flatten(screen.getByTestId(`app-timeline-tool-${id}`).props.style).color;
+    const tone = (id: string) =>
+      StyleSheet.flatten(screen.getByTestId(`app-timeline-tool-${id}`).props.style).color;
     expect(tone('evt_1')).toBe(lightColors.negative);
     expect(tone('evt_2')).toBe(lightColors.muted);
     expect(screen.getAllByText('1 minute ago')).toHaveLength(2);

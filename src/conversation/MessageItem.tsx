@@ -30,11 +30,7 @@ function markdownStyleFor(palette: Palette, mine: boolean): MessageMarkdownStyle
   };
 }
 
-export const MessageItem = memo(function MessageItem({
-  entry,
-  enter = false,
-  openUrl,
-}: MessageItemProps) {
+export const MessageItem = memo(function MessageItem({ entry, enter = false, openUrl }: MessageItemProps) {
   const palette = useColors();
   const time = useChatTimestamp(entry.createdAt);
   const mine = entry.role === 'user';

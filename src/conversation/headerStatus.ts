@@ -2,6 +2,7 @@
  * The conversation header's one status: whether the stream is live, whether the agent's device can be
  * reached and what the run is doing, in that order of importance, with the lines of its detail sheet.
  */
+import type { PresenceRecord } from '../agents/presence';
 import type { RunProgress } from '../runs/runProgress';
 import { runStatusDetail, runStatusSummary } from '../runs/runStatusTexts';
 import type { ConnectionStatus, ConnectionStatusKind } from '../stream/connectionStatus';
@@ -10,12 +11,7 @@ import type { StatusTone } from '../ui/theme/tokens';
 export type HeaderStatusKind = 'offline' | 'agent-offline' | 'waiting' | 'running' | 'checking' | 'connected';
 
 /** The parts of a presence record the header reads. */
-export interface HeaderPresence {
-  kind: 'checking' | 'none' | 'online' | 'pairing_incomplete' | 'revoked' | 'offline';
-  label: string;
-  detail: string | null;
-  tone: StatusTone;
-}
+export type HeaderPresence = Pick<PresenceRecord, 'kind' | 'label' | 'detail' | 'tone'>;
 
 export interface HeaderFacts {
   connection: string;

@@ -195,7 +195,7 @@ export function sendingMessage(state: SendState): boolean {
   return state.draftInFlight || state.headInFlight;
 }
 
-export function queuedDrafts(state: SendState): string[] {
+export function queuedDrafts(state: Pick<SendState, 'queue'>): string[] {
   return state.queue.map((draft) => draft.content);
 }
 

@@ -176,6 +176,17 @@ describe('useSendMessage', () => {
     expect(JSON.parse(seen[0].request.body ?? '').conversation_id).toBe(CONV);
   });
 
+  it('sends to the conversation the input names, null creating one', async () => {
+    const { wrapper, seen } = setup(() => sent(NEW_CONV));
+    const { result } = renderHook(() => useSendMessage(CONV), { wrapper });
+    await act(async () => {
+      await result.current.mutateAsync({ content: 'a', idempotencyKey: 'k1', conversationId: NEW_CONV });
+      await result.current.mutateAsync({ content: 'b', idempotencyKey: 'k2', conversationId: null });
+    });
+    const bodies = seen.map((s) => JSON.parse(s.request.body ?? ''));
+    expect(bodies.map((b) => b.conversation_id)).toEqual([NEW_CONV, undefined]);
+  });
+
   it('uses a client of its own for another transport, with the current session’s token', async () => {
     const { wrapper, seen: sharedSeen } = setup();
     const own: Seen[] = [];

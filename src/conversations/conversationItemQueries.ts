@@ -67,6 +67,11 @@ export interface SendMessageInput {
   content: string;
   /** A fresh key is made when none is given. */
   idempotencyKey?: string | null;
+  /**
+   * The conversation of this one send, when it is not the one the command was made for: a queued
+   * draft goes to the conversation it was written in (null creates one).
+   */
+  conversationId?: string | null;
 }
 
 function sendClient(options: SendMessageOptions | undefined): ApiClient {
@@ -80,14 +85,15 @@ function sendClient(options: SendMessageOptions | undefined): ApiClient {
 }
 
 /**
- * Sends a message to the conversation named when the command was made (null creates one). On success
+ * Sends a message to the conversation named when the command was made, or the one its input names
+ * (null creates one). On success
  * the message and item reads of the conversation in the answer are invalidated.
  */
 export function useSendMessage(conversationId: string | null, options?: SendMessageOptions) {
   const queryClient = useQueryClient();
   return useMutation<SentMessage, ApiError, SendMessageInput>({
-    mutationFn: ({ content, idempotencyKey }) =>
-      messageApi.send(sendClient(options), conversationId, {
+    mutationFn: ({ content, idempotencyKey, conversationId: target }) =>
+      messageApi.send(sendClient(options), target === undefined ? conversationId : target, {
         content,
         idempotencyKey: idempotencyKey || newIdempotencyKey(),
       }),
