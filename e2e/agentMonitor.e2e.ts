@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { DARK_BACKGROUND, backgroundAt, heading, signInSeededAccount, uniqueEmail } from './support/app';
 import { deviceConnector, type DeviceConnector } from './support/connector';
-import { expect, test } from './support/fixtures';
+import { expect, signInThroughForm, test } from './support/fixtures';
 import type { E2eGateway, SeededAccount } from './support/gateway';
 import type { LeakWatch } from './support/leaks';
 
@@ -180,24 +180,50 @@ test.describe('agent presence and monitor', () => {
       ],
       ['unknown', 'Connector version unknown', 'This Connector has not reported a version.'],
     ] as const;
-    for (const [status, label, detail] of lines) {
-      await gateway.control('connector-release', { agent_id: account.agentId, status });
-      // Opening the monitor reads the release anew.
+    for (const scheme of ['light', 'dark'] as const) {
+      if (scheme === 'dark') {
+        await switchScheme(page, 'dark');
+        await page.getByTestId('app-conversation-row-' + (await firstRowId(page))).click();
+      }
+      for (const [status, label, detail] of lines) {
+        await gateway.control('connector-release', { agent_id: account.agentId, status });
+        // Opening the monitor reads the release anew.
+        await openMonitor(page);
+        await expect(page.getByTestId('agent-monitor-connector-label')).toHaveText(label);
+        if (detail) await expect(page.getByTestId('agent-monitor-connector-detail')).toContainText(detail);
+        else await expect(page.getByTestId('agent-monitor-connector-detail')).toHaveCount(0);
+        await saveScreen(`monitor-release-${status}-${scheme}`);
+        await page.getByTestId('agent-monitor-screen').getByTestId('app-back').click();
+      }
+    }
+  });
+
+  test('an account without an agent is told to pair one', async ({ page, leaks, gateway, saveScreen }) => {
+    const email = uniqueEmail('no-agent');
+    const password = 'correct-horse-battery';
+    const signUp = await fetch(`${gateway.url}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: gateway.url },
+      body: JSON.stringify({ email, password, name: 'No agent' }),
+    });
+    expect(signUp.status).toBe(200);
+    await page.goto('/');
+    await signInThroughForm(page, leaks, email, password);
+    await page.getByTestId('app-conversation-new').click();
+    for (const scheme of ['light', 'dark'] as const) {
+      if (scheme === 'dark') {
+        await switchScheme(page, 'dark');
+        await page.getByTestId('app-conversation-new').click();
+      }
       await openMonitor(page);
-      await expect(page.getByTestId('agent-monitor-connector-label')).toHaveText(label);
-      if (detail) await expect(page.getByTestId('agent-monitor-connector-detail')).toContainText(detail);
-      else await expect(page.getByTestId('agent-monitor-connector-detail')).toHaveCount(0);
-      await saveScreen(`monitor-release-${status}-light`);
+      await expect(page.getByTestId('agent-monitor-status')).toHaveText('No Velmor agent paired');
+      await expect(page.getByTestId('agent-monitor-status-detail')).toHaveText(
+        'Pair a Velmor device from this account before opening its resource window.',
+      );
+      await expect(page.getByTestId('agent-monitor-connector-label')).toHaveText('No agent to report');
+      await saveScreen(`monitor-no-agent-${scheme}`);
       await page.getByTestId('agent-monitor-screen').getByTestId('app-back').click();
     }
-    await switchScheme(page, 'dark');
-    await page.getByTestId('app-conversation-row-' + (await firstRowId(page))).click();
-    await gateway.control('connector-release', { agent_id: account.agentId, status: 'outdated' });
-    await openMonitor(page);
-    await expect(page.getByTestId('agent-monitor-connector-label')).toHaveText(
-      'Connector 0.5.50 · update available',
-    );
-    await saveScreen('monitor-release-outdated-dark');
   });
 
   test('a failed read shows the error and Try again reads again', async ({
