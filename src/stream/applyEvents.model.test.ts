@@ -21,14 +21,22 @@
  * - no event is handed over twice within one App lifetime;
  * - an event that the durable record listed as handed over at a restart is never handed over again
  *   (an event applied in a lifetime whose every write failed can only be known again by replaying it);
+ *   the long model holds every record ever written to this, since a listed event may be dropped from
+ *   the list before the restart;
  * - the record never lists an event that was not handed over, and always reads back;
+ * - in the long model, an event that arrives new (not taken by its session, not handed over in this
+ *   lifetime, never listed) in a call that meets no store failure is handed over by that call, late
+ *   events below the floor included;
  * - once the store works again, every event delivered by a replay from the stored cursor has been
  *   handed over, nothing is reported degraded, nothing is left deferred or held back, and a replay
  *   after one more restart hands over nothing.
+ *
+ * The long model never re-sends an event long after it was relayed outside a replay: below the
+ * floor such a frame cannot be told from a late event that was never seen, and is taken for one.
  */
 import * as fc from 'fast-check';
 
-import { applyEvents } from './applyEvents';
+import { applyEvents, MAX_APPLIED_IDS } from './applyEvents';
 import { createMemoryStorage } from './createMemoryStorage';
 import {
   compareEvtPositions,
@@ -574,12 +582,13 @@ async function runGatewaySchedule(commands: GatewayCommand[], seed: number): Pro
     if (end.deferred.length > 0) violate(`still deferred: ${end.deferred.length}`);
     if (end.unapplied.length > 0) violate(`still held back: ${end.unapplied.length}`);
   }
-  if (process.env.MODEL_DEBUG)
-    console.log(
-      `history ${history.length} handed ${handedOver.size} lifetimes ${lifetime} cmds ${commands.length}`,
-    );
+  reach.longest = Math.max(reach.longest, history.length);
+  if (end?.droppedThrough) reach.floors += 1;
   expect(violations).toEqual([]);
 }
+
+/** How far the schedules went, so that a change to the generators cannot quietly shrink them. */
+const reach = { longest: 0, floors: 0 };
 
 it('keeps both promises over thousands of events, far past the trim size of the applied list', async () => {
   await fc.assert(
@@ -588,6 +597,10 @@ it('keeps both promises over thousands of events, far past the trim size of the 
       fc.integer(),
       runGatewaySchedule,
     ),
-    { numRuns: setting('APPLY_MODEL_RUNS', 25), ...seedSetting },
+    { numRuns: setting('APPLY_MODEL_RUNS', 60), ...seedSetting },
   );
+  if (!process.env.APPLY_MODEL_PATH) {
+    expect(reach.longest).toBeGreaterThan(4 * MAX_APPLIED_IDS);
+    expect(reach.floors).toBeGreaterThan(0);
+  }
 }, 600_000);
