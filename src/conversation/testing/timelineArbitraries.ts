@@ -1,0 +1,40 @@
+/** fast-check inputs of the timeline fold: small pools, so ties, repeats and pairings are common. */
+import * as fc from 'fast-check';
+import type { EventInput, MessageInput } from '../foldTimeline';
+import { at } from './timelineFixtures';
+
+const times = fc.constantFrom(at(0), at(1), at(2), at(3), 'b', 'B', 'caf\u00e9', 'cafe\u0301', '');
+const ids = fc.constantFrom('', 'i1', 'i2', 'i3', 'i4', 'i5', 'i6', 'I1', 'caf\u00e9', 'cafe\u0301');
+const runs = fc.constantFrom<string | null>(null, '', 'run_a', 'run_b');
+const eventData = fc.record(
+  {
+    tool: fc.constantFrom<unknown>('search', 'search', 'read', '', 3, undefined),
+    tool_call_id: fc.constantFrom<unknown>('c1', 'c2', '', null),
+    summary: fc.constantFrom<unknown>('s1', '', null),
+    duration_ms: fc.constantFrom<unknown>(0, 1250, -5, '12', 0.5, NaN),
+    is_error: fc.constantFrom<unknown>(true, false, 'yes'),
+    output_preview: fc.constantFrom<unknown>('out', ''),
+    artifact_id: fc.constantFrom<unknown>('art_report12345', 'art_other-12345', 'bad'),
+    name: fc.constantFrom<unknown>('a.txt', ''),
+    mime_type: fc.constant<unknown>('text/plain'),
+    size: fc.constantFrom<unknown>(1, -1),
+  },
+  // The tool is there more often than not, so starts and completions meet.
+  { requiredKeys: ['tool'] },
+);
+export const eventInputArb: fc.Arbitrary<EventInput> = fc.record({
+  event_id: ids,
+  run_id: runs,
+  type: fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom('tool.started', 'tool.completed') },
+    { weight: 1, arbitrary: fc.constantFrom('artifact.created', 'message.delta', 'run.started') },
+  ),
+  data: fc.oneof({ weight: 9, arbitrary: eventData }, { weight: 1, arbitrary: fc.constant(null) }),
+  created_at: times,
+});
+export const messageInputArb: fc.Arbitrary<MessageInput> = fc.record({
+  id: ids,
+  role: fc.constantFrom<MessageInput['role']>('user', 'assistant', 'system'),
+  content: fc.string({ maxLength: 4 }),
+  created_at: times,
+});
