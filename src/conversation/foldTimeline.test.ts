@@ -300,6 +300,25 @@ describe('compareRows', () => {
   });
 });
 
+describe('compareText', () => {
+  const collator = new Intl.Collator();
+  const plain = (a: string, b: string) => collator.compare(a, b) || (a === b ? 0 : a < b ? -1 : 1);
+
+  it('orders as the collator does (ties by code units), timestamps and mixed texts alike', () => {
+    const chars = fc.constantFrom(...'0123456789-:.TZ aAbB_é\u0301');
+    const texts = fc.oneof(
+      fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+      fc.string({ unit: chars, maxLength: 8 }),
+    );
+    fc.assert(
+      fc.property(texts, texts, (a, b) => {
+        expect(Math.sign(compareText(a, b))).toBe(Math.sign(plain(a, b)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe('displayRowOf', () => {
   it('maps each kind to what the list draws', () => {
     const [tool, artifact, message] = foldTimeline(

@@ -128,6 +128,8 @@ export function rowsDroppedFromNewestWindow<T extends { id: string }>(
 
 /** One collator for every comparison: looking up the locale per call would dominate the sort. */
 const collator = new Intl.Collator();
+/** Numeric collation orders "10" after "9"; digit by digit is then not its order. */
+const digitsDecide = collator.resolvedOptions().numeric !== true;
 
 /**
  * Locale-aware order of two texts. Texts the collation calls equal but that differ (other Unicode
@@ -136,6 +138,21 @@ const collator = new Intl.Collator();
  */
 export function compareText(a: string, b: string): number {
   if (a === b) return 0;
+  if (digitsDecide) {
+    // Texts that agree in plain ASCII up to a digit on both sides are ordered by that digit in
+    // every collation: timestamps of one form, and most ids, never reach the collator.
+    const length = Math.min(a.length, b.length);
+    let i = 0;
+    let x = 0;
+    let y = 0;
+    while (i < length) {
+      x = a.charCodeAt(i);
+      y = b.charCodeAt(i);
+      if (x !== y || x > 0x7f) break;
+      i += 1;
+    }
+    if (i < length && x !== y && x >= 0x30 && x <= 0x39 && y >= 0x30 && y <= 0x39) return x - y;
+  }
   const order = collator.compare(a, b);
   if (order !== 0) return order;
   return a < b ? -1 : 1;
@@ -208,112 +225,116 @@ export function toolEventGroups(events: readonly EventInput[]): Map<string, Even
 const nonEmptyText = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
-const field = (data: unknown, key: string): unknown => (isRecord(data) ? data[key] : undefined);
+const NO_DATA: Record<string, unknown> = {};
+const dataOf = (event: EventInput): Record<string, unknown> => (isRecord(event.data) ? event.data : NO_DATA);
 
+/** A call while its group is paired: the row it becomes, with what pairing still needs. */
 interface ToolCall {
-  id: string;
-  created_at: string;
+  row: TimelineToolRow;
   tool: string;
   callId: string | null;
-  state: ToolCallState;
-  summary: string | null;
-  durationMs: number | null;
   isError: boolean | null;
-  outputPreview: string | null;
 }
 
-/** The calls of one group in their order, with the running ones findable without a scan. */
-class RunningCalls {
-  private readonly lists = new Map<string, { calls: ToolCall[]; head: number }>();
-
-  add(key: string, call: ToolCall): void {
-    const list = this.lists.get(key);
-    if (list) list.calls.push(call);
-    else this.lists.set(key, { calls: [call], head: 0 });
+/**
+ * The first call in `calls` from `from` on that still runs and passes `matches`. Calls finish in
+ * about the order they start, so the scan rarely passes more than a few running calls.
+ */
+function firstRunning(
+  calls: readonly ToolCall[],
+  from: number,
+  matches: (call: ToolCall) => boolean,
+): ToolCall | null {
+  for (let i = from; i < calls.length; i += 1) {
+    const call = calls[i];
+    if (call.row.state === 'running' && matches(call)) return call;
   }
-
-  /** The first call under `key` that still runs. Calls before the head have all finished. */
-  first(key: string): ToolCall | null {
-    const list = this.lists.get(key);
-    if (!list) return null;
-    while (list.head < list.calls.length && list.calls[list.head].state !== 'running') list.head += 1;
-    return list.head < list.calls.length ? list.calls[list.head] : null;
-  }
+  return null;
 }
 
 const byTimeThenId = (a: EventInput, b: EventInput): number =>
   compareText(a.created_at, b.created_at) || compareText(a.event_id, b.event_id);
 
+/** The events in time order; pages come newest first, so a reversal is checked for first. */
+function inTimeOrder(events: readonly EventInput[]): readonly EventInput[] {
+  let ascending = true;
+  let descending = true;
+  for (let i = 1; i < events.length && (ascending || descending); i += 1) {
+    const order = byTimeThenId(events[i - 1], events[i]);
+    if (order > 0) ascending = false;
+    else descending = false;
+  }
+  if (ascending) return events;
+  if (descending) return [...events].reverse();
+  return [...events].sort(byTimeThenId);
+}
+
 /** The tool rows of one group's events (unique ids), pairing each completion with its start. */
 export function toolRowsOfGroup(events: readonly EventInput[]): TimelineToolRow[] {
-  const ordered = [...events].sort(byTimeThenId);
   const calls: ToolCall[] = [];
-  const byCallId = new RunningCalls();
-  const byTool = new RunningCalls();
-  for (const event of ordered) {
-    const tool = nonEmptyText(field(event.data, 'tool'));
+  /** Every call before this one has finished. */
+  let head = 0;
+  for (const event of inTimeOrder(events)) {
+    const data = dataOf(event);
+    const tool = nonEmptyText(data.tool);
     if (tool === null) continue;
-    const callId = nonEmptyText(field(event.data, 'tool_call_id'));
-    const summary = nonEmptyText(field(event.data, 'summary'));
+    const callId = nonEmptyText(data.tool_call_id);
+    const summary = nonEmptyText(data.summary);
     if (event.type === 'tool.started') {
-      const call: ToolCall = {
-        id: event.event_id,
-        created_at: event.created_at,
-        tool,
-        callId,
-        state: 'running',
-        summary,
-        durationMs: null,
-        isError: null,
-        outputPreview: null,
-      };
-      calls.push(call);
-      byTool.add(tool, call);
-      if (callId !== null) byCallId.add(callId, call);
+      calls.push({ row: toolRow(event, 'running', summary, null, null), tool, callId, isError: null });
       continue;
     }
-    const duration = field(event.data, 'duration_ms');
-    const flag = field(event.data, 'is_error');
+    const duration = data.duration_ms;
+    const flag = data.is_error;
     const durationMs =
       typeof duration === 'number' && Number.isFinite(duration) && duration >= 0 ? duration : null;
     const isError = typeof flag === 'boolean' ? flag : null;
-    const outputPreview = nonEmptyText(field(event.data, 'output_preview'));
+    const outputPreview = nonEmptyText(data.output_preview);
+    while (head < calls.length && calls[head].row.state === 'done') head += 1;
     // With a call id only that call matches; without one, the first running call of the tool.
-    const match = callId !== null ? byCallId.first(callId) : byTool.first(tool);
+    const match =
+      callId !== null
+        ? firstRunning(calls, head, (call) => call.callId === callId)
+        : firstRunning(calls, head, (call) => call.tool === tool);
     if (match) {
-      match.state = 'done';
-      match.summary ??= summary;
-      match.durationMs = durationMs;
+      const row = match.row;
+      row.state = 'done';
+      row.summary ??= summary;
+      row.duration_ms = durationMs;
+      row.output_preview = outputPreview;
       match.isError = isError;
-      match.outputPreview = outputPreview;
       continue;
     }
-    calls.push({
-      id: event.event_id,
-      created_at: event.created_at,
-      tool,
-      callId,
-      state: 'done',
-      summary,
-      durationMs,
-      isError,
-      outputPreview,
-    });
+    calls.push({ row: toolRow(event, 'done', summary, durationMs, outputPreview), tool, callId, isError });
   }
-  return calls.map((call) => ({
+  return calls.map(({ row, tool, isError }) => {
+    row.label = composeToolLabel(
+      { tool, summary: row.summary, durationMs: row.duration_ms, isError },
+      row.state,
+    );
+    row.is_error = isError === true;
+    return row;
+  });
+}
+
+function toolRow(
+  event: EventInput,
+  state: ToolCallState,
+  summary: string | null,
+  durationMs: number | null,
+  outputPreview: string | null,
+): TimelineToolRow {
+  return {
     kind: 'tool',
-    id: call.id,
-    label: composeToolLabel(
-      { tool: call.tool, summary: call.summary, durationMs: call.durationMs, isError: call.isError },
-      call.state,
-    ),
-    state: call.state,
-    created_at: call.created_at,
-    summary: call.summary,
-    duration_ms: call.durationMs,
-    is_error: call.isError === true,
-    output_preview: call.outputPreview,
-  }));
+    id: event.event_id,
+    label: '',
+    state,
+    created_at: event.created_at,
+    summary,
+    duration_ms: durationMs,
+    is_error: false,
+    output_preview: outputPreview,
+  };
 }
 
 /**
@@ -343,7 +364,7 @@ export function artifactRowOf(event: EventInput, known: Set<string>): TimelineAr
 export interface TimelineFold {
   rows: TimelineRow[];
   /** The ids of the events folded. */
-  eventIds: Set<string>;
+  eventIds: ReadonlySet<string> | ReadonlyMap<string, unknown>;
   /** The tool events of each pairing group, and the rows each group gave. */
   toolEvents: Map<string, EventInput[]>;
   toolRows: Map<string, TimelineToolRow[]>;
@@ -354,25 +375,37 @@ export function foldTimelineParts(
   messages: readonly MessageInput[],
   events: readonly EventInput[],
 ): TimelineFold {
-  const unique = uniqueEvents(events);
-  const rows: TimelineRow[] = messageRows(messages);
-  const toolEvents = toolEventGroups(unique);
+  // One pass: the unique events with their places, their tool groups and their artifact rows.
+  const position = new Map<string, number>();
+  const toolEvents = new Map<string, EventInput[]>();
+  const artifactIds = new Set<string>();
+  // Tool and artifact rows are laid out in the order of the events that made them, and messages
+  // in theirs: pages come in time order (newest first), so the sort below finds long runs.
+  const slots: (TimelineRow | undefined)[] = [];
+  for (const event of events) {
+    const id = event.event_id;
+    if (id === '' || position.has(id)) continue;
+    position.set(id, slots.length);
+    if (isToolEvent(event)) {
+      const key = toolGroupKey(event);
+      const group = toolEvents.get(key);
+      if (group) group.push(event);
+      else toolEvents.set(key, [event]);
+      slots.push(undefined);
+    } else {
+      slots.push(artifactRowOf(event, artifactIds) ?? undefined);
+    }
+  }
   const toolRows = new Map<string, TimelineToolRow[]>();
   for (const [key, group] of toolEvents) {
     const groupRows = toolRowsOfGroup(group);
     toolRows.set(key, groupRows);
-    for (const row of groupRows) rows.push(row);
+    for (const row of groupRows) slots[position.get(row.id)!] = row;
   }
-  const artifactIds = new Set<string>();
-  for (const row of artifactRows(unique, artifactIds)) rows.push(row);
+  const rows: TimelineRow[] = messageRows(messages);
+  for (const row of slots) if (row !== undefined) rows.push(row);
   rows.sort(compareRows);
-  return {
-    rows,
-    eventIds: new Set(unique.map((event) => event.event_id)),
-    toolEvents,
-    toolRows,
-    artifactIds,
-  };
+  return { rows, eventIds: position, toolEvents, toolRows, artifactIds };
 }
 
 /** Message and event inputs to rows, oldest first. */
