@@ -2,8 +2,8 @@
  * One conversation: its messages, the agent's reply as it streams in, the run's status with a Stop
  * control, and the composer. Messages show as rendered Markdown with their diagrams.
  */
-import { useRef, useState, type MutableRefObject } from 'react';
-import { ScrollView, useWindowDimensions, View } from 'react-native';
+import { useRef, type MutableRefObject } from 'react';
+import { ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AgentMonitorButton } from '../agents/AgentMonitorButton';
 import { useAgentPresence } from '../agents/useAgentDevices';
@@ -12,21 +12,16 @@ import type { KeyValueStorage, SecureStore, SocketFactory, UrlOpener } from '../
 import { connectionStatus, offlineBanner, reconnectControlLabel } from '../stream/connectionStatus';
 import { OfflineBanner } from '../stream/OfflineBanner';
 import { AppHeader } from '../ui/kit/AppHeader';
-import { AppTextarea } from '../ui/kit/AppInput';
 import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
 import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
-import { ArrowUpGlyph } from '../ui/kit/glyphs';
-import { Icon } from '../ui/kit/Icon';
 import { Spinner } from '../ui/kit/Spinner';
 import { radius, spacing, type Palette } from '../ui/theme/tokens';
-import { useColors } from '../ui/theme/useColorScheme';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import { CONVERSATION_TEXTS } from './conversationTexts';
 import { runStatusLine, type TranscriptRow } from './conversationTranscript';
+import { MessageComposer } from './MessageComposer';
 import { MessageItem } from './MessageItem';
-import { composerHeight } from './composerHeight';
-import { canSend } from './composerState';
 import { useConversationController } from './useConversationController';
 
 /** The root's inputs the screen may use; the shell passes its inputs on unchanged. */
@@ -75,15 +70,6 @@ const makeStyles = (palette: Palette) => ({
     minHeight: spacing.controlHeight,
   },
   statusText: { flex: 1 },
-  composer: {
-    borderTopWidth: 1,
-    borderTopColor: palette.divider,
-    padding: spacing.md,
-    gap: spacing.xs,
-  },
-  composerRow: { flexDirection: 'row' as const, alignItems: 'flex-end' as const, gap: spacing.sm },
-  input: { flex: 1 },
-  send: { width: spacing.controlHeight, paddingHorizontal: 0 },
 });
 
 /** One message of the transcript, drawn by the message item with who wrote it. */
@@ -110,13 +96,10 @@ export function ConversationScreen({
   openUrl,
 }: ConversationScreenProps) {
   const styles = useThemedStyles(makeStyles);
-  const palette = useColors();
   const insets = useSafeAreaInsets();
   const screen = useConversationController({ conversationId, storage, createSocket });
   const scroll = useRef<ScrollView>(null);
   const following = useRef(true);
-  const { height: windowHeight } = useWindowDimensions();
-  const [inputWidth, setInputWidth] = useState(0);
 
   const hasConversation = screen.resolvedId !== null;
   const banner = offlineBanner(screen.sessionState, { hasConversation });
@@ -160,7 +143,6 @@ export function ConversationScreen({
     body = screen.rows.map((row) => <TranscriptMessage key={row.id} row={row} openUrl={openUrl} />);
   }
 
-  const sendEnabled = canSend(screen.composer);
   // Sending brings the newest message back into view.
   const sendNow = () => {
     following.current = true;
@@ -238,41 +220,13 @@ export function ConversationScreen({
           </AppText>
         </View>
       ) : null}
-      <View style={styles.composer}>
-        <View style={styles.composerRow}>
-          <AppTextarea
-            testID="app-composer-input"
-            accessibilityLabel={CONVERSATION_TEXTS.placeholder}
-            placeholder={CONVERSATION_TEXTS.placeholder}
-            value={screen.composer.draft}
-            onChangeText={screen.onDraftChange}
-            numberOfLines={1}
-            onLayout={({ nativeEvent }) => setInputWidth(nativeEvent.layout.width)}
-            style={[
-              styles.input,
-              { height: composerHeight(screen.composer.draft, inputWidth || 300, windowHeight) },
-            ]}
-            submitBehavior="submit"
-            onSubmitEditing={sendNow}
-          />
-          <Button
-            testID="app-composer-send"
-            variant="primary"
-            accessibilityLabel={sending ? CONVERSATION_TEXTS.sending : CONVERSATION_TEXTS.send}
-            accessibilityState={{ disabled: !sendEnabled }}
-            disabled={!sendEnabled}
-            onPress={sendNow}
-            style={styles.send}
-          >
-            <Icon as={ArrowUpGlyph} size={24} color={palette.onAccent} />
-          </Button>
-        </View>
-        {screen.composer.error ? (
-          <AppText testID="app-composer-error" variant="caption" tone="negative">
-            {screen.composer.error}
-          </AppText>
-        ) : null}
-      </View>
+      <MessageComposer
+        value={screen.composer.draft}
+        onChangeText={screen.onDraftChange}
+        onSend={sendNow}
+        sending={sending}
+        error={screen.composer.error}
+      />
     </AppKeyboardAvoidingView>
   );
 }

@@ -59,8 +59,21 @@ export function pendingSend(
   return { content, key: state.draftKey ?? newKey() };
 }
 
+/** The composer's send button is enabled exactly for a text to send while nothing else is sent. */
+export function composerCanSend({
+  value,
+  sending,
+  disabled = false,
+}: {
+  value: string;
+  sending: boolean;
+  disabled?: boolean;
+}): boolean {
+  return !disabled && !sending && !isBlank(value);
+}
+
 export function canSend(state: ComposerState): boolean {
-  return state.sendingKey === null && !isBlank(state.draft);
+  return composerCanSend({ value: state.draft, sending: state.sendingKey !== null });
 }
 
 /**

@@ -1,0 +1,110 @@
+/**
+ * The message list's decisions, apart from drawing: when it follows the newest row, when the jump
+ * button shows, when a gesture asks for older history, and which new rows enter with motion.
+ */
+import { chatMotion } from './chatMotion';
+
+/** Within this distance of the newest row (points) the list follows what arrives there. */
+export const FOLLOW_DISTANCE = 80;
+/** Older history is asked for within this fraction of the visible height from the top. */
+export const LOAD_MORE_THRESHOLD = 0.2;
+
+export interface ScrollMetrics {
+  contentHeight: number;
+  visibleHeight: number;
+  /** Distance scrolled from the top (the oldest row). */
+  offset: number;
+}
+
+/** How far the view is from the newest row at the bottom. */
+export function distanceFromNewest({ contentHeight, visibleHeight, offset }: ScrollMetrics): number {
+  return Math.max(0, contentHeight - visibleHeight - offset);
+}
+
+export const jumpButtonActive = (distance: number): boolean => distance > chatMotion.awayThreshold;
+export const followsNewest = (distance: number): boolean => distance <= FOLLOW_DISTANCE;
+
+// ---- loading older history ------------------------------------------------------------------------
+
+export interface LoadGestureState {
+  /** A drag or fling began since the last load was asked for. */
+  userScrolled: boolean;
+  /** A load was asked for in the current gesture. */
+  loadRequested: boolean;
+}
+
+export const INITIAL_LOAD_GESTURE: LoadGestureState = { userScrolled: false, loadRequested: false };
+
+export type LoadGestureEvent =
+  | { type: 'drag-start' }
+  | { type: 'fling-start' }
+  /** The end of a drag or of a fling, where the view came to rest. */
+  | { type: 'gesture-end'; metrics: ScrollMetrics }
+  /** The list's own notice that the top (the older end) came within the threshold. */
+  | { type: 'top-reached' };
+
+export interface LoadGestureContext {
+  hasMore: boolean;
+  loadingMore: boolean;
+  canLoad: boolean;
+}
+
+/** The next gesture state, and whether to ask for older history now. */
+export function loadGestureStep(
+  state: LoadGestureState,
+  event: LoadGestureEvent,
+  { hasMore, loadingMore, canLoad }: LoadGestureContext,
+): { state: LoadGestureState; load: boolean } {
+  const asked = { state: { userScrolled: false, loadRequested: true }, load: true };
+  switch (event.type) {
+    case 'drag-start':
+      return { state: { userScrolled: true, loadRequested: false }, load: false };
+    case 'fling-start':
+      return { state: state.userScrolled ? state : { ...state, userScrolled: true }, load: false };
+    case 'gesture-end': {
+      const { visibleHeight, offset } = event.metrics;
+      const ready = state.userScrolled && !state.loadRequested && hasMore && !loadingMore && canLoad;
+      // The distance to the top of the history is the scroll offset: the oldest row is at the top.
+      if (ready && visibleHeight > 0 && offset <= LOAD_MORE_THRESHOLD * visibleHeight) return asked;
+      return { state, load: false };
+    }
+    case 'top-reached':
+      // A fling that follows a drag is the same gesture: a load it already asked for counts.
+      if (state.userScrolled && !state.loadRequested && hasMore && !loadingMore && canLoad) return asked;
+      return { state, load: false };
+  }
+}
+
+// ---- entrance ---------------------------------------------------------------------------------------
+
+/**
+ * Which rows enter with motion: only the user's own message when it arrives as the newest row. The
+ * first draw with the history read records every row as seen, so opening a conversation animates
+ * nothing; rows read into an older page are new but never the newest, so they do not animate either.
+ */
+export class EntranceTracker {
+  private started = false;
+  private readonly seen = new Set<string>();
+  private last: readonly unknown[] | null = null;
+  private entering: ReadonlySet<string> = new Set();
+
+  /** `rows` newest first; `ready` is false while the history has not been read yet. */
+  note(rows: readonly { id: string; role: string }[], ready: boolean): ReadonlySet<string> {
+    if (!ready || rows === this.last) return this.entering;
+    this.last = rows;
+    if (!this.started) {
+      this.started = true;
+      for (const row of rows) this.seen.add(row.id);
+      return this.entering;
+    }
+    let added: string | null = null;
+    for (let i = 0; i < rows.length; i += 1) {
+      const { id, role } = rows[i];
+      if (this.seen.has(id)) continue;
+      this.seen.add(id);
+      if (i === 0 && role === 'user') added = id;
+    }
+    if (added !== null) this.entering = new Set([...this.entering, added]);
+    return this.entering;
+  }
+}

@@ -1,0 +1,152 @@
+/**
+ * The browser's list scrolling. A browser reports no drags or flings, so a gesture starts with the
+ * first wheel turn, touch, press on the scroll bar or scrolling key, and ends once the view has been
+ * still for a moment. Nor does it keep rows in place when rows are added or measured above them:
+ * before each paint the view is moved back by how far the top row of the view moved, which is the
+ * growth of the content above it (the browser's own anchoring is turned off, so the two never add up).
+ */
+import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
+import type { ListScrollMetrics, ScrollableList, UseListScrolling } from './listScrollingTypes';
+
+export type { ListScrolling, ListScrollMetrics } from './listScrollingTypes';
+
+/** A view still for this long has come to rest (a wheel's own momentum included). */
+const GESTURE_IDLE_MS = 150;
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+interface Anchor {
+  element: Element;
+  /** Its top, relative to the top of the view. */
+  top: number;
+}
+
+/** The list's scrolling element, once it is drawn. */
+function scrollNodeOf(list: RefObject<ScrollableList | null>): HTMLElement | null {
+  const found = list.current?.getScrollableNode?.();
+  return typeof HTMLElement !== 'undefined' && found instanceof HTMLElement ? found : null;
+}
+
+export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) => {
+  const gesture = useRef({
+    active: false,
+    touching: false,
+    timer: null as ReturnType<typeof setTimeout> | null,
+  });
+  const anchor = useRef<Anchor | null>(null);
+
+  const node = useCallback(() => scrollNodeOf(list), [list]);
+
+  const metrics = useCallback((): ListScrollMetrics => {
+    const n = node();
+    return n
+      ? { contentHeight: n.scrollHeight, visibleHeight: n.clientHeight, offset: n.scrollTop }
+      : { contentHeight: 0, visibleHeight: 0, offset: 0 };
+  }, [node]);
+
+  const end = useCallback(() => {
+    const g = gesture.current;
+    g.timer = null;
+    if (!g.active || g.touching) return;
+    g.active = false;
+    handlers.onGestureEnd(metrics());
+  }, [handlers, metrics]);
+
+  const restartIdle = useCallback(() => {
+    const g = gesture.current;
+    if (g.timer !== null) clearTimeout(g.timer);
+    g.timer = setTimeout(end, GESTURE_IDLE_MS);
+  }, [end]);
+
+  const begin = useCallback(() => {
+    const g = gesture.current;
+    if (!g.active) {
+      g.active = true;
+      handlers.onGestureStart('drag');
+    }
+    restartIdle();
+  }, [handlers, restartIdle]);
+
+  /** The first row whose bottom is below the top of the view. */
+  const record = useCallback(() => {
+    const n = node();
+    if (!n) return;
+    const rows = n.querySelectorAll(rowSelector);
+    if (rows.length === 0) {
+      anchor.current = null;
+      return;
+    }
+    const top = n.getBoundingClientRect().top;
+    let low = 0;
+    let high = rows.length - 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (rows[middle].getBoundingClientRect().bottom > top) high = middle;
+      else low = middle + 1;
+    }
+    anchor.current = { element: rows[low], top: rows[low].getBoundingClientRect().top - top };
+  }, [node, rowSelector]);
+
+  const contentChanged = useCallback(() => {
+    const n = node();
+    if (!n) return;
+    if (handlers.isFollowing()) {
+      n.scrollTop = n.scrollHeight;
+    } else {
+      const held = anchor.current;
+      if (held && held.element.isConnected) {
+        const moved = held.element.getBoundingClientRect().top - n.getBoundingClientRect().top - held.top;
+        if (Math.abs(moved) >= 0.5) n.scrollTop += moved;
+      }
+    }
+    record();
+  }, [handlers, node, record]);
+
+  useEffect(() => {
+    const n = node();
+    if (!n) return undefined;
+    n.style.overflowAnchor = 'none';
+    // Before the browser paints a resize of the content or of the view, the view is put right.
+    const observer =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => contentChanged());
+    observer?.observe(n);
+    if (n.firstElementChild) observer?.observe(n.firstElementChild);
+    const g = gesture.current;
+    return () => {
+      observer?.disconnect();
+      if (g.timer !== null) clearTimeout(g.timer);
+    };
+  }, [node, contentChanged]);
+
+  return useMemo(
+    () => ({
+      listProps: {
+        onWheel: begin,
+        onTouchStart: () => {
+          gesture.current.touching = true;
+          begin();
+        },
+        onTouchEnd: () => {
+          gesture.current.touching = false;
+          restartIdle();
+        },
+        onTouchCancel: () => {
+          gesture.current.touching = false;
+          restartIdle();
+        },
+        // Only a press on the scroll node itself, which is its scroll bar: presses on rows are taps.
+        onPointerDown: (event: { target: unknown; currentTarget: unknown }) => {
+          if (event.target === event.currentTarget) begin();
+        },
+        onKeyDown: (event: { key: string }) => {
+          if (SCROLL_KEYS.has(event.key)) begin();
+        },
+      },
+      noteScroll: () => {
+        if (gesture.current.active) restartIdle();
+        record();
+      },
+      contentChanged,
+    }),
+    [begin, restartIdle, record, contentChanged],
+  );
+};

@@ -1,0 +1,53 @@
+/**
+ * What the message list needs from the platform's scrolling: the start and end of the user's scroll
+ * gestures, and keeping the rows on screen in place when rows are added or measured above them.
+ */
+import type { RefObject } from 'react';
+
+/** Where a scroll view stands, as its scroll events report it. */
+export interface ListScrollMetrics {
+  contentHeight: number;
+  visibleHeight: number;
+  /** Distance scrolled from the top. */
+  offset: number;
+}
+
+export interface ListGestureHandlers {
+  /** A drag (finger, wheel, scroll bar, keys) or a fling began. */
+  onGestureStart(kind: 'drag' | 'fling'): void;
+  /** A drag or fling ended; the metrics are where the view came to rest. */
+  onGestureEnd(metrics: ListScrollMetrics): void;
+  /** Whether the list follows the newest row at the bottom just now. */
+  isFollowing(): boolean;
+}
+
+/** The scrolling methods of the list the behaviour is attached to. */
+export interface ScrollableList {
+  /** The platform's scroll node (the scrolling element on the web). */
+  getScrollableNode?(): unknown;
+  scrollToEnd(options?: { animated?: boolean }): void;
+}
+
+export interface ListScrolling {
+  /**
+   * Props for the list: the gesture notices and, on phones, the native keeping of the visible rows
+   * in place. `onTouchStart` is composed with the caller's own.
+   */
+  listProps: Record<string, unknown>;
+  /** Called on every scroll event. */
+  noteScroll(): void;
+  /**
+   * Called when the content or the view changed size: a list that follows the newest row goes on
+   * to the end; otherwise the row at the top of the view stays where it was (the phones' list
+   * keeps it by itself, the web's is moved back by how far it moved).
+   */
+  contentChanged(): void;
+}
+
+export type UseListScrolling = (
+  list: RefObject<ScrollableList | null>,
+  /** Kept stable by the caller: the list's props are made once for them. */
+  handlers: ListGestureHandlers,
+  /** Marks the rows the web keeps in place: a CSS selector matched inside the scroll node. */
+  rowSelector: string,
+) => ListScrolling;
