@@ -270,3 +270,41 @@ export function rawRequest(
     req.end(opts.body);
   });
 }
+
+/** A new conversation of `count` events (one run), emitted by a raw Connector in pipelined batches. */
+export async function conversationWithEvents(
+  gw: RunningGateway,
+  account: { token: string; device_id: string; device_credential: string },
+  count: number,
+): Promise<string> {
+  const connector = await rawConnector(gw, account);
+  const sent = await call(gw, 'POST', '/v1/messages', {
+    token: account.token,
+    body: { content: 'fill', attachments: [] },
+  });
+  const runId: string = sent.body.run.id;
+  await connector.frames.next((f) => f.type === 'dispatch');
+  const prefix = randomBytes(6).toString('hex');
+  const batch = 1000;
+  for (let start = 1; start <= count; start += batch) {
+    const last = Math.min(count, start + batch - 1);
+    for (let sequence = start; sequence <= last; sequence += 1) {
+      const type = sequence === 1 ? 'run.started' : sequence === count ? 'run.completed' : 'message.delta';
+      const event = {
+        event_id: `evt_${prefix}${String(sequence).padStart(8, '0')}`,
+        run_id: runId,
+        sequence,
+        type,
+        data: type === 'message.delta' ? { delta: `token ${sequence} ` } : {},
+      };
+      connector.send({ type: 'emit_event', event });
+    }
+    const ack = await connector.frames.next(
+      (f) => f.type === 'event_ack' && f.event_id === `evt_${prefix}${String(last).padStart(8, '0')}`,
+      60000,
+    );
+    if (ack.accepted !== true) throw new Error(`event ${last} refused: ${ack.error}`);
+  }
+  await connector.close();
+  return sent.body.conversation.id;
+}

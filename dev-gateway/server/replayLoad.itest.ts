@@ -7,44 +7,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { encodeEvtCursor, REPLAY_FROM_START_CURSOR } from '../../src/stream/cursor';
 import { DEFAULT_EVENTS_SOCKET_SETTINGS } from './eventsFollower';
-import { call, eventsSocket, rawConnector, seed, startTestGateway, waitFor } from './itestSupport';
+import { call, conversationWithEvents, eventsSocket, seed, startTestGateway, waitFor } from './itestSupport';
 import type { RunningGateway } from './startGateway';
-
-type Account = Awaited<ReturnType<typeof seed>>;
-
-/** A conversation of `count` events (one run), emitted in pipelined batches. */
-async function conversationOf(gw: RunningGateway, account: Account, count: number): Promise<string> {
-  const connector = await rawConnector(gw, account);
-  const sent = await call(gw, 'POST', '/v1/messages', {
-    token: account.token,
-    body: { content: 'fill', attachments: [] },
-  });
-  const runId: string = sent.body.run.id;
-  await connector.frames.next((f) => f.type === 'dispatch');
-  const prefix = randomBytes(6).toString('hex');
-  const batch = 1000;
-  for (let start = 1; start <= count; start += batch) {
-    const last = Math.min(count, start + batch - 1);
-    for (let sequence = start; sequence <= last; sequence += 1) {
-      const type = sequence === 1 ? 'run.started' : sequence === count ? 'run.completed' : 'message.delta';
-      const event = {
-        event_id: `evt_${prefix}${String(sequence).padStart(8, '0')}`,
-        run_id: runId,
-        sequence,
-        type,
-        data: type === 'message.delta' ? { delta: `token ${sequence} ` } : {},
-      };
-      connector.send({ type: 'emit_event', event });
-    }
-    const ack = await connector.frames.next(
-      (f) => f.type === 'event_ack' && f.event_id === `evt_${prefix}${String(last).padStart(8, '0')}`,
-      60000,
-    );
-    assert.equal(ack.accepted, true);
-  }
-  await connector.close();
-  return sent.body.conversation.id;
-}
 
 /** A masked client text frame, as a WebSocket client must send it. */
 function clientFrame(text: string): Buffer {
@@ -126,7 +90,7 @@ describe('a replay to a socket that does not read', () => {
 
   test('neither slows another account down nor grows memory, and the socket is dropped', async () => {
     const attacker = await seed(gw);
-    const conversationId = await conversationOf(gw, attacker, 50000);
+    const conversationId = await conversationWithEvents(gw, attacker, 50000);
     const bystander = await seed(gw);
     for (const content of ['one', 'two', 'three']) {
       await call(gw, 'POST', '/v1/messages', { token: bystander.token, body: { content, attachments: [] } });
@@ -175,7 +139,7 @@ describe('hellos on one socket', () => {
   test('are limited in rate, and each replay stops before the next one starts', async () => {
     const account = await seed(gw);
     const total = 3000;
-    const conversationId = await conversationOf(gw, account, total);
+    const conversationId = await conversationWithEvents(gw, account, total);
     const log = (
       await call(gw, 'GET', `/v1/conversations/${conversationId}/events?limit=500`, {
         token: account.token,

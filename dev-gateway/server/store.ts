@@ -585,12 +585,14 @@ export class Store {
         .prepare('SELECT * FROM gw_events WHERE conversation_id = ? ORDER BY created_at, event_id LIMIT ?')
         .all(conversationId, limit) as EventRow[];
     }
+    // The row-value form lets SQLite seek in the index; the OR form scanned the conversation from
+    // its first event on every page.
     return this.db
       .prepare(
-        `SELECT * FROM gw_events WHERE conversation_id = ? AND (created_at > ? OR (created_at = ? AND event_id > ?))
+        `SELECT * FROM gw_events WHERE conversation_id = ? AND (created_at, event_id) > (?, ?)
          ORDER BY created_at, event_id LIMIT ?`,
       )
-      .all(conversationId, after.occurredAt, after.occurredAt, after.eventId, limit) as EventRow[];
+      .all(conversationId, after.occurredAt, after.eventId, limit) as EventRow[];
   }
 
   // ---- interactions ---------------------------------------------------------------------------
