@@ -291,7 +291,8 @@ export class EventsFollower implements AppFollower {
   private armExpiry(): void {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
-    if (this.ended) return;
+    // Without a readable expiry the rechecks before relays still catch the end of the session.
+    if (this.ended || !Number.isFinite(this.expiresAt)) return;
     const delay = Math.min(MAX_TIMER_MS, Math.max(0, this.expiresAt - Date.now()));
     this.expiryTimer = setTimeout(() => {
       this.expiryTimer = null;
@@ -339,7 +340,7 @@ export class EventsFollower implements AppFollower {
       if (this.ended || this.overLimitSince === null) return;
       const over = Date.now() - this.overLimitSince;
       if (over < this.settings.slowClientMs) return this.armSlowCheck(this.settings.slowClientMs - over);
-      this.log(`events socket not reading for ${over} ms; dropped`);
+      this.log(`events socket not reading for ${over} ms (${this.ws.bufferedAmount} bytes unsent); dropped`);
       this.terminate();
     }, delay);
     this.slowTimer.unref();

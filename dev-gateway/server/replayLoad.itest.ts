@@ -61,6 +61,16 @@ async function nonReadingSocket(gw: RunningGateway, token: string) {
   return { send: (frame: object) => socket.write(clientFrame(JSON.stringify(frame))), socket, closed };
 }
 
+function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), timeoutMs);
+    void promise.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
 async function medianReadMs(gw: RunningGateway, token: string, reads: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < reads; i += 1) {
@@ -116,14 +126,18 @@ describe('a replay to a socket that does not read', () => {
     const grownMiB = (peak - memoryBefore) / 2 ** 20;
     assert.ok(grownMiB < 100, `memory grew by ${grownMiB.toFixed(0)} MiB`);
 
-    await waitFor(
-      () => lines.some((line) => line.includes('not reading')),
-      (found) => found,
+    const dropped = await waitFor(
+      () => lines.find((line) => line.includes('not reading')),
+      (found) => found !== undefined,
       20000,
     );
+    // The Gateway held no more than its send buffer limit and one page for the socket.
+    const unsent = Number(/\((\d+) bytes unsent\)/.exec(dropped!)?.[1]);
+    const { sendBufferLimitBytes, replayPageBytes } = DEFAULT_EVENTS_SOCKET_SETTINGS;
+    assert.ok(unsent <= sendBufferLimitBytes + 2 * replayPageBytes, `${unsent} bytes were waiting`);
     // What the kernel still holds drains, and then the Gateway's end of the connection is gone.
     stalled.socket.resume();
-    await stalled.closed;
+    await within(stalled.closed, 10000, 'the dropped socket to end');
   });
 });
 

@@ -1,12 +1,18 @@
 // Runs must end when the device that plays them is lost: a Connector that restarts without the run,
 // a device that never comes back, a Gateway that restarts under a fast run.
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
 
 import { REPLAY_FROM_START_CURSOR } from '../../src/stream/cursor';
 import { validateEventEnvelopes } from '../../src/stream/events';
 import { runEvents, temporaryFolder } from '../connector/itestSupport';
-import { startSimulatedConnector, type SimulatedConnector } from '../connector/simulatedConnector';
+import {
+  LOST_EVENTS_TEXT,
+  startSimulatedConnector,
+  type SimulatedConnector,
+} from '../connector/simulatedConnector';
 import { call, eventsSocket, rawConnector, seed, startTestGateway, waitFor } from './itestSupport';
 import type { RunningGateway } from './startGateway';
 
@@ -160,7 +166,7 @@ describe('a device gone past the grace period', () => {
   });
 });
 
-describe('a Gateway killed under a fast run', () => {
+describe('a Gateway that restarts under a run', () => {
   test('the Connector holds the run while its unacknowledged buffer is full and delivers every event after the restart', async () => {
     const data = temporaryFolder('gw-restart');
     let gw = await startTestGateway({ dataDir: data.dir });
@@ -192,6 +198,46 @@ describe('a Gateway killed under a fast run', () => {
       assert.equal(log.length, count + 3);
       assert.equal(validateEventEnvelopes(log), 'ok');
       assert.equal(log[log.length - 1].type, 'run.completed');
+    } finally {
+      await connector?.stop();
+      await gw.close();
+      data.remove();
+    }
+  });
+
+  test('a run whose recorded events the Gateway lost ends with run.failed at the sequence it expects', async () => {
+    const data = temporaryFolder('gw-restore');
+    let gw = await startTestGateway({ dataDir: data.dir });
+    const port = gw.port;
+    let connector: SimulatedConnector | null = null;
+    try {
+      const account = await seed(gw);
+      connector = await simulated(gw, account);
+      await connector.connected;
+      const sent = await send(gw, account.token, 'long 30');
+      const runId = sent.body.run.id;
+      await waitFor(
+        () => call(gw, 'GET', `/v1/runs/${runId}/events?limit=10`, { token: account.token }),
+        (page) => page.body.data.length >= 3,
+      );
+      await gw.close();
+      // The Gateway comes back from an older copy of its data: all but the first event are gone.
+      const db = new Database(path.join(data.dir, 'gateway.sqlite'));
+      db.prepare('DELETE FROM gw_events WHERE run_id = ? AND sequence > 1').run(runId);
+      db.prepare('UPDATE gw_runs SET last_sequence = 1 WHERE id = ?').run(runId);
+      db.close();
+
+      gw = await startTestGateway({ dataDir: data.dir, port });
+      await waitFor(() => runStatus(gw, account.token, runId).catch(() => 'unreachable'), ended, 15000);
+      const log = await runEvents(gw.url, account.token, runId);
+      assert.deepEqual(
+        log.map((e) => [e.sequence, e.type]),
+        [
+          [1, 'run.started'],
+          [2, 'run.failed'],
+        ],
+      );
+      assert.equal(log[1].data.error, LOST_EVENTS_TEXT);
     } finally {
       await connector?.stop();
       await gw.close();
