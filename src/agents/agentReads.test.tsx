@@ -344,6 +344,41 @@ describe('useAgentResources', () => {
     expect(times(result.current.samples)).toEqual([new Date(START - 3 * MIN).toISOString()]);
   });
 
+  it('pauses the lookup and the read in the background, whatever the caller counts as visible', async () => {
+    const since = `${RESOURCES}?since=${encodeURIComponent(new Date(START - MIN).toISOString())}`;
+    const { result, count } = draw({
+      'GET /v1/agents': agents,
+      [`GET ${RESOURCES}`]: answer([sampleAt(START - MIN)]),
+      [`GET ${since}`]: answer([]),
+    });
+    await settle();
+    act(() => lifecycle.set('background'));
+    await settle(AGENT_RESOURCES_POLL_INTERVAL_MS * 3);
+    expect([count('/v1/agents'), count(RESOURCES), count(since)]).toEqual([1, 1, 0]);
+    expect(result.current.samples).toHaveLength(1);
+    act(() => lifecycle.set('active'));
+    await settle(AGENT_RESOURCES_POLL_INTERVAL_MS);
+    expect(count(since)).toBeGreaterThan(0);
+  });
+
+  it('keeps looking up after a retry tap fails the lookup, so its error clears by itself', async () => {
+    const { result, count } = draw({
+      'GET /v1/agents': [agents, { status: 503 }, agents],
+      [`GET ${RESOURCES}`]: answer([]),
+    });
+    await settle();
+    act(() => result.current.refetch());
+    await settle();
+    expect(result.current.error).toMatchObject({ code: 503 });
+    // The agent stays known meanwhile, so the window keeps being read.
+    expect(result.current.agentId).toBe(AGENT);
+    await settle(AGENT_RESOURCES_POLL_INTERVAL_MS);
+    expect(count('/v1/agents')).toBe(3);
+    expect(result.current.error).toBeNull();
+    await settle(AGENT_RESOURCES_POLL_INTERVAL_MS * 2);
+    expect(count('/v1/agents')).toBe(3);
+  });
+
   it('carries the answer status and times, and refetch reads again at once', async () => {
     const lost = new Date(START - 10 * MIN).toISOString();
     const { result, count } = draw({
@@ -405,6 +440,22 @@ describe('useAgentConnector', () => {
     await settle();
     expect(count(AGENT_PATH)).toBe(2);
     expect(second.result.current.data?.connector_status).toBe('outdated');
+  });
+
+  it('pauses in the background while still visible and reads a stale record again on return', async () => {
+    const { transport, wrapper, count } = setup({
+      'GET /v1/agents': agents,
+      [`GET ${AGENT_PATH}`]: ok({ connector_status: 'current' }),
+    });
+    const { result } = renderHook(() => useAgentConnector({ transport }), { wrapper });
+    await settle();
+    act(() => lifecycle.set('background'));
+    await settle(60000 * 3);
+    expect(count(AGENT_PATH)).toBe(1);
+    expect(result.current.data?.connector_status).toBe('current');
+    act(() => lifecycle.set('active'));
+    await settle();
+    expect(count(AGENT_PATH)).toBe(2);
   });
 
   it('retries a failed read twice before it reports the failure', async () => {

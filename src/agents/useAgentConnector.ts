@@ -2,6 +2,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import type { ApiError } from '../gateway/ApiError';
+import { useAppForeground } from '../platform/useAppForeground';
 import {
   agentConnectorApi,
   agentConnectorKeys,
@@ -18,6 +19,7 @@ export interface AgentConnectorOptions {
 
 export function useAgentConnector({ visible = true, transport }: AgentConnectorOptions = {}) {
   const client = useAgentClient(transport);
+  const foreground = useAppForeground();
   const queryClient = useQueryClient();
 
   // Hidden or gone, the monitor keeps nothing: the next visit reads the release anew.
@@ -29,7 +31,8 @@ export function useAgentConnector({ visible = true, transport }: AgentConnectorO
   const query = useQuery<ConnectorInfo | null, ApiError>({
     queryKey: agentConnectorKeys.detail(),
     queryFn: () => agentConnectorApi.read(client()),
-    enabled: visible,
+    // Paused, not dropped, in the background: the caller may count itself visible there.
+    enabled: visible && foreground,
     refetchInterval: CONNECTOR_STATUS_INTERVAL_MS,
     staleTime: CONNECTOR_STATUS_INTERVAL_MS,
     retry: 2,

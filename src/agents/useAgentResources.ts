@@ -6,6 +6,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import type { ApiError } from '../gateway/ApiError';
+import { useAppForeground } from '../platform/useAppForeground';
 import { resolveAgentId } from './agentDevices';
 import {
   AGENT_RESOURCES_POLL_INTERVAL_MS,
@@ -54,6 +55,7 @@ export function useAgentResources({
   transport,
 }: AgentResourcesOptions = {}): AgentResourcesState {
   const client = useAgentClient(transport);
+  const foreground = useAppForeground();
   const queryClient = useQueryClient();
   const [window, setWindow] = useState<WindowState>({
     period: 0,
@@ -73,11 +75,14 @@ export function useAgentResources({
   const lookup = useQuery<string | null, ApiError>({
     queryKey: agentResourcesKeys.lookup,
     queryFn: () => resolveAgentId(client()),
-    enabled: visible,
+    enabled: visible && foreground,
     retry: false,
-    // Once the agent is known it stays known for this visible period.
+    // Once the agent is known it stays known for this visible period. A retry that fails afterwards
+    // keeps the lookup polling, or its error would stand until the next tap.
     refetchInterval: (query) =>
-      typeof query.state.data === 'string' ? false : AGENT_RESOURCES_POLL_INTERVAL_MS,
+      typeof query.state.data === 'string' && query.state.status === 'success'
+        ? false
+        : AGENT_RESOURCES_POLL_INTERVAL_MS,
   });
   const agentId = visible ? (lookup.data ?? null) : null;
   const readEnabled = agentId !== null;
@@ -101,7 +106,7 @@ export function useAgentResources({
       );
       return answer;
     },
-    enabled: readEnabled,
+    enabled: readEnabled && foreground,
     refetchInterval: AGENT_RESOURCES_POLL_INTERVAL_MS,
     retry: 1,
   });
