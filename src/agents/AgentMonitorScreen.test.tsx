@@ -230,10 +230,16 @@ describe('AgentMonitorScreen', () => {
     expect(text('agent-monitor-connector-label')).toBe('Connector 0.5.56 · up to date');
   });
 
-  it('tells an account without an agent to pair one', async () => {
-    await draw({ 'GET /v1/agents': ok({ data: [] }) });
+  it('tells an account without an agent to pair one, and keeps looking up every minute', async () => {
+    const { count } = await draw({ 'GET /v1/agents': ok({ data: [] }) });
     expect(text('agent-monitor-status')).toBe('No Velmor agent paired');
     expect(text('agent-monitor-connector-label')).toBe('No agent to report');
+    expect(count(AGENT_RECORD)).toBe(0);
+    const lookups = count('GET /v1/agents');
+    await settle(AGENT_RESOURCES_POLL_INTERVAL_MS * 2);
+    // The lookup and the release read each ask again once a minute.
+    expect(count('GET /v1/agents')).toBe(lookups + 4);
+    expect(text('agent-monitor-status')).toBe('No Velmor agent paired');
   });
 
   it('reads only while focused and in the foreground, and starts again with a full read', async () => {

@@ -22,6 +22,12 @@ describe('agentPresence', () => {
       'Your Velmor agent: online',
     ],
     [
+      'one connected active device among offline ones, at the start',
+      [dev('active', 'connected'), dev('active', 'offline', minutesAgo(3)), dev('pending', 'offline')],
+      'online',
+      'Your Velmor agent: online',
+    ],
+    [
       'a connected device that is only pending does not count',
       [dev('pending', 'connected'), dev('revoked', 'offline')],
       'pairing_incomplete',
