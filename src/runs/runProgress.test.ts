@@ -214,6 +214,28 @@ describe('applyRunEvents', () => {
     expect(held.status).toBe('running');
   });
 
+  // A record the screen built itself carries no bookkeeping of the fold; its count must carry over.
+  it.each<[string, unknown[], number]>([
+    ['a delta adds to it', [ev('message.delta', 4)], 4],
+    ['a delta delivered twice adds once', [ev('message.delta', 4), ev('message.delta', 4)], 4],
+    ['a delta without a sequence adds to it', [{ ...ev('message.delta', 4), sequence: undefined }], 4],
+    ['the end of the run keeps it', [ev('run.completed', 4)], 3],
+    ['an approval request keeps it', [approval(4, 'appr_abcdefghi')], 3],
+  ])('a hand-built record with 3 updates: %s', (_label, events, updates) => {
+    const held: RunProgress = {
+      run_id: RUN,
+      status: 'running',
+      terminal: false,
+      last_sequence: 3,
+      last_position: null,
+      updates: 3,
+      pending_request_id: null,
+      pending_prompt: null,
+      pending_summary: null,
+    };
+    expect(applyRunEvents(held, events)?.updates).toBe(updates);
+  });
+
   it('gives the very record back when nothing changed', () => {
     const held = applyRunEvents(null, [ev('run.started', 1), ev('message.delta', 2)])!;
     expect(applyRunEvents(held, [ev('message.delta', 2), ev('tool.progress', 1)])).toBe(held);

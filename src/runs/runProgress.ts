@@ -42,7 +42,7 @@ export interface RunProgress {
   pending_request_id: string | null;
   pending_prompt: string | null;
   pending_summary: string | null;
-  /** Absent on a record built by hand (seeded); the fold then starts an empty one. */
+  /** Absent on a record built by hand (seeded); the fold then starts one from its `updates`. */
   ledger?: RunEventLedger;
 }
 
@@ -185,8 +185,15 @@ function applyTerminal(record: RunProgress, ledger: RunEventLedger, type: string
   );
 }
 
+/** A record built by hand has no ledger; the updates it already counts carry over as unplaced ones. */
+function ledgerOf(record: RunProgress): RunEventLedger {
+  if (record.ledger) return record.ledger;
+  const counted = Number.isInteger(record.updates) && record.updates > 0 ? record.updates : 0;
+  return counted > 0 ? { ...EMPTY_LEDGER, unplaced_updates: counted } : EMPTY_LEDGER;
+}
+
 function applyMove(record: RunProgress, type: string, data: unknown, sequence: number | null): RunProgress {
-  const ledger = record.ledger ?? EMPTY_LEDGER;
+  const ledger = ledgerOf(record);
   if (type === 'run.completed' || type === 'run.failed') return applyTerminal(record, ledger, type, sequence);
 
   if (type === 'message.delta') {
