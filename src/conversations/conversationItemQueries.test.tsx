@@ -118,6 +118,21 @@ describe('useConversationItems', () => {
     expect(reads()).toHaveLength(3);
   });
 
+  it('tries a failed read once more, then keeps the last good page and reports the error', async () => {
+    let failing = false;
+    const { wrapper, reads, queryClient } = setup(() => (failing ? { data: [{ kind: 'note' }] } : page));
+    const { result } = renderHook(() => useConversationItems(CONV, { runActive: false }), { wrapper });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    failing = true;
+    await act(async () => {
+      await queryClient.refetchQueries({ queryKey: conversationItemKeys.list(CONV) });
+    });
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    expect(reads()).toHaveLength(3);
+    expect(result.current.data).toEqual({ items: [], nextCursor: null });
+    expect(result.current.error?.message).toBe('Unreadable conversation response.');
+  });
+
   it('reads again at once when invalidated, and reads older pages uncached with their cursor', async () => {
     const { wrapper, reads, queryClient } = setup();
     const { result } = renderHook(

@@ -58,8 +58,12 @@ describe('readActiveRunResult', () => {
     );
   });
 
-  it('gives null from readActiveRun for a failed request', async () => {
-    const { client } = fakeGatewayClient([new Error('down')]);
+  it.each<[string, Parameters<typeof fakeGatewayClient>[0]]>([
+    ['a failed request', [new Error('down')]],
+    ['a status only the list knows', [json(200, { active_run: { id: RUN, status: 'dispatching' } })]],
+    ['no active run', [json(200, { id: CONV })]],
+  ])('gives null from readActiveRun for %s', async (_label, answers) => {
+    const { client } = fakeGatewayClient(answers);
     await expect(readActiveRun(client, CONV)).resolves.toBeNull();
   });
 });
