@@ -11,7 +11,14 @@ import {
 } from '../../dev-gateway/connector/simulatedConnector';
 import { call, seed, startTestGateway, waitFor } from '../../dev-gateway/server/itestSupport';
 import type { RunningGateway } from '../../dev-gateway/server/startGateway';
-import { messageApi } from '../conversations/conversationItemApi';
+import {
+  conversationItemApi,
+  conversationItemId,
+  ITEM_PAGE_LIMIT,
+  messageApi,
+  type ChatMessage,
+  type ConversationItem,
+} from '../conversations/conversationItemApi';
 import {
   configureApiClient,
   configuredTransport,
@@ -338,5 +345,62 @@ describe("reading a run's log", () => {
     assert.equal(await readRunEvents(getApiClient(), runId, 50), null);
     // The first page, then the page asked with its cursor, which named that cursor again.
     assert.equal(sent.length, 2);
+  });
+});
+
+describe("reading a conversation's history", () => {
+  test('the App reads every item and message page the Gateway gives, newest first, each once', async () => {
+    // Enough short runs in one conversation for the history to span more than one page.
+    let conversationId: string | null = null;
+    const runs: string[] = [];
+    while (runs.length < 11) {
+      const sentMessage = await messageApi.send(getApiClient(), conversationId, {
+        content: 'flood 1',
+        idempotencyKey: newIdempotencyKey(),
+      });
+      conversationId = sentMessage.conversation.id;
+      assert.ok(sentMessage.runId);
+      runs.push(sentMessage.runId);
+      await untilLog(sentMessage.runId, 'the run to end', ended);
+    }
+    const id = conversationId!;
+
+    const items: ConversationItem[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const itemPage = await conversationItemApi.list(getApiClient(), id, cursor);
+      items.push(...itemPage.items);
+      cursor = itemPage.nextCursor;
+      pages += 1;
+    } while (cursor !== null);
+    const messages: ChatMessage[] = [];
+    cursor = null;
+    do {
+      const messagePage = await messageApi.list(getApiClient(), id, cursor);
+      messages.push(...messagePage.messages);
+      cursor = messagePage.nextCursor;
+    } while (cursor !== null);
+
+    const log = (await readConversationEvents(getApiClient(), id)) as LoggedEvent[];
+    const shownEvents = log.filter((e) => e.type !== 'message.delta');
+    assert.equal(messages.length, 22, 'a user message and a reply per run');
+    assert.equal(items.length, messages.length + shownEvents.length);
+    assert.ok(pages > 1 && items.length > ITEM_PAGE_LIMIT, `${items.length} items in ${pages} pages`);
+    assert.equal(new Set(items.map(conversationItemId)).size, items.length);
+
+    // Newest first: the reverse of the event log, with the messages in their places.
+    const itemEvents = items.flatMap((item) => (item.kind === 'event' ? [item.event] : []));
+    assert.deepEqual(
+      itemEvents.map((e) => e.event_id),
+      shownEvents.map((e) => e.event_id).reverse(),
+    );
+    assert.deepEqual(
+      items.flatMap((item) => (item.kind === 'message' ? [item.message] : [])),
+      messages,
+    );
+    assert.ok(itemEvents.every((e) => runs.includes(e.run_id ?? '') && e.data !== null));
+    assert.equal(messages.at(-1)?.role, 'user');
+    assert.equal(messages[0].role, 'assistant');
   });
 });
