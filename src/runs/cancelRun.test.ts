@@ -1,4 +1,5 @@
-import { cancelRunForAccount } from './cancelRun';
+import * as fc from 'fast-check';
+import { cancelRunForAccount, parseCancelResponse } from './cancelRun';
 import { fakeTransport, jsonAnswer, type TransportAnswer } from './testing/fakeTransport';
 
 const RUN = 'run_abcdefghi';
@@ -43,5 +44,25 @@ describe('cancelRunForAccount', () => {
       ok: false,
       reason,
     });
+  });
+});
+
+describe('parseCancelResponse', () => {
+  it('never throws and confirms only the run asked for', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+          fc.record({ id: fc.constantFrom(RUN, 'run_zzzzzzzzz') }).map((v) => JSON.stringify(v)),
+        ),
+        (text) => {
+          const confirmed = parseCancelResponse(text, RUN);
+          expect(confirmed === null || confirmed === RUN).toBe(true);
+        },
+      ),
+    );
+    expect(parseCancelResponse(JSON.stringify({ id: RUN }), RUN)).toBe(RUN);
+    expect(parseCancelResponse(undefined, RUN)).toBeNull();
   });
 });
