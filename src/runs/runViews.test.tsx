@@ -146,8 +146,10 @@ describe('useArtifactActions with the rows', () => {
 });
 
 describe('ToolRow', () => {
-  it('is a plain label and time without an output preview', () => {
+  it('is a plain label and time without an output preview', async () => {
     render(<ToolRow id="evt_1" label="search · 1.3s" isError={false} outputPreview="" createdAt="12:04" />);
+    // Let the reduce-motion setting arrive inside the test.
+    await act(async () => {});
     expect(screen.getByTestId('app-timeline-tool-evt_1')).toHaveTextContent('search · 1.3s');
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByText('Show output')).toBeNull();
