@@ -152,14 +152,11 @@ test.describe('agent presence and monitor', () => {
       await expect.poll(() => rows.count()).toBeGreaterThan(150);
       const count = await rows.count();
       await expect(page.getByTestId('agent-monitor-history')).toContainText(`Last ${count} samples`);
-      await expect(rows.first()).toContainText(/CPU \d+% · Mem .* · Disk /);
+      await expect(rows.first()).toContainText(/CPU \d+\.\d\d · Mem .* · Disk /);
 
       for (const metric of ['cpu', 'memory', 'disk']) {
         const chart = page.getByTestId(`agent-monitor-chart-${metric}`);
-        await expect(chart).toHaveAttribute(
-          'aria-label',
-          /over the last 3 hours: now \d+ percent, peak \d+ percent\./,
-        );
+        await expect(chart).toHaveAttribute('aria-label', /over the last 3 hours: now .+, peak .+\./);
         // The half-hour without samples splits the line in two.
         await expect(page.getByTestId(`agent-monitor-chart-${metric}-run`)).toHaveCount(2);
       }

@@ -37,7 +37,7 @@ const MIN = 60000;
 const GB = 1024 ** 3;
 
 const ok = (value: unknown) => ({ status: 200, body: JSON.stringify(value) });
-const sampleAt = (ms: number, cpu: number | null = 20) => ({
+const sampleAt = (ms: number, cpu: number | null = 0.5) => ({
   captured_at: new Date(ms).toISOString(),
   cpu_load_1m: cpu,
   mem_used_bytes: 4 * GB,
@@ -126,9 +126,9 @@ afterEach(() => {
 describe('AgentMonitorScreen', () => {
   it('shows the status, the release line, the latest reading, the charts and the rows newest first', async () => {
     const samples = [
-      sampleAt(START - 3 * MIN, 25),
-      sampleAt(START - 2 * MIN, 64),
-      sampleAt(START - MIN, 8),
+      sampleAt(START - 3 * MIN, 0.25),
+      sampleAt(START - 2 * MIN, 1.5),
+      sampleAt(START - MIN, 0.75),
     ];
     await draw({ [RESOURCES]: resources(samples) });
 
@@ -144,12 +144,12 @@ describe('AgentMonitorScreen', () => {
       new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
     expect(latest.getByText(`Latest reading · ${timeOf(START - MIN)}`)).toBeTruthy();
     expect(latest.getByText('CPU load (1m)')).toBeTruthy();
-    expect(latest.getByText('8%')).toBeTruthy();
+    expect(latest.getByText('0.75')).toBeTruthy();
     expect(latest.getByText('4.0 GB / 16.0 GB (25%)')).toBeTruthy();
     expect(latest.getByText('100.0 GB / 400.0 GB (25%)')).toBeTruthy();
 
     expect(screen.getByTestId('agent-monitor-chart-cpu').props.accessibilityLabel).toBe(
-      'CPU load over the last 3 hours: now 8 percent, peak 64 percent.',
+      'CPU load over the last 3 hours: now 0.75, peak 1.50.',
     );
     expect(screen.getByTestId('agent-monitor-chart-memory').props.accessibilityLabel).toBe(
       'Memory in use over the last 3 hours: now 25 percent, peak 25 percent.',
@@ -163,9 +163,9 @@ describe('AgentMonitorScreen', () => {
     expect(within(screen.getByTestId('agent-monitor-history')).getByText('Last 3 samples')).toBeTruthy();
     const rows = screen.getAllByTestId('agent-monitor-sample-row');
     expect(rows.map((row) => within(row).getAllByText(/CPU/)[0].props.children)).toEqual([
-      'CPU 8% · Mem 4.0 GB / 16.0 GB (25%) · Disk 100.0 GB / 400.0 GB (25%)',
-      'CPU 64% · Mem 4.0 GB / 16.0 GB (25%) · Disk 100.0 GB / 400.0 GB (25%)',
-      'CPU 25% · Mem 4.0 GB / 16.0 GB (25%) · Disk 100.0 GB / 400.0 GB (25%)',
+      'CPU 0.75 · Mem 4.0 GB / 16.0 GB (25%) · Disk 100.0 GB / 400.0 GB (25%)',
+      'CPU 1.50 · Mem 4.0 GB / 16.0 GB (25%) · Disk 100.0 GB / 400.0 GB (25%)',
+      'CPU 0.25 · Mem 4.0 GB / 16.0 GB (25%) · Disk 100.0 GB / 400.0 GB (25%)',
     ]);
     expect(screen.queryByTestId('agent-monitor-error')).toBeNull();
   });

@@ -9,12 +9,12 @@ import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import type { ResourceSample } from './agentResources';
 import { RESOURCE_WINDOW_MS } from './agentResources';
 import {
-  CHART_SCALE_MAX,
   CHART_TITLES,
   chartAccessibilityLabel,
   chartGeometry,
   chartPoints,
   chartReading,
+  cpuScaleMax,
   formatChartValue,
   type ChartMetric,
 } from './resourceChart';
@@ -46,6 +46,7 @@ function ResourceChartView({ metric, samples, now }: ResourceChartProps) {
   const [width, setWidth] = useState(0);
   const points = chartPoints(metric, samples);
   const reading = chartReading(points);
+  const max = metric === 'cpu' ? cpuScaleMax(reading.peak) : 100;
   const geometry =
     width > 0
       ? chartGeometry(points, {
@@ -53,11 +54,11 @@ function ResourceChartView({ metric, samples, now }: ResourceChartProps) {
           end: now,
           width,
           height: CHART_HEIGHT,
-          max: CHART_SCALE_MAX,
+          max,
           inset: INSET,
         })
       : null;
-  const scaleTop = formatChartValue(metric, CHART_SCALE_MAX);
+  const scaleTop = formatChartValue(metric, max);
   return (
     <View
       style={styles.root}

@@ -18,15 +18,12 @@ const GB = MB * 1024;
 const TB = GB * 1024;
 
 describe('formatters', () => {
-  // The Connector sends the load as a whole percent; a stray fraction is rounded like the others.
   it.each<[number | null, string]>([
     [null, '—'],
-    [0, '0%'],
-    [21, '21%'],
-    [100, '100%'],
-    [0.4, '0%'],
-    [0.5, '1%'],
-    [33.6, '34%'],
+    [0, '0.00'],
+    [0.5, '0.50'],
+    [1.234, '1.23'],
+    [12, '12.00'],
   ])('formatCpuLoad(%p) is %p', (load, text) => {
     expect(formatCpuLoad(load)).toBe(text);
   });
@@ -74,13 +71,13 @@ describe('formatters', () => {
   it('writes a sample as one line', () => {
     const sample: ResourceSample = {
       captured_at: '2026-03-01T11:59:00Z',
-      cpu_load_1m: 21,
+      cpu_load_1m: 0.5,
       mem_used_bytes: 512,
       mem_total_bytes: 1024,
       disk_used_bytes: null,
       disk_total_bytes: 100,
     };
-    expect(formatSampleLine(sample)).toBe('CPU 21% · Mem 512 B / 1.0 KB (50%) · Disk —');
+    expect(formatSampleLine(sample)).toBe('CPU 0.50 · Mem 512 B / 1.0 KB (50%) · Disk —');
   });
 
   it('gives the local time of day, or a dash for an unreadable time', () => {

@@ -85,12 +85,8 @@ export function monitorStatus(input: MonitorStatusInput): MonitorStatusRow {
   }
 }
 
-/**
- * The Connector reports the one-minute load as a whole percent of the machine's capacity (0 to 100),
- * so it is shown as one: written as a load average ("21.00") it would read as a run queue of 21.
- */
 export function formatCpuLoad(load: number | null): string {
-  return load === null ? NO_VALUE : `${Math.round(load)}%`;
+  return load === null ? NO_VALUE : load.toFixed(2);
 }
 
 const BYTE_UNITS = ['KB', 'MB', 'GB', 'TB'] as const;

@@ -6,6 +6,7 @@ import {
   chartPoints,
   chartReading,
   chartRuns,
+  cpuScaleMax,
   formatChartValue,
   type ChartBox,
   type ChartPoint,
@@ -96,7 +97,7 @@ describe('chartGeometry', () => {
 describe('chartPoints', () => {
   const sample = (captured_at: string, overrides: Partial<ResourceSample> = {}): ResourceSample => ({
     captured_at,
-    cpu_load_1m: 25,
+    cpu_load_1m: 0.25,
     mem_used_bytes: 1,
     mem_total_bytes: 4,
     disk_used_bytes: 3,
@@ -112,7 +113,7 @@ describe('chartPoints', () => {
     ];
     const at = Date.parse('2026-03-01T10:00:00Z');
     expect(chartPoints('cpu', window)).toEqual([
-      { at, value: 25 },
+      { at, value: 0.25 },
       { at: at + MIN, value: null },
     ]);
     expect(chartPoints('memory', window).map((point) => point.value)).toEqual([25, 25]);
@@ -122,6 +123,22 @@ describe('chartPoints', () => {
 });
 
 describe('scale and words', () => {
+  it.each<[number | null, number]>([
+    [null, 1],
+    [0, 1],
+    [0.42, 1],
+    [1, 1],
+    [1.2, 2],
+    [2, 2],
+    [3.7, 5],
+    [6, 10],
+    [37, 50],
+    [100, 100],
+    [101, 200],
+  ])('cpuScaleMax(%p) is %p', (peak, max) => {
+    expect(cpuScaleMax(peak)).toBe(max);
+  });
+
   it('reads the newest value and the peak of the window', () => {
     expect(chartReading([p(0, 3), p(1, 9), p(2, 4)])).toEqual({ now: 4, peak: 9 });
     expect(chartReading([p(0, 3), p(1, null)])).toEqual({ now: null, peak: 3 });
@@ -129,8 +146,7 @@ describe('scale and words', () => {
   });
 
   it.each<['cpu' | 'memory' | 'disk', number | null, number | null, string]>([
-    ['cpu', 21, 64, 'CPU load over the last 3 hours: now 21 percent, peak 64 percent.'],
-    ['cpu', 0, 0, 'CPU load over the last 3 hours: now 0 percent, peak 0 percent.'],
+    ['cpu', 0.42, 1.2, 'CPU load over the last 3 hours: now 0.42, peak 1.20.'],
     ['memory', 62, 71, 'Memory in use over the last 3 hours: now 62 percent, peak 71 percent.'],
     ['disk', null, 40, 'Disk in use over the last 3 hours: no reading now, peak 40 percent.'],
     ['disk', null, null, 'Disk in use over the last 3 hours: no readings yet.'],
@@ -139,7 +155,7 @@ describe('scale and words', () => {
   });
 
   it('shows values in the chart unit', () => {
-    expect(formatChartValue('cpu', 21)).toBe('21%');
+    expect(formatChartValue('cpu', 0.5)).toBe('0.50');
     expect(formatChartValue('memory', 50)).toBe('50%');
     expect(formatChartValue('disk', null)).toBe('—');
   });

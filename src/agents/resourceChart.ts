@@ -4,7 +4,7 @@
  * than CHART_GAP_MS, so a gap is drawn as a gap rather than a line bridging it.
  */
 import type { ResourceSample } from './agentResources';
-import { NO_VALUE, usagePercent } from './monitorTexts';
+import { formatCpuLoad, usagePercent } from './monitorTexts';
 
 /** The Connector samples its machine once a minute. */
 export const SAMPLE_INTERVAL_MS = 60000;
@@ -39,7 +39,7 @@ export interface ChartGeometry {
 
 export type ChartMetric = 'cpu' | 'memory' | 'disk';
 
-/** The value a chart draws for a sample, in percent: the load as reported, memory and disk in use. */
+/** The value a chart draws for a sample: the load as it stands, memory and disk as a percent in use. */
 export function metricValue(metric: ChartMetric, sample: ResourceSample): number | null {
   switch (metric) {
     case 'cpu':
@@ -110,6 +110,14 @@ export function chartGeometry(
   return geometry;
 }
 
+/** The top of the CPU scale: the least of 1, 2 or 5 times a power of ten that holds the peak, at least 1. */
+export function cpuScaleMax(peak: number | null): number {
+  if (peak === null || !(peak > 1)) return 1;
+  const power = 10 ** Math.floor(Math.log10(peak));
+  for (const step of [1, 2, 5, 10]) if (step * power >= peak) return step * power;
+  return 10 * power;
+}
+
 export interface ChartReading {
   /** The newest sample's value, or null when it has none. */
   now: number | null;
@@ -131,22 +139,20 @@ export const CHART_TITLES: Record<ChartMetric, string> = {
   disk: 'Disk in use',
 };
 
-/** The top of every chart's scale: all three metrics are percentages. */
-export const CHART_SCALE_MAX = 100;
-
-/** A reading as the chart shows it, in whole percent. */
-export function formatChartValue(_metric: ChartMetric, value: number | null): string {
-  return value === null ? NO_VALUE : `${Math.round(value)}%`;
+/** A reading in the chart's own unit: the load with two decimals, the others in whole percent. */
+export function formatChartValue(metric: ChartMetric, value: number | null): string {
+  if (metric === 'cpu') return formatCpuLoad(value);
+  return value === null ? '—' : `${value}%`;
 }
 
-function spoken(value: number): string {
-  return `${Math.round(value)} percent`;
+function spoken(metric: ChartMetric, value: number): string {
+  return metric === 'cpu' ? formatCpuLoad(value) : `${value} percent`;
 }
 
 /** What assistive technology reads for a chart: the reading now and the peak of the window. */
 export function chartAccessibilityLabel(metric: ChartMetric, reading: ChartReading): string {
   const title = `${CHART_TITLES[metric]} over the last 3 hours`;
   if (reading.peak === null) return `${title}: no readings yet.`;
-  const now = reading.now === null ? 'no reading now' : `now ${spoken(reading.now)}`;
-  return `${title}: ${now}, peak ${spoken(reading.peak)}.`;
+  const now = reading.now === null ? 'no reading now' : `now ${spoken(metric, reading.now)}`;
+  return `${title}: ${now}, peak ${spoken(metric, reading.peak)}.`;
 }
