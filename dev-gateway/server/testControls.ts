@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Hono, type MiddlewareHandler } from 'hono';
 
 import { deviceCredentialFromBytes } from '../../src/agents/pairingFormats';
+import { buildId } from '../../src/gateway/ids';
 import { isRecord } from '../../src/gateway/validation';
 import { agentTestControlRoutes } from './agentTestControls';
 import { fail } from './apiFailure';
@@ -117,6 +118,9 @@ export class FaultRules {
     };
   }
 }
+
+/** The most messages one seeded conversation holds. */
+const SEEDED_MESSAGES_MAX = 5000;
 
 function randomText(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
@@ -254,6 +258,39 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
     }
     rules.stuckCursors.push({ path: path as string });
     return c.json({ ok: true });
+  });
+
+  // A conversation of the account whose session token is given, holding `count` messages that
+  // alternate between the user and the agent, one second apart and ending now: a long history to
+  // page back through without running that many runs.
+  app.post('/seed-conversation', async (c) => {
+    const userId = await userForToken(auth, bearerToken(c.req.header('authorization')));
+    if (!userId) fail(401, 'unauthorized', 'a valid session token is required');
+    const body = await readJsonBody(c);
+    const input = isRecord(body) ? body : {};
+    const count = input.count;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > SEEDED_MESSAGES_MAX) {
+      fail(400, 'validation_error', `count must be a whole number from 1 to ${SEEDED_MESSAGES_MAX}`);
+    }
+    const title =
+      typeof input.title === 'string' && input.title.trim() !== '' ? input.title : `${count} messages`;
+    const total = count as number;
+    const end = Date.now();
+    const conversation = store.transaction(() => {
+      const row = store.createConversation(userId as string, title);
+      for (let n = 1; n <= total; n += 1) {
+        store.insertMessage({
+          id: buildId('message'),
+          conversation_id: row.id,
+          run_id: null,
+          role: n % 2 === 1 ? 'user' : 'assistant',
+          content: `Message ${n} of ${total}`,
+          created_at: new Date(end - (total - n) * 1000).toISOString(),
+        });
+      }
+      return row;
+    });
+    return c.json({ conversation_id: conversation.id, count: total });
   });
 
   // What would have been pushed to the devices of the account whose session token is given.

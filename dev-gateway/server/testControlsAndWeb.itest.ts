@@ -141,10 +141,48 @@ describe('fault controls', () => {
     assert.equal((await dropping.closed).code, 1006);
   });
 
+  test('seed-conversation stores a paged history of the account, oldest message first in time', async () => {
+    const account = await seed(gw);
+    const refused = await call(gw, 'POST', '/__test/seed-conversation', { body: { count: 3 } });
+    assert.equal(refused.status, 401);
+    for (const count of [0, 5001, 2.5, '3']) {
+      const bad = await call(gw, 'POST', '/__test/seed-conversation', {
+        token: account.token,
+        body: { count },
+      });
+      assert.equal(bad.status, 400, String(count));
+    }
+    const seeded = await call(gw, 'POST', '/__test/seed-conversation', {
+      token: account.token,
+      body: { count: 120 },
+    });
+    assert.equal(seeded.status, 200);
+    const id = seeded.body.conversation_id;
+    const contents: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const query: string = cursor ? `&cursor=${encodeURIComponent(cursor)}` : '';
+      const page = await call(gw, 'GET', `/v1/conversations/${id}/items?limit=50${query}`, {
+        token: account.token,
+      });
+      assert.equal(page.status, 200);
+      contents.push(...page.body.data.map((item: { message: { content: string } }) => item.message.content));
+      cursor = page.body.next_cursor;
+    } while (cursor);
+    assert.equal(contents.length, 120);
+    assert.equal(contents[0], 'Message 120 of 120');
+    assert.equal(contents.at(-1), 'Message 1 of 120');
+    const list = await call(gw, 'GET', '/v1/conversations', { token: account.token });
+    assert.deepEqual(
+      list.body.data.map((c: { id: string }) => c.id),
+      [id],
+    );
+  });
+
   test('the controls do not exist when they are off', async () => {
     const plain = await startTestGateway({ testControls: false });
     try {
-      for (const route of ['/__test/seed', '/__test/fail', '/__test/reset']) {
+      for (const route of ['/__test/seed', '/__test/seed-conversation', '/__test/fail', '/__test/reset']) {
         const answer = await call(plain, 'POST', route, { body: {} });
         assert.equal(answer.status, 404, route);
       }

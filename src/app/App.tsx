@@ -27,7 +27,7 @@ function devScreen() {
     if (route?.kit) {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { KitGallery } = require('./KitGallery') as typeof import('./KitGallery');
-      return <KitGallery scheme={route.scheme} dialog={route.dialog} />;
+      return <KitGallery scheme={route.scheme} dialog={route.dialog} section={route.section} />;
     }
   }
   return null;

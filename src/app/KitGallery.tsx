@@ -37,6 +37,7 @@ import { getColorScheme, setColorScheme } from '../ui/theme/colorScheme';
 import { spacing } from '../ui/theme/tokens';
 import { useColorScheme } from '../ui/theme/useColorScheme';
 import { MessageGallery } from '../conversation/MessageGallery';
+import { TimelineGallery, TimelineSection } from '../conversation/TimelineGallery';
 import { RunViewsGallery } from '../runs/RunViewsGallery';
 import { StoreUpdateNotice } from './StoreUpdateBanner';
 import { VersionNumber } from './VersionNumber';
@@ -63,12 +64,29 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   );
 }
 
-export function KitGallery({ scheme, dialog }: { scheme: string | null; dialog: boolean }) {
+export function KitGallery({
+  scheme,
+  dialog,
+  section = null,
+}: {
+  scheme: string | null;
+  dialog: boolean;
+  section?: string | null;
+}) {
   const current = useColorScheme();
   const [dialogOpen, setDialogOpen] = useState(dialog);
   useEffect(() => {
     if (scheme) setColorScheme(scheme);
   }, [scheme]);
+
+  if (section === 'timeline') {
+    return (
+      <View style={{ flex: 1 }}>
+        <AppHeader title="Timeline" />
+        <TimelineSection />
+      </View>
+    );
+  }
 
   return (
     <View style={{ flex: 1 }}>
@@ -138,6 +156,7 @@ export function KitGallery({ scheme, dialog }: { scheme: string | null; dialog: 
           </View>
         </Section>
         <MessageGallery />
+        <TimelineGallery />
         <RunViewsGallery />
         <Section title="Store-update notice">
           <StoreUpdateNotice opening={false} openFailed onOpen={() => {}} onDismiss={() => {}} />

@@ -12,6 +12,8 @@ export type { ListScrolling, ListScrollMetrics } from './listScrollingTypes';
 
 /** A view still for this long has come to rest (a wheel's own momentum included). */
 const GESTURE_IDLE_MS = 150;
+/** More rows, and screens, than any conversation holds. */
+const RENDER_EVERYTHING = 100_000;
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 interface Anchor {
@@ -120,6 +122,12 @@ export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) 
   return useMemo(
     () => ({
       listProps: {
+        // Every row read is drawn, from the first draw on. The list's windowing counts rows by
+        // index, and rows read into the top shift every index, so it would take the rows in view
+        // down and leave the rows read above undrawn until the next scroll.
+        initialNumToRender: RENDER_EVERYTHING,
+        initialScrollIndex: undefined,
+        windowSize: RENDER_EVERYTHING,
         onWheel: begin,
         onTouchStart: () => {
           gesture.current.touching = true;
