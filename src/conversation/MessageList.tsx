@@ -236,8 +236,8 @@ export function MessageList({
   const jumpToNewest = useCallback(() => {
     following.current = true;
     setJumpActive(false);
-    list.current?.scrollToEnd({ animated: true });
-  }, []);
+    scrolling.scrollToEnd(true);
+  }, [scrolling]);
 
   // The user's own new message brings the view back down to it.
   useLayoutEffect(() => {

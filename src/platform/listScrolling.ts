@@ -32,6 +32,7 @@ export const useListScrolling: UseListScrolling = (list, handlers) =>
       contentChanged: () => {
         if (handlers.isFollowing()) list.current?.scrollToEnd({ animated: false });
       },
+      scrollToEnd: (animated: boolean) => list.current?.scrollToEnd({ animated }),
     }),
     [list, handlers],
   );

@@ -12,6 +12,11 @@ export type { ListScrolling, ListScrollMetrics } from './listScrollingTypes';
 
 /** A view still for this long has come to rest (a wheel's own momentum included). */
 const GESTURE_IDLE_MS = 150;
+const elementScrollTo = (typeof Element === 'undefined' ? () => {} : Element.prototype.scrollTo) as (
+  this: Element,
+  options: ScrollToOptions,
+) => void;
+
 /** More rows, and screens, than any conversation holds. */
 const RENDER_EVERYTHING = 100_000;
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
@@ -154,7 +159,13 @@ export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) 
         record();
       },
       contentChanged,
+      // To the content's real end: the list's own reckons it from row sizes it may not have
+      // measured. The element's own method, as the scroll view puts its own in its place.
+      scrollToEnd: (animated: boolean) => {
+        const n = node();
+        if (n) elementScrollTo.call(n, { top: n.scrollHeight, behavior: animated ? 'smooth' : 'auto' });
+      },
     }),
-    [begin, restartIdle, record, contentChanged],
+    [begin, restartIdle, record, contentChanged, node],
   );
 };

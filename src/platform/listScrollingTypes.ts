@@ -42,6 +42,8 @@ export interface ListScrolling {
    * keeps it by itself, the web's is moved back by how far it moved).
    */
   contentChanged(): void;
+  /** Scrolls to the very end of the content. */
+  scrollToEnd(animated: boolean): void;
 }
 
 export type UseListScrolling = (
