@@ -145,9 +145,10 @@ export class GatewayHub {
   }
 
   /**
-   * A device connected. With `activeRuns` (the runs its Connector still plays) the device's other
-   * runs are settled: one that never recorded an event is queued again (its dispatch was lost on
-   * the way), any other fails. Without the list the Gateway cannot tell, and leaves them.
+   * A device connected. With `activeRuns` (the runs its Connector still plays) both sides agree on
+   * what is live: the device's other runs are settled here (one that never recorded an event is
+   * queued again, its dispatch was lost on the way; any other fails), and a listed run that ended
+   * here meanwhile is cancelled there. Without the list the Gateway cannot tell, and leaves them.
    */
   attachConnector(
     link: ConnectorLink,
@@ -159,7 +160,8 @@ export class GatewayHub {
     this.store.markDeviceConnected(link.deviceId, connectorVersion, link.capabilities);
     if (activeRuns) {
       const live = new Set(activeRuns);
-      for (const run of this.store.activeRunsOfDevice(link.deviceId)) {
+      const active = this.store.activeRunsOfDevice(link.deviceId);
+      for (const run of active) {
         if (live.has(run.id)) continue;
         if (run.last_sequence === 0) {
           this.store.updateRun(run.id, { status: 'queued', device_id: null, dispatched_at: null });
@@ -167,6 +169,11 @@ export class GatewayHub {
           this.log(`run ${run.id}: device ${link.deviceId} came back without it; failing it`);
           this.recordGatewayEvent(run, 'run.failed', { ...RUN_LOST_ERROR });
         }
+      }
+      // And the other way round: runs the device still plays that ended here meanwhile stop there.
+      const stillActive = new Set(active.map((run) => run.id));
+      for (const runId of live) {
+        if (!stillActive.has(runId)) link.send({ type: 'cancel_run', run_id: runId });
       }
     }
     const agent = this.store.agent(link.agentId);

@@ -132,7 +132,7 @@ function wsUrl(gw: RunningGateway, path: string): string {
 export async function rawConnector(
   gw: RunningGateway,
   device: { device_id: string; device_credential: string },
-  opts: { capabilities?: string[]; connectorVersion?: string; connect?: boolean } = {},
+  opts: { capabilities?: string[]; connectorVersion?: string; connect?: boolean; activeRuns?: string[] } = {},
 ) {
   const ws = new WebSocket(wsUrl(gw, '/v1/connector'), {
     headers: { authorization: `Bearer ${device.device_credential}` },
@@ -181,6 +181,7 @@ export async function rawConnector(
         'artifacts',
       ],
       ...(opts.connectorVersion ? { connector_version: opts.connectorVersion } : {}),
+      ...(opts.activeRuns ? { active_runs: opts.activeRuns } : {}),
     });
     const answer = await queue.next((f) => f.type === 'connected' || f.type === 'connect_error');
     if (answer.type !== 'connected') throw new Error(`connect refused: ${answer.code}`);

@@ -113,7 +113,7 @@ describe('a Connector that comes back without its runs', () => {
 });
 
 describe('a device gone past the grace period', () => {
-  test('a run whose Connector link dropped and never came back fails', async () => {
+  test('a run whose Connector link dropped and did not come back in time fails, and stops when it does', async () => {
     const gw = await startTestGateway({ deviceGraceMs: 150 });
     try {
       const account = await seed(gw);
@@ -131,7 +131,11 @@ describe('a device gone past the grace period', () => {
       const run = await call(gw, 'GET', `/v1/runs/${runId}`, { token: account.token });
       assert.equal(run.body.status, 'failed');
       assert.equal(run.body.pending_request_id, null);
-      await app.close();
+
+      // The device comes back still playing the run: it is told to stop it.
+      const back = await rawConnector(gw, account, { activeRuns: [runId] });
+      await back.frames.next((f) => f.type === 'cancel_run' && f.run_id === runId);
+      await Promise.all([app.close(), back.close()]);
     } finally {
       await gw.close();
     }
