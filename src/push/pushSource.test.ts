@@ -129,6 +129,24 @@ describe('defaultPushNotifications', () => {
     expect(listeners.TAVOPushTap.size).toBe(0);
   });
 
+  it('joins the platform’s other taps too, and ends them with the rest', () => {
+    const links = fakeLinks();
+    const tapHandlers = new Set<(payload: unknown) => void>();
+    const taps = {
+      subscribe: (handler: (payload: unknown) => void) => {
+        tapHandlers.add(handler);
+        return () => tapHandlers.delete(handler);
+      },
+    };
+    const source = defaultPushNotifications(links.linking, jest.fn(), () => null, taps);
+    const seen: unknown[] = [];
+    const end = source.subscribe((item) => seen.push(item));
+    tapHandlers.forEach((h) => h({ conversation_id: 'conv_AAAAAAAAAAAA' }));
+    expect(seen).toEqual([{ conversation_id: 'conv_AAAAAAAAAAAA' }]);
+    end();
+    expect(tapHandlers.size).toBe(0);
+  });
+
   it('still delivers links without the native module', async () => {
     const links = fakeLinks();
     const source = defaultPushNotifications(links.linking, jest.fn(), () => null);

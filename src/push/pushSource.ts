@@ -4,6 +4,7 @@
  */
 import type { LinkSource, TavoPushModule, Unsubscribe } from '../platform/contracts';
 import { getTavoPush } from '../platform/nativeModules';
+import { platformPushTaps, type PushTapSource } from '../platform/pushTaps';
 import { toPushToken, type PushToken } from './pushToken';
 
 export const PUSH_EVENTS = { tap: 'TAVOPushTap', token: 'TAVOPushToken' } as const;
@@ -147,11 +148,15 @@ export function platformPushNotifications(linking: LinkEvents): Pick<PushSource,
   };
 }
 
-/** The App's push source: native taps and opened links through one handler; the rest is native. */
+/**
+ * The App's push source: native taps, the platform's other taps (the web's window event) and opened
+ * links through one handler; the rest is native.
+ */
 export function defaultPushNotifications(
   linking: LinkEvents,
   onError: (error: unknown) => void,
   getModule: PushModuleGetter = getTavoPush,
+  taps: PushTapSource = platformPushTaps,
 ): PushSource {
   const native = nativePushNotifications(onError, getModule);
   const links = platformPushNotifications(linking);
@@ -159,7 +164,9 @@ export function defaultPushNotifications(
     subscribe(handler) {
       const endLinks = links.subscribe(handler);
       const endTaps = native.subscribe(handler);
+      const endOtherTaps = taps.subscribe(handler);
       return once(() => {
+        endOtherTaps();
         endTaps();
         endLinks();
       });
