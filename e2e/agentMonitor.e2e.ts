@@ -3,7 +3,14 @@
 // in rows and charts, each Connector release line, and a failed read with its retry.
 import type { Page } from '@playwright/test';
 
-import { DARK_BACKGROUND, backgroundAt, heading, signInSeededAccount, uniqueEmail } from './support/app';
+import {
+  agentMessages,
+  DARK_BACKGROUND,
+  backgroundAt,
+  heading,
+  signInSeededAccount,
+  uniqueEmail,
+} from './support/app';
 import { deviceConnector, type DeviceConnector } from './support/connector';
 import { expect, signInThroughForm, test } from './support/fixtures';
 import type { E2eGateway, SeededAccount } from './support/gateway';
@@ -30,9 +37,9 @@ async function openFirstConversation(page: Page, gateway: E2eGateway, account: S
   const [id] = await gateway.createConversations(account.token, ['hello']);
   await page.reload();
   await page.getByTestId(`app-conversation-row-${id}`).click();
-  await expect(page.getByTestId('app-message-user')).toHaveCount(1);
+  await expect(page.getByRole('group', { name: 'Message from You' })).toHaveCount(1);
   // A run in progress makes the button spin; the tone shows once the reply is in.
-  await expect(page.getByTestId('app-message-agent')).toHaveCount(1, { timeout: 20_000 });
+  await expect(agentMessages(page)).toHaveCount(1, { timeout: 20_000 });
   return id;
 }
 

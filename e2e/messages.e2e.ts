@@ -3,7 +3,13 @@
 // drawn by the packaged diagram page in its sandboxed frame, or their parse error shown.
 import type { Page } from '@playwright/test';
 
-import { backgroundAt, DARK_BACKGROUND, openNewConversation, sendMessage } from './support/app';
+import {
+  agentMessages,
+  backgroundAt,
+  DARK_BACKGROUND,
+  openNewConversation,
+  sendMessage,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 
 /** Records what the App asks the browser to open, instead of leaving the machine for it. */
@@ -22,9 +28,12 @@ const openedWindows = (page: Page) =>
   page.evaluate(() => (window as unknown as { openedWindows: unknown[][] }).openedWindows);
 
 async function replyOf(page: Page, message: string) {
+  const before = await agentMessages(page).count();
   await sendMessage(page, message);
-  await expect(page.getByTestId('app-run-status-text')).toHaveText('Run completed.');
-  const reply = page.getByTestId('app-message-agent').last();
+  // The stored reply takes the streamed one's place once the run is over.
+  await expect(agentMessages(page)).toHaveCount(before + 1, { timeout: 20_000 });
+  await expect(page.getByTestId('app-stop-run')).toHaveCount(0);
+  const reply = agentMessages(page).last();
   await expect(reply).toBeVisible();
   return reply;
 }

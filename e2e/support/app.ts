@@ -88,3 +88,62 @@ export async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByTestId('app-composer-input').fill(text);
   await page.getByTestId('app-composer-send').click();
 }
+
+/** The header's status word. */
+export function statusLabel(page: Page): Locator {
+  return page.getByTestId('app-conversation-status-label');
+}
+
+/** The agent's messages on screen, oldest first. */
+export function agentMessages(page: Page): Locator {
+  return page.getByRole('group', { name: 'Message from Agent' });
+}
+
+interface ConversationView {
+  id: string;
+  active_run: { id: string; status: string } | null;
+}
+
+/**
+ * Waits until the Gateway holds the newest conversation's latest run as over, then until the screen
+ * shows that: no Stop, no live line, and as many agent messages as the Gateway stored.
+ */
+export async function waitForRunEnd(page: Page, gateway: E2eGateway, token: string): Promise<void> {
+  let conversation: ConversationView | undefined;
+  await expect
+    .poll(
+      async () => {
+        const list = await gateway.api<{ data: ConversationView[] }>(token, 'GET', '/v1/conversations');
+        conversation = list.data[0];
+        return conversation?.active_run?.status ?? 'none';
+      },
+      { timeout: 60_000 },
+    )
+    .toMatch(/^(completed|failed|cancelled)$/);
+  const stored = await gateway.api<{ data: { role: string }[] }>(
+    token,
+    'GET',
+    `/v1/conversations/${conversation!.id}/messages?limit=50`,
+  );
+  await expect(page.getByTestId('app-stop-run')).toHaveCount(0);
+  await expect(page.getByTestId('app-live-activity')).toHaveCount(0);
+  await expect(agentMessages(page)).toHaveCount(stored.data.filter((m) => m.role === 'assistant').length);
+}
+
+/** Opens the status sheet from the header and waits until it has faded in. */
+export async function openStatusSheet(page: Page): Promise<Locator> {
+  await statusLabel(page).click();
+  const sheet = page.getByTestId('app-status-detail');
+  await expect
+    .poll(() =>
+      sheet.evaluate((element) => {
+        let opacity = 1;
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          opacity *= Number(getComputedStyle(node).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
+  return sheet;
+}

@@ -48,6 +48,8 @@ export interface E2eGateway {
   createConversations(token: string, titles: string[]): Promise<string[]>;
   /** Every device of every agent of the account, with whether the Gateway holds its connection. */
   devicesOfAccount(token: string): Promise<DeviceView[]>;
+  /** Stops the Gateway and starts it again on the same address over the same data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -111,42 +113,56 @@ export function requireWebBuild(dir = distDir): void {
 export async function startE2eGateway(): Promise<E2eGateway> {
   requireWebBuild();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavo-e2e-gateway-'));
-  const { command, args } = tsxCommand('dev-gateway/cli/gateway.ts', [
-    '--port',
-    '0',
-    '--host',
-    '127.0.0.1',
-    '--data',
-    dataDir,
-    '--web',
-    distDir,
-    '--test-controls',
-    // Every test of a worker signs in from 127.0.0.1 against this one Gateway.
-    '--sign-in-limit',
-    '10000/60',
-    '--sign-up-limit',
-    '10000/60',
-    '--pairing-limit',
-    '10000/60',
-  ]);
-  const child = spawn(command, args, {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, GATEWAY_AUTH_SECRET: '' },
-  });
   const log: string[] = [];
-  collectOutput(child, log);
+
+  /** Starts the Gateway process on the port given (0: a free one) and gives it with its address. */
+  async function launch(port: number): Promise<{ child: ChildProcess; url: string }> {
+    const { command, args } = tsxCommand('dev-gateway/cli/gateway.ts', [
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+      '--web',
+      distDir,
+      '--test-controls',
+      // Every test of a worker signs in from 127.0.0.1 against this one Gateway.
+      '--sign-in-limit',
+      '10000/60',
+      '--sign-up-limit',
+      '10000/60',
+      '--pairing-limit',
+      '10000/60',
+    ]);
+    const started = spawn(command, args, {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, GATEWAY_AUTH_SECRET: '' },
+    });
+    // Its own lines: a restart must not take the old process's "listening" for the new one's.
+    const lines: string[] = [];
+    createInterface({ input: started.stdout! }).on('line', (line) => lines.push(line));
+    collectOutput(started, log);
+    try {
+      const match = await waitForLine(
+        started,
+        lines,
+        /Gateway listening on (http:\/\/127\.0\.0\.1:\d+)/,
+        'the Gateway',
+      );
+      return { child: started, url: match[1] };
+    } catch (error) {
+      await stopChild(started);
+      throw error;
+    }
+  }
+
+  let child: ChildProcess;
   let url: string;
   try {
-    const match = await waitForLine(
-      child,
-      log,
-      /Gateway listening on (http:\/\/127\.0\.0\.1:\d+)/,
-      'the Gateway',
-    );
-    url = match[1];
+    ({ child, url } = await launch(0));
   } catch (error) {
-    await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -220,6 +236,11 @@ export async function startE2eGateway(): Promise<E2eGateway> {
         }
       }
       return out;
+    },
+    async restart() {
+      await stopChild(child);
+      // Lines of the old process that print late land before the new one's "listening".
+      ({ child } = await launch(Number(new URL(url).port)));
     },
     async stop() {
       await stopChild(child);
