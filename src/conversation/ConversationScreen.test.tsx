@@ -1,7 +1,8 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { SocketCloseEvent, SocketMessageEvent, WebSocketLike } from '../platform/contracts';
 import { Text } from 'react-native';
+import type { SocketCloseEvent, SocketMessageEvent, WebSocketLike } from '../platform/contracts';
+import { OverlayHost } from '../app/OverlayHost';
 import { SessionProvider, useSessionVerdict } from '../session/SessionProvider';
 import { fakeHttp, fakeSecureStore, flush, type FakeRoute } from '../session/testing/fakes';
 import { createMemoryStorage } from '../stream/createMemoryStorage';
@@ -10,7 +11,10 @@ import { ConversationScreen } from './ConversationScreen';
 
 const BASE = 'https://gw.example.test';
 const CONV = 'conv_abcdefghi';
+const OTHER = 'conv_otherconv1';
 const RUN = 'run_abcdefghi';
+const NEXT_RUN = 'run_nextrun01';
+const AGENT = 'agent_abcdefghi';
 const LIVE = JSON.stringify({ user: { id: 'usr_1' }, session: { token: 'tok' } });
 
 function VerdictProbe() {
@@ -46,28 +50,44 @@ class FakeSocket implements WebSocketLike {
 
 const json = (status: number, value: unknown) => ({ status, body: JSON.stringify(value) });
 const message = (id: string, role: string, content: string, at: string, conversation = CONV) => ({
-  id,
-  conversation_id: conversation,
-  role,
-  content,
-  created_at: at,
+  kind: 'message',
+  message: { id, conversation_id: conversation, role, content, created_at: at },
 });
+const page = (...items: unknown[]) => json(200, { data: items, next_cursor: null });
 const noActiveRun = json(200, { id: CONV, title: 'Greetings', active_run: null });
+/** The Gateway still holds the run active: the queue's probe finds it busy. */
+const busyRun = json(200, { id: CONV, title: 'Greetings', active_run: { id: RUN, status: 'running' } });
 const list = (title: string) =>
   json(200, { data: [{ id: CONV, title, updated_at: 'u' }], next_cursor: null });
+const itemsPath = (id = CONV) => `GET /v1/conversations/${id}/items?limit=50`;
+const online = {
+  'GET /v1/agents': json(200, { data: [{ id: AGENT, name: 'Velmor' }] }),
+  [`GET /v1/agents/${AGENT}/devices`]: json(200, {
+    data: [{ id: 'dev_1', status: 'active', connection_status: 'connected', last_connected_at: null }],
+  }),
+};
 
 const clients: QueryClient[] = [];
 afterEach(() => {
   for (const client of clients.splice(0)) client.clear();
 });
 
+/** Lets promises and the read cache's zero-delay notices run. */
+async function drain(rounds = 4) {
+  for (let i = 0; i < rounds; i += 1) {
+    await flush(30);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
 let seq = 0;
-function event(type: string, data: Record<string, unknown>, id = `evt_${String(++seq).padStart(9, '0')}`) {
+function event(type: string, data: Record<string, unknown> = {}, runId = RUN) {
+  seq += 1;
   return {
     type: 'event',
     event: {
-      event_id: id,
-      run_id: RUN,
+      event_id: `evt_${String(seq).padStart(9, '0')}`,
+      run_id: runId,
       conversation_id: CONV,
       sequence: seq,
       type,
@@ -77,12 +97,22 @@ function event(type: string, data: Record<string, unknown>, id = `evt_${String(+
   };
 }
 
-async function draw(conversationId: string | null, routes: Record<string, FakeRoute | FakeRoute[]>) {
+interface DrawOptions {
+  pinnedRunId?: string | null;
+  notice?: string | null;
+}
+
+async function draw(
+  conversationId: string | null,
+  routes: Record<string, FakeRoute | FakeRoute[]>,
+  options: DrawOptions = {},
+) {
   seq = 0;
   const transport = fakeHttp({
     'GET /api/auth/get-session': { status: 200, body: LIVE },
-    // The header's presence read: an account without an agent.
-    'GET /v1/agents': { status: 200, body: JSON.stringify({ data: [] }) },
+    'GET /v1/conversations?limit=50': list('Greetings'),
+    [`GET /v1/conversations/${CONV}`]: noActiveRun,
+    ...online,
     ...routes,
   });
   const secure = fakeSecureStore({ 'tavo.app-session-token': 'tok' });
@@ -91,14 +121,15 @@ async function draw(conversationId: string | null, routes: Record<string, FakeRo
   // No cache timers: nothing may outlive the test.
   const queryClient = new QueryClient({ defaultOptions: { queries: { retryDelay: 0, gcTime: Infinity } } });
   clients.push(queryClient);
-  const element = (id: string | null, notice: string | null = null) => (
+  const element = (id: string | null, route: DrawOptions) => (
     <SessionProvider gatewayBase={BASE} secureStore={secure.store} appHttp={transport.http}>
       <QueryClientProvider client={queryClient}>
         <VerdictProbe />
+        <OverlayHost />
         <ConversationScreen
           conversationId={id}
-          pinnedRunId={null}
-          notificationNotice={notice}
+          pinnedRunId={route.pinnedRunId ?? null}
+          notificationNotice={route.notice ?? null}
           signInNonce={0}
           storage={storage}
           createSocket={(url) => {
@@ -110,259 +141,435 @@ async function draw(conversationId: string | null, routes: Record<string, FakeRo
       </QueryClientProvider>
     </SessionProvider>
   );
-  const { rerender } = render(element(conversationId));
-  const show = async (id: string | null, notice: string | null = null) => {
-    rerender(element(id, notice));
-    await act(() => flush(30));
+  const { rerender } = render(element(conversationId, options));
+  const settle = () => act(() => drain());
+  const show = async (id: string | null, route: DrawOptions = {}) => {
+    rerender(element(id, route));
+    await settle();
   };
-  await act(() => flush(30));
-  return { transport, sockets, storage, queryClient, show };
+  const frames = async (...frames: unknown[]) => {
+    await act(async () => {
+      for (const frame of frames) sockets[sockets.length - 1].receive(frame);
+      await drain();
+    });
+  };
+  const openSocket = async () => {
+    await act(async () => {
+      sockets[sockets.length - 1].open();
+      await drain();
+    });
+  };
+  await settle();
+  return { transport, sockets, storage, queryClient, show, frames, openSocket, settle };
 }
 
-const texts = (id: string) => screen.queryAllByTestId(id).map((node) => flatText(node.props.children));
 function flatText(children: unknown): string {
   if (Array.isArray(children)) return children.map(flatText).join('');
-  if (typeof children === 'string') return children;
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
   if (children && typeof children === 'object' && 'props' in children) {
     return flatText((children as { props: { children?: unknown } }).props.children);
   }
   return '';
 }
-/** The text each message of the given kind is drawn from. */
-const messageTexts = (id: string) =>
-  screen
-    .queryAllByTestId(id)
-    .map(
-      (node) =>
-        node.find((inner: { props: Record<string, any> }) => inner.props.entry !== undefined).props.entry
-          .content as string,
-    );
-const agentTexts = () => messageTexts('app-message-agent');
-const userTexts = () => messageTexts('app-message-user');
+const texts = (id: string) => screen.queryAllByTestId(id).map((node) => flatText(node.props.children));
+const text = (id: string) => texts(id)[0] ?? null;
+/** The messages drawn, oldest first, as (who, text). */
+function messages(): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const node of screen.UNSAFE_root.findAll(
+    (n: { props: { entry?: unknown } }) => n.props.entry !== undefined,
+  )) {
+    const entry = node.props.entry as { id: string; role: string; content: string };
+    if (seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    out.push(`${entry.role}: ${entry.content}`);
+  }
+  return out;
+}
+
+async function press(id: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+    await drain();
+  });
+}
+
+async function type(value: string) {
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('app-composer-input'), value);
+    await flush(5);
+  });
+}
 
 describe('ConversationScreen', () => {
-  it('shows the stored messages, streams the reply once across a replayed frame, then the completed text', async () => {
-    const { sockets, transport } = await draw(CONV, {
-      [`GET /v1/conversations/${CONV}/items?limit=50`]: [
-        json(200, {
-          data: [
-            {
-              kind: 'message',
-              message: message('msg_aaaaaaaa2', 'assistant', 'Earlier reply', '2026-01-01T00:00:01Z'),
-            },
-            {
-              kind: 'message',
-              message: message('msg_aaaaaaaa1', 'user', 'Earlier question', '2026-01-01T00:00:00Z'),
-            },
-          ],
-          next_cursor: null,
-        }),
+  it('streams a reply into the live line, then shows the stored reply once after one re-read', async () => {
+    const stored = [
+      message('msg_aaaaaaaa2', 'assistant', 'Earlier reply', '2026-01-01T00:00:01Z'),
+      message('msg_aaaaaaaa1', 'user', 'Earlier question', '2026-01-01T00:00:00Z'),
+    ];
+    const t = await draw(CONV, {
+      [itemsPath()]: [
+        page(...stored),
+        page(message('msg_aaaaaaaa3', 'assistant', 'Hello there.', '2026-01-01T00:02:00Z'), ...stored),
       ],
-      'GET /v1/conversations?limit=50': list('Greetings'),
-      [`GET /v1/conversations/${CONV}`]: noActiveRun,
     });
-    expect(texts('app-conversation-title')).toEqual(['Greetings']);
-    expect(userTexts()).toEqual(['Earlier question']);
-    expect(agentTexts()).toEqual(['Earlier reply']);
-    // Each message is its own element that says who wrote it.
-    expect(screen.getByTestId('app-message-row-msg_aaaaaaaa1').props['aria-label']).toBe('Message from You');
-    expect(screen.getByTestId('app-message-row-msg_aaaaaaaa2').props['aria-label']).toBe(
-      'Message from Agent',
-    );
+    expect(text('app-conversation-title')).toBe('Greetings');
+    expect(messages()).toEqual(['user: Earlier question', 'assistant: Earlier reply']);
+    expect(text('app-conversation-status-label')).toBe('Connecting');
 
-    expect(sockets).toHaveLength(1);
-    expect(sockets[0].url).toBe('wss://gw.example.test/v1/events');
-    await act(async () => {
-      sockets[0].open();
-      await flush(20);
+    await t.openSocket();
+    expect(t.sockets[0].url).toBe('wss://gw.example.test/v1/events');
+    expect(JSON.parse(t.sockets[0].sent[0])).toEqual({
+      type: 'hello',
+      cursor: null,
+      conversation_id: CONV,
     });
-    expect(JSON.parse(sockets[0].sent[0])).toEqual({ type: 'hello', cursor: null, conversation_id: CONV });
+    expect(text('app-conversation-status-label')).toBe('Connected');
 
-    const first = event('message.delta', { message_id: 'm1', delta: 'Hel' });
-    await act(async () => {
-      sockets[0].receive(event('run.started', {}));
-      sockets[0].receive(first);
-      sockets[0].receive(event('message.delta', { message_id: 'm1', delta: 'lo' }));
-      sockets[0].receive(first);
-      await flush(40);
-    });
-    expect(agentTexts()).toEqual(['Earlier reply', 'Hello']);
-    expect(texts('app-run-status-text')).toEqual(['The agent is working on it…']);
+    const first = event('message.delta', { delta: 'Hel' });
+    await t.frames(event('run.started'), first, event('message.delta', { delta: 'lo' }), first);
+    expect(text('app-live-text')).toBe('Hello');
+    expect(text('app-conversation-status-label')).toBe('Running');
     expect(screen.getByTestId('app-stop-run')).toBeTruthy();
 
-    const itemReads = () => transport.paths().filter((p) => p.includes('/items')).length;
-    const readsBefore = itemReads();
-    await act(async () => {
-      sockets[0].receive(event('message.completed', { message_id: 'm1', content: 'Hello there.' }));
-      sockets[0].receive(event('run.completed', {}));
-      await flush(40);
-    });
-    expect(agentTexts()).toEqual(['Earlier reply', 'Hello there.']);
-    expect(texts('app-run-status-text')).toEqual(['Run completed.']);
+    const itemReads = () => t.transport.paths().filter((p) => p.includes('/items')).length;
+    const before = itemReads();
+    await t.frames(event('message.completed', { content: 'Hello there.' }), event('run.completed'));
+    await t.frames(event('message.delta', { delta: 'late' }));
+    // The burst's re-read brings the stored reply (the 250 ms coalescing is the stream's own test).
+    await waitFor(() => expect(itemReads()).toBe(before + 1));
+    expect(messages()).toEqual([
+      'user: Earlier question',
+      'assistant: Earlier reply',
+      'assistant: Hello there.',
+    ]);
+    expect(screen.queryByTestId('app-live-activity')).toBeNull();
     expect(screen.queryByTestId('app-stop-run')).toBeNull();
-    // The finished run makes the screen read the newest page again.
-    await waitFor(() => expect(itemReads()).toBeGreaterThan(readsBefore));
+    expect(text('app-conversation-status-label')).toBe('Connected');
   });
 
-  it('creates the conversation with the first send and then follows it', async () => {
-    const { transport, sockets, storage } = await draw(null, {
+  it('creates the conversation with the first send, makes it active and replays it from its start', async () => {
+    const t = await draw(null, {
       'POST /v1/messages': json(201, {
         conversation: { id: CONV, title: 'hello', updated_at: 'u' },
-        message: message('msg_bbbbbbbbb', 'user', 'hello', '2026-01-01T00:00:00Z'),
+        message: {
+          id: 'msg_bbbbbbbbb',
+          conversation_id: CONV,
+          role: 'user',
+          content: 'hello',
+          created_at: 't',
+        },
         run: { id: RUN, status: 'queued' },
       }),
-      [`GET /v1/conversations/${CONV}/items?limit=50`]: json(200, { data: [], next_cursor: null }),
+      [itemsPath()]: page(message('msg_bbbbbbbbb', 'user', 'hello', '2026-01-01T00:00:00Z')),
       'GET /v1/conversations?limit=50': list('hello'),
-      [`GET /v1/conversations/${CONV}`]: noActiveRun,
     });
-    expect(texts('app-message-empty')).toEqual(['No messages yet. Say something to start a Run.']);
-    expect(texts('app-conversation-title')).toEqual(['']);
-    expect(sockets).toHaveLength(0);
+    expect(text('app-message-empty')).toBe('No messages yet. Say something to start a Run.');
+    expect(text('app-conversation-title')).toBe('');
+    expect(t.sockets).toHaveLength(0);
+    expect(t.transport.paths()).not.toContain(`GET /v1/conversations/${CONV}`);
     expect(screen.getByTestId('app-composer-send').props.accessibilityState).toMatchObject({
       disabled: true,
     });
 
-    fireEvent.changeText(screen.getByTestId('app-composer-input'), '  hello ');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('app-composer-send'));
-      await flush(40);
-    });
-
-    const post = transport.calls.find((call) => call.path === '/v1/messages')!;
+    await type('  hello ');
+    await press('app-composer-send');
+    const post = t.transport.calls.find((call) => call.path === '/v1/messages')!;
     expect(JSON.parse(post.body ?? '')).toEqual({ content: 'hello', attachments: [] });
     expect(post.headers['Idempotency-Key']).toMatch(/^\S+$/);
-    expect(userTexts()).toEqual(['hello']);
+    expect(messages()).toEqual(['user: hello']);
     expect(screen.getByTestId('app-composer-input').props.value).toBe('');
-    await waitFor(() => expect(texts('app-conversation-title')).toEqual(['hello']));
-    expect(storage.backing.get('tavo.active-conversation')).toBe(CONV);
+    expect(text('app-conversation-title')).toBe('hello');
+    expect(t.storage.backing.get('tavo.active-conversation')).toBe(CONV);
+    // The Gateway queued the run and the App has heard nothing of it yet; the agent is online.
+    expect(screen.queryByTestId('app-queued-notice')).toBeNull();
 
-    // The new conversation's stream replays from its start, so the first reply is seen whole.
-    expect(sockets).toHaveLength(1);
-    await act(async () => {
-      sockets[0].open();
-      await flush(20);
-    });
-    expect(JSON.parse(sockets[0].sent[0])).toEqual({
+    expect(t.sockets).toHaveLength(1);
+    await t.openSocket();
+    expect(JSON.parse(t.sockets[0].sent[0])).toEqual({
       type: 'hello',
       cursor: REPLAY_FROM_START_CURSOR,
       conversation_id: CONV,
     });
   });
 
-  it('keeps the draft and its key when a send is refused, and shows why', async () => {
-    const { transport } = await draw(CONV, {
-      [`GET /v1/conversations/${CONV}/items?limit=50`]: json(200, { data: [], next_cursor: null }),
-      'GET /v1/conversations?limit=50': list('Greetings'),
-      'POST /v1/messages': json(409, { error: { code: 'run_in_progress', message: 'busy' } }),
+  it('queues a message sent while a run is busy, tells so, and sends it by itself when the run ends', async () => {
+    let posts = 0;
+    const t = await draw(CONV, {
+      [itemsPath()]: page(),
+      [`GET /v1/conversations/${CONV}`]: busyRun,
+      'POST /v1/messages': () => {
+        posts += 1;
+        return posts === 1
+          ? json(409, { error: { code: 'run_in_progress', message: 'busy' } })
+          : json(201, {
+              conversation: { id: CONV, title: 'Greetings', updated_at: 'u' },
+              message: {
+                id: 'msg_ccccccccc',
+                conversation_id: CONV,
+                role: 'user',
+                content: 'next',
+                created_at: 't',
+              },
+              run: { id: NEXT_RUN, status: 'running' },
+            });
+      },
     });
-    fireEvent.changeText(screen.getByTestId('app-composer-input'), 'again');
-    for (let i = 0; i < 2; i += 1) {
-      await act(async () => {
-        fireEvent.press(screen.getByTestId('app-composer-send'));
-        await flush(40);
-      });
-    }
-    expect(texts('app-composer-error')).toEqual([
-      'This conversation is already working. Wait for it to finish.',
-    ]);
-    expect(screen.getByTestId('app-composer-input').props.value).toBe('again');
-    const keys = transport.calls
+    await t.openSocket();
+    await t.frames(event('run.started'));
+    await type('next');
+    await press('app-composer-send');
+    expect(screen.getByTestId('app-composer-input').props.value).toBe('');
+    expect(screen.queryByTestId('app-composer-error')).toBeNull();
+    expect(text('app-queued-draft-notice')).toBe('Will send once the current run finishes: "next"');
+    expect(text('app-run-active-note')).toBe(
+      'A run is still in progress. Send anyway asks it to stop; your message sends once the run actually ends, not immediately.',
+    );
+    await press('app-run-active-wait');
+    expect(screen.queryByTestId('app-run-active-alert')).toBeNull();
+    expect(text('app-queued-draft-notice')).not.toBeNull();
+
+    await t.frames(event('run.completed'));
+    const keys = t.transport.calls
       .filter((c) => c.path === '/v1/messages')
       .map((c) => c.headers['Idempotency-Key']);
     expect(keys).toHaveLength(2);
-    expect(keys[0]).toBe(keys[1]);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(screen.queryByTestId('app-queued-draft-notice')).toBeNull();
   });
 
-  it('stops the running run with the session token', async () => {
-    const { sockets, transport } = await draw(CONV, {
-      [`GET /v1/conversations/${CONV}/items?limit=50`]: json(200, { data: [], next_cursor: null }),
-      'GET /v1/conversations?limit=50': list('Greetings'),
-      [`GET /v1/conversations/${CONV}`]: noActiveRun,
+  it('"Send anyway" asks the run to stop, and the queue flows once the run has ended', async () => {
+    let posts = 0;
+    const t = await draw(CONV, {
+      [itemsPath()]: page(),
+      [`GET /v1/conversations/${CONV}`]: busyRun,
+      [`POST /v1/runs/${RUN}/cancel`]: json(200, { id: RUN, status: 'failed' }),
+      'POST /v1/messages': () => {
+        posts += 1;
+        return posts === 1
+          ? json(409, { error: { code: 'run_in_progress', message: 'busy' } })
+          : json(201, {
+              conversation: { id: CONV, title: 'Greetings', updated_at: 'u' },
+              message: {
+                id: 'msg_ccccccccc',
+                conversation_id: CONV,
+                role: 'user',
+                content: 'now',
+                created_at: 't',
+              },
+              run: null,
+            });
+      },
+    });
+    await t.openSocket();
+    await t.frames(event('run.started'));
+    await type('now');
+    await press('app-composer-send');
+    await press('app-run-active-send-anyway');
+    const cancel = t.transport.calls.find((c) => c.path === `/v1/runs/${RUN}/cancel`)!;
+    expect(cancel.headers).toEqual({ authorization: 'Bearer tok' });
+    expect(screen.queryByTestId('app-run-active-alert')).toBeNull();
+    expect(posts).toBe(1);
+    await t.frames(event('run.failed', { reason: 'cancelled', message: 'Cancelled by the user.' }));
+    expect(posts).toBe(2);
+    expect(screen.queryByTestId('app-queued-draft-notice')).toBeNull();
+    expect(text('app-run-failed-notice')).toBe(
+      'This run failed. The agent reported no further progress for it.',
+    );
+  });
+
+  it('Stop cancels the working run with the session token, and its end reads as the user’s own', async () => {
+    const t = await draw(CONV, {
+      [itemsPath()]: page(),
       [`POST /v1/runs/${RUN}/cancel`]: json(200, { id: RUN, status: 'failed' }),
     });
-    await act(async () => {
-      sockets[0].open();
-      sockets[0].receive(event('run.started', {}));
-      await flush(40);
-    });
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('app-stop-run'));
-      await flush(40);
-    });
-    const cancel = transport.calls.find((call) => call.path === `/v1/runs/${RUN}/cancel`)!;
+    await t.openSocket();
+    await t.frames(event('run.started'), event('message.delta', { delta: 'Step 1' }));
+    await press('app-stop-run');
+    const cancel = t.transport.calls.find((call) => call.path === `/v1/runs/${RUN}/cancel`)!;
     expect(cancel.method).toBe('POST');
     expect(cancel.headers).toEqual({ authorization: 'Bearer tok' });
-    await act(async () => {
-      sockets[0].receive(event('run.failed', { reason: 'cancelled', message: 'Cancelled by the user.' }));
-      await flush(40);
-    });
-    expect(texts('app-run-status-text')).toEqual(['Run cancelled.']);
+    await t.frames(event('run.failed', { reason: 'cancelled', message: 'Cancelled by the user.' }));
+    expect(text('app-run-failed-notice')).toBe('You stopped this run.');
+    expect(screen.queryByTestId('app-stop-run')).toBeNull();
   });
 
-  it('starts afresh when the route names another conversation, and shows a notification notice', async () => {
-    const OTHER = 'conv_otherconv1';
-    const { sockets, show } = await draw(CONV, {
-      [`GET /v1/conversations/${CONV}/items?limit=50`]: json(200, { data: [], next_cursor: null }),
-      [`GET /v1/conversations/${OTHER}/items?limit=50`]: json(200, {
-        data: [{ kind: 'message', message: message('msg_cccccccc1', 'user', 'Other question', 't', OTHER) }],
-        next_cursor: null,
+  it('opens from a notification with its notice, follows the pinned run from its log, and lets go at its end', async () => {
+    const log = [
+      event('run.started').event,
+      event('approval.required', { request_id: 'req_1', prompt: 'Deploy?', summary: 'to production' }).event,
+    ];
+    const t = await draw(
+      CONV,
+      {
+        [itemsPath()]: page(),
+        [`GET /v1/runs/${RUN}/events?limit=200`]: json(200, { data: log, next_cursor: null }),
+        [`POST /v1/runs/${RUN}/approve`]: json(200, {
+          request_id: 'req_1',
+          status: 'resolved',
+          approved: true,
+        }),
+      },
+      {
+        pinnedRunId: RUN,
+        notice: 'Opened from a notification: your agent needs approval. · Run run_abcdefghi',
+      },
+    );
+    await t.openSocket();
+    expect(text('app-notification-notice')).toBe(
+      'Opened from a notification: your agent needs approval. · Run run_abcdefghi',
+    );
+    expect(text('app-interaction-heading')).toBe('Approval needed');
+    expect(text('app-interaction-summary')).toBe('to production');
+    expect(text('app-conversation-status-label')).toBe('Waiting for approval');
+    // Pinned: the conversation's active run is not asked for.
+    expect(t.transport.paths()).not.toContain(`GET /v1/conversations/${CONV}`);
+
+    await press('app-interaction-approve');
+    expect(text('app-interaction-outcome')).toBe('Approved.');
+    expect(screen.queryByTestId('app-interaction-panel')).toBeNull();
+    // Answering let go of the pin: a later run is followed.
+    await t.frames(event('run.started', {}, NEXT_RUN));
+    expect(text('app-conversation-status-label')).toBe('Running');
+  });
+
+  it('answers an input request and opens an artifact from its row', async () => {
+    const artifact = {
+      artifact_id: 'art_abcdefghi',
+      name: 'report.md',
+      mime_type: 'text/markdown',
+      size: 2048,
+    };
+    const t = await draw(CONV, {
+      [itemsPath()]: page(),
+      [`POST /v1/runs/${RUN}/respond`]: json(200, { request_id: 'req_2', status: 'resolved' }),
+      'GET /v1/artifacts/art_abcdefghi': json(200, {
+        id: 'art_abcdefghi',
+        available: true,
+        download_url: 'https://files.example.test/report.md',
       }),
-      'GET /v1/conversations?limit=50': list('Greetings'),
-      [`GET /v1/conversations/${CONV}`]: noActiveRun,
-      [`GET /v1/conversations/${OTHER}`]: noActiveRun,
     });
+    await t.show(CONV);
+    await t.openSocket();
+    await t.frames(
+      event('run.started'),
+      event('input.required', { request_id: 'req_2', prompt: 'Which name?' }),
+    );
+    expect(text('app-interaction-question')).toBe('Which name?');
     await act(async () => {
-      sockets[0].open();
-      sockets[0].receive(event('message.delta', { message_id: 'm1', delta: 'Streaming here' }));
-      await flush(40);
+      fireEvent.changeText(screen.getByTestId('app-interaction-answer'), 'Ada');
+      await flush(5);
     });
-    expect(agentTexts()).toEqual(['Streaming here']);
+    await press('app-interaction-send');
+    const answer = t.transport.calls.find((c) => c.path === `/v1/runs/${RUN}/respond`)!;
+    expect(JSON.parse(answer.body ?? '')).toEqual({ request_id: 'req_2', content: 'Ada' });
+    expect(text('app-interaction-outcome')).toBe('Answer sent.');
 
-    await show(OTHER, 'Opened from a notification.');
-    expect(agentTexts()).toEqual([]);
-    expect(userTexts()).toEqual(['Other question']);
-    expect(texts('app-conversation-title')).toEqual([OTHER]);
-    expect(texts('app-notification-notice')).toEqual(['Opened from a notification.']);
-    expect(sockets).toHaveLength(2);
-    expect(sockets[0].readyState).toBe(3);
+    await t.frames(event('artifact.created', artifact));
+    expect(text('app-artifact-meta-art_abcdefghi')).toBe('report.md · text/markdown · 2 KB');
   });
 
-  it('publishes the signed-out verdict when the events socket refuses the token', async () => {
-    const { sockets } = await draw(CONV, {
-      [`GET /v1/conversations/${CONV}/items?limit=50`]: json(200, { data: [], next_cursor: null }),
-      'GET /v1/conversations?limit=50': list('Greetings'),
-      [`GET /v1/conversations/${CONV}`]: noActiveRun,
+  it('starts afresh when the route names another conversation', async () => {
+    const t = await draw(CONV, {
+      [itemsPath()]: page(message('msg_aaaaaaaa1', 'user', 'First question', 't')),
+      [itemsPath(OTHER)]: page(message('msg_cccccccc1', 'user', 'Other question', 't', OTHER)),
+      [`GET /v1/conversations/${OTHER}`]: json(200, { id: OTHER, title: 'x', active_run: null }),
     });
-    await act(async () => {
-      sockets[0].open();
-      await flush(20);
-    });
-    expect(texts('verdict')).toEqual(['authenticated']);
-    await act(async () => {
-      sockets[0].drop(4401);
-      await flush(20);
-    });
-    expect(texts('verdict')).toEqual(['unauthenticated']);
-    // A refused token stops the stream rather than dialling again.
-    expect(sockets).toHaveLength(1);
+    await t.openSocket();
+    await t.frames(event('run.started'), event('message.delta', { delta: 'Streaming here' }));
+    expect(text('app-live-text')).toBe('Streaming here');
+
+    await t.show(OTHER, { notice: 'Opened from a notification: your Run finished.' });
+    expect(screen.queryByTestId('app-live-text')).toBeNull();
+    expect(messages()).toEqual(['user: Other question']);
+    expect(text('app-conversation-title')).toBe(OTHER);
+    expect(text('app-notification-notice')).toBe('Opened from a notification: your Run finished.');
+    expect(t.sockets).toHaveLength(2);
+    expect(t.sockets[0].readyState).toBe(3);
+    // The old socket's late frames change nothing.
+    t.sockets[0].receive(event('message.delta', { delta: 'late' }));
+    await t.settle();
+    expect(screen.queryByTestId('app-live-text')).toBeNull();
   });
 
-  it('shows the offline banner when the stream drops, and a failed read with a retry', async () => {
-    const { sockets } = await draw(CONV, {
-      [`GET /v1/conversations/${CONV}/items?limit=50`]: { status: 500 },
-      'GET /v1/conversations?limit=50': list(''),
-      [`GET /v1/conversations/${CONV}`]: noActiveRun,
-    });
-    await waitFor(() => expect(texts('app-message-error')).toEqual(['Something went wrong. Try again.']));
-    expect(screen.getByTestId('app-message-retry')).toBeTruthy();
-    // A blank title shows the id.
-    expect(texts('app-conversation-title')).toEqual([CONV]);
+  it('shows the sign-in screen in place and publishes the signed-out verdict when the socket refuses the token', async () => {
+    const t = await draw(CONV, { [itemsPath()]: page() });
+    await t.openSocket();
+    expect(text('verdict')).toBe('authenticated');
     await act(async () => {
-      sockets[0].open();
+      t.sockets[0].drop(4401);
       await flush(20);
-      sockets[0].drop();
+    });
+    expect(text('verdict')).toBe('unauthenticated');
+    expect(screen.getByTestId('app-sign-in-submit')).toBeTruthy();
+    expect(screen.queryByTestId('app-composer-input')).toBeNull();
+    expect(t.sockets).toHaveLength(1);
+  });
+
+  it('pushes the offline banner above the timeline and tells of the reconnect the user asked for', async () => {
+    // The read is retried once by itself before the error shows.
+    const t = await draw(CONV, { [itemsPath()]: [{ status: 500 }, { status: 500 }, page()] });
+    expect(text('app-message-error')).toBe('Something went wrong. Try again.');
+    await press('app-message-retry');
+    expect(text('app-message-empty')).not.toBeNull();
+
+    await t.openSocket();
+    await act(async () => {
+      t.sockets[0].drop();
       await flush(20);
     });
     expect(screen.getByTestId('app-offline-banner-offline')).toBeTruthy();
+    expect(text('app-conversation-status-label')).toBe('Reconnecting');
+    await press('app-offline-reconnect');
+    expect(t.sockets).toHaveLength(2);
+    expect(text('app-offline-detail')).toBe('Reconnecting now, from the saved position.');
+    await t.openSocket();
+    expect(screen.queryByTestId('app-offline-banner-offline')).toBeNull();
+    expect(text('app-reconnect-notice')).toBe('Reconnected. Events are arriving again.');
+  });
+
+  it('opens the status sheet with the connection, agent and run lines, and closes it', async () => {
+    const t = await draw(CONV, { [itemsPath()]: page() });
+    await t.openSocket();
+    await t.frames(event('run.started'), event('message.delta', { delta: 'a' }));
+    const indicator = screen.getByTestId('app-conversation-status-indicator');
+    expect(indicator.props.accessibilityLabel).toBe(
+      'connected · 2 events applied. Your Velmor agent: online. Messages you send run on your paired device now. running · 1 message updates. The agent is working on this run.',
+    );
+    expect(screen.getByTestId('app-conversation-status-dot-running')).toBeTruthy();
+    await press('app-conversation-status-indicator');
+    expect(text('app-connection-status')).toBe('connected · 2 events applied');
+    expect(text('app-agent-presence')).toBe('Your Velmor agent: online');
+    expect(text('app-run-status')).toBe('running · 1 message updates');
+    expect(text('app-run-status-detail')).toBe('The agent is working on this run.');
+    await press('app-status-detail-close');
+    // It fades out, then goes.
+    for (let i = 0; i < 100 && screen.queryByTestId('app-status-detail') !== null; i += 1) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    }
+    expect(screen.queryByTestId('app-status-detail')).toBeNull();
+  });
+
+  it('redraws only the live line and the header status for a streamed delta', async () => {
+    const t = await draw(CONV, {
+      [itemsPath()]: page(message('msg_aaaaaaaa1', 'user', 'First question', 't')),
+    });
+    await t.openSocket();
+    await t.frames(event('run.started'), event('message.delta', { delta: 'a' }));
+    // A host element drawn again gets a new props record; one left alone keeps its own.
+    const drawn = (id: string) => screen.getByTestId(id).props;
+    const before = {
+      row: drawn('app-message-row-msg_aaaaaaaa1'),
+      composer: drawn('app-composer-input'),
+      title: drawn('app-conversation-title'),
+      live: drawn('app-live-text'),
+    };
+    await t.frames(event('message.delta', { delta: 'b' }));
+    expect(text('app-live-text')).toBe('ab');
+    expect(drawn('app-live-text')).not.toBe(before.live);
+    expect(drawn('app-message-row-msg_aaaaaaaa1')).toBe(before.row);
+    expect(drawn('app-composer-input')).toBe(before.composer);
+    expect(drawn('app-conversation-title')).toBe(before.title);
   });
 });

@@ -1,28 +1,59 @@
 /**
- * One conversation: its messages, the agent's reply as it streams in, the run's status with a Stop
- * control, and the composer. Messages show as rendered Markdown with their diagrams.
+ * The conversation screen's controller: it owns the conversation it follows and wires the parts that
+ * do the work (the stream controller, the timeline, the send pipeline, the interaction and artifact
+ * actions, Stop and the agent's presence) into plain state and callbacks for `ConversationView`.
  */
-import { useRef, type MutableRefObject } from 'react';
-import { ScrollView, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AgentMonitorButton } from '../agents/AgentMonitorButton';
+import { NavigationContext } from '@react-navigation/native';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MutableRefObject,
+} from 'react';
 import { useAgentPresence } from '../agents/useAgentDevices';
+import { useConversationItemPage, useConversationItems } from '../conversations/conversationItemQueries';
+import { useConversations } from '../conversations/conversationQueries';
 import { getErrorDisplayMessage } from '../gateway/ApiError';
 import type { KeyValueStorage, SecureStore, SocketFactory, UrlOpener } from '../platform/contracts';
-import { connectionStatus, offlineBanner, reconnectControlLabel } from '../stream/connectionStatus';
-import { OfflineBanner } from '../stream/OfflineBanner';
-import { AppHeader } from '../ui/kit/AppHeader';
-import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
-import { AppText } from '../ui/kit/AppText';
-import { Button } from '../ui/kit/Button';
-import { Spinner } from '../ui/kit/Spinner';
-import { radius, spacing, type Palette } from '../ui/theme/tokens';
-import { useThemedStyles } from '../ui/theme/useThemedStyles';
-import { CONVERSATION_TEXTS } from './conversationTexts';
-import { runStatusLine, type TranscriptRow } from './conversationTranscript';
-import { MessageComposer } from './MessageComposer';
-import { MessageItem } from './MessageItem';
-import { useConversationController } from './useConversationController';
+import { platformKeyValueStorage } from '../platform/keyValueStorage';
+import { artifactErrorCopy, type Artifact } from '../runs/artifacts';
+import { interactionErrorCopy, interactionUnanswerable } from '../runs/interactions';
+import { transcriptHasReply } from '../runs/liveActivity';
+import {
+  useApproveRequestForAccount,
+  useCancelRunForAccount,
+  useFetchArtifactForAccount,
+  useRespondToInputForAccount,
+} from '../runs/runQueries';
+import { useArtifactActions } from '../runs/useArtifactActions';
+import { useInteractionActions } from '../runs/useInteractionActions';
+import {
+  registerSessionSeam,
+  useGatewayBase,
+  useSessionAuth,
+  useSessionVerdict,
+} from '../session/SessionProvider';
+import {
+  connectionStatus,
+  connectionSummary,
+  offlineBanner,
+  reconnectControlLabel,
+} from '../stream/connectionStatus';
+import { useAppSession } from '../stream/useAppSession';
+import { conversationTitle, queuedNotice, runFailedNotice } from './conversationTexts';
+import { ConversationView } from './ConversationView';
+import { headerStatus } from './headerStatus';
+import { useConversationNavigation } from './useConversationNavigation';
+import { useConversationSend } from './useConversationSend';
+import { useConversationStream } from './useConversationStream';
+import { useConversationTimeline } from './useConversationTimeline';
+import { useRunHistory } from './useRunHistory';
+import { useStopRun } from './useStopRun';
 
 /** The root's inputs the screen may use; the shell passes its inputs on unchanged. */
 export type ConversationScreenInputs = {
@@ -39,194 +70,369 @@ export type ConversationScreenProps = ConversationScreenInputs & {
   pinnedRunId: string | null;
   notificationNotice: string | null;
   pushRegistrationRef?: MutableRefObject<unknown>;
-  signInNonce: number;
+  /** Raised by the shell after a sign-in from a pairing link. */
+  signInNonce?: number;
 };
 
-const makeStyles = (palette: Palette) => ({
-  root: { flex: 1, backgroundColor: palette.background },
-  notices: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.sm },
-  list: { flex: 1 },
-  listContent: { padding: spacing.lg, gap: spacing.md },
-  centred: { flex: 1, alignItems: 'center' as const, justifyContent: 'center' as const, gap: spacing.md },
-  bubble: {
-    maxWidth: '85%' as const,
-    borderRadius: radius.bubble,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-  },
-  userBubble: { alignSelf: 'flex-end' as const, backgroundColor: palette.accent },
-  agentBubble: {
-    alignSelf: 'flex-start' as const,
-    backgroundColor: palette.inputSurface,
-    borderWidth: 1,
-    borderColor: palette.surfaceBorder,
-  },
-  statusRow: {
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    gap: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.xs,
-    minHeight: spacing.controlHeight,
-  },
-  statusText: { flex: 1 },
-});
+const alwaysFocused = () => () => {};
 
-/** One message of the transcript, drawn by the message item with who wrote it. */
-function TranscriptMessage({ row, openUrl }: { row: TranscriptRow; openUrl?: UrlOpener }) {
-  const mine = row.role === 'user';
-  return (
-    <View testID={mine ? 'app-message-user' : 'app-message-agent'}>
-      <MessageItem
-        entry={{ id: row.id, role: row.role, content: row.text, createdAt: row.createdAt }}
-        openUrl={openUrl}
-      />
-    </View>
+/** Whether another screen of the stack covers this one; a screen outside a navigator counts as shown. */
+function useScreenFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!navigation) return alwaysFocused();
+      const endFocus = navigation.addListener('focus', onChange);
+      const endBlur = navigation.addListener('blur', onChange);
+      return () => {
+        endFocus();
+        endBlur();
+      };
+    },
+    [navigation],
   );
+  return useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true);
 }
-
-/** Within this distance of the newest message the list follows new text; further up it stays put. */
-const FOLLOW_DISTANCE = 80;
 
 export function ConversationScreen({
   conversationId,
+  pinnedRunId,
   notificationNotice,
   storage,
   createSocket,
   openUrl,
+  signInNonce = 0,
 }: ConversationScreenProps) {
-  const styles = useThemedStyles(makeStyles);
-  const insets = useSafeAreaInsets();
-  const screen = useConversationController({ conversationId, storage, createSocket });
-  const scroll = useRef<ScrollView>(null);
-  const following = useRef(true);
+  const store = storage ?? platformKeyValueStorage;
+  const auth = useSessionAuth();
+  const base = useGatewayBase();
+  const { publish } = useSessionVerdict();
+  const focused = useScreenFocused();
+  const openSession = useAppSession();
+  const history = useRunHistory();
+  const ensureSession = useCallback(async () => (auth ? auth.ensureSession() : null), [auth]);
 
-  const hasConversation = screen.resolvedId !== null;
-  const banner = offlineBanner(screen.sessionState, { hasConversation });
-  const connection = connectionStatus(screen.sessionState, { hasConversation });
-  const dialing = screen.sessionState.phase === 'dialing';
-  const runLine = runStatusLine(screen.run);
-  const running = screen.run?.status === 'running';
-  const presence = useAgentPresence({ enabled: screen.sessionState.auth === 'authorized' });
+  // ---- the conversation followed, and the route ------------------------------------------------
 
-  let body;
-  if (screen.items.loading) {
-    body = (
-      <View style={styles.centred} testID="app-message-loading">
-        <Spinner />
-        <AppText tone="muted">{CONVERSATION_TEXTS.loading}</AppText>
-      </View>
-    );
-  } else if (screen.items.error) {
-    body = (
-      <View style={styles.centred}>
-        <AppText testID="app-message-error" tone="negative" style={{ textAlign: 'center' }}>
-          {getErrorDisplayMessage(screen.items.error)}
-        </AppText>
-        <Button
-          testID="app-message-retry"
-          variant="outline"
-          label={CONVERSATION_TEXTS.retry}
-          onPress={screen.items.refetch}
-        />
-      </View>
-    );
-  } else if (screen.rows.length === 0) {
-    body = (
-      <View style={styles.centred}>
-        <AppText testID="app-message-empty" tone="muted" style={{ textAlign: 'center' }}>
-          {CONVERSATION_TEXTS.empty}
-        </AppText>
-      </View>
-    );
-  } else {
-    body = screen.rows.map((row) => <TranscriptMessage key={row.id} row={row} openUrl={openUrl} />);
-  }
+  const [resolvedConversationId, setResolvedConversationId] = useState<string | null>(conversationId);
+  const navigation = useConversationNavigation(
+    { conversationId, pinnedRunId, notificationNotice },
+    setResolvedConversationId,
+  );
+  const { pinnedRun, pinnedRunRef, setPinnedRun, notificationNoticeText } = navigation;
 
-  // Sending brings the newest message back into view.
-  const sendNow = () => {
-    following.current = true;
-    void screen.onSend();
-  };
-  const sending = screen.composer.sendingKey !== null;
+  // ---- the stream, the timeline and the reads --------------------------------------------------
+
+  const stream = useConversationStream({
+    conversationId,
+    resolvedConversationId,
+    base,
+    store,
+    createSocket,
+    auth,
+    openSession,
+    readWalk: history.readWalk,
+    readPinned: history.readPinned,
+    readActive: history.readActive,
+    ensureSession,
+    pinnedRun,
+    pinnedRunRef,
+    setPinnedRun,
+  });
+  const { sessionState, runProgress, runProgressRef, mounted, authGeneration, chatConversationId } = stream;
+  const standing = sessionState.auth;
+  const runActive = runProgress !== null && !runProgress.terminal;
+
+  const items = useConversationItems(chatConversationId, { runActive });
+  const readPage = useConversationItemPage();
+  const timeline = useConversationTimeline({
+    conversationId: chatConversationId,
+    newestPage: items.data,
+    readPage,
+    liveEvents: stream.liveTimelineEvents,
+  });
+
+  // ---- the actions -----------------------------------------------------------------------------
+
+  const cancelRun = useCancelRunForAccount();
+  const send = useConversationSend({
+    resolvedConversationId,
+    setResolvedConversationId,
+    runProgress,
+    runProgressRef,
+    connected: sessionState.connected,
+    mounted,
+    ensureSession,
+    cancelRun,
+    readActive: history.readActive,
+    readActiveResult: history.readActiveResult,
+    store,
+  });
+
+  const respond = useRespondToInputForAccount();
+  const approve = useApproveRequestForAccount();
+  const interactions = useInteractionActions({
+    runProgress,
+    runProgressRef,
+    setRunProgress: stream.setRunProgress,
+    pinnedRunRef,
+    setPinnedRun,
+    authGeneration,
+    mounted,
+    ensureSession,
+    auth,
+    respond,
+    approve,
+  });
+
+  const renderedArtifactsRef = useRef<readonly Artifact[]>([]);
+  useLayoutEffect(() => {
+    renderedArtifactsRef.current = timeline.renderedArtifacts;
+  }, [timeline.renderedArtifacts]);
+  const fetchArtifact = useFetchArtifactForAccount();
+  const artifacts = useArtifactActions({
+    runProgress,
+    artifactsRef: stream.artifactsRef,
+    renderedArtifactsRef,
+    authGeneration,
+    mounted,
+    ensureSession,
+    auth,
+    fetchArtifact,
+    openUrl,
+  });
+
+  const stop = useStopRun({
+    runId: runActive ? runProgress.run_id : null,
+    ensureSession,
+    cancelRun,
+    mounted,
+  });
+
+  // ---- a change of conversation ----------------------------------------------------------------
+
+  // Before the screen paints and before any effect of the draw: nothing of the previous conversation
+  // is shown with the new one, and its late work finds the new conversation in place.
+  const lastResolved = useRef(resolvedConversationId);
+  const { resetConversationState } = stream;
+  const { clearOutcome } = interactions;
+  const { resetConversationState: resetArtifacts } = artifacts;
+  const { resetSendState } = send;
+  useLayoutEffect(() => {
+    const previous = lastResolved.current;
+    if (previous === resolvedConversationId) return;
+    lastResolved.current = resolvedConversationId;
+    resetConversationState();
+    const pin = pinnedRunRef.current;
+    if (pin !== null && pin.conversationId !== resolvedConversationId) setPinnedRun(null);
+    clearOutcome();
+    resetArtifacts();
+    resetSendState(previous);
+  }, [
+    resolvedConversationId,
+    resetConversationState,
+    pinnedRunRef,
+    setPinnedRun,
+    clearOutcome,
+    resetArtifacts,
+    resetSendState,
+  ]);
+
+  // ---- sign-in and standing --------------------------------------------------------------------
+
+  const { rearmForSignIn } = stream;
+  const lastNonce = useRef(signInNonce);
+  useEffect(() => {
+    if (lastNonce.current === signInNonce) return;
+    lastNonce.current = signInNonce;
+    rearmForSignIn();
+  }, [signInNonce, rearmForSignIn]);
+
+  useEffect(() => {
+    if (auth) registerSessionSeam({ auth, onSignedIn: rearmForSignIn });
+  }, [auth, rearmForSignIn]);
+
+  useEffect(() => {
+    if (standing === 'authorized') publish('authenticated');
+    else if (standing === 'unauthorized') publish('unauthenticated');
+  }, [standing, publish]);
+
+  // ---- what the view draws ---------------------------------------------------------------------
+
+  const presence = useAgentPresence({ enabled: standing === 'authorized' });
+  const list = useConversations(undefined, false, { enabled: focused && standing !== 'unauthorized' });
+  const title = conversationTitle(resolvedConversationId, list.data?.conversations);
+
+  const hasConversation = resolvedConversationId !== null;
+  const connection = connectionStatus(sessionState, { hasConversation });
+  const connectionLine = connectionSummary(
+    connection,
+    hasConversation ? stream.appliedCount : null,
+    sessionState.error,
+  );
+  const status = useMemo(
+    () => headerStatus({ connection, connectionLine, presence, run: runProgress, hasConversation }),
+    [connection, connectionLine, presence, runProgress, hasConversation],
+  );
+  const running = runProgress?.status === 'running';
+  const header = useMemo(() => ({ title, status, presence, running }), [title, status, presence, running]);
+
+  const banner = offlineBanner(sessionState, { hasConversation });
+  const dialing = sessionState.phase === 'dialing';
+  const notices = useMemo(
+    () => ({
+      banner,
+      reconnectLabel: reconnectControlLabel(dialing),
+      dialing,
+      onReconnect: stream.onReconnect,
+      reconnectNotice: stream.reconnectNotice,
+      interaction: interactions.interaction,
+      answer: interactions.answer,
+      onAnswerChange: interactions.setAnswer,
+      interactionBusy: interactions.busy,
+      interactionError: interactions.failure === null ? null : interactionErrorCopy(interactions.failure),
+      interactionUnanswerable: interactionUnanswerable(interactions.failure),
+      interactionOutcome: interactions.outcome,
+      onSendInput: interactions.onSendInput,
+      onApprove: interactions.onApprove,
+      onReject: interactions.onReject,
+    }),
+    [
+      banner,
+      dialing,
+      stream.onReconnect,
+      stream.reconnectNotice,
+      interactions.interaction,
+      interactions.answer,
+      interactions.setAnswer,
+      interactions.busy,
+      interactions.failure,
+      interactions.outcome,
+      interactions.onSendInput,
+      interactions.onApprove,
+      interactions.onReject,
+    ],
+  );
+
+  const newestLoading = chatConversationId !== null && items.isPending;
+  const newestError = chatConversationId !== null && items.isError && !items.data ? items.error : null;
+  const { refetch: refetchItems } = items;
+  const onRetry = useCallback(() => void refetchItems(), [refetchItems]);
+  const timelineSection = useMemo(
+    () => ({
+      rows: timeline.displayRows,
+      hasMore: timeline.hasMore,
+      onLoadMore: timeline.onLoadMore,
+      loadingMore: timeline.loadingMore,
+      loadMoreError: timeline.loadMoreError,
+      loading: newestLoading,
+      loadError: newestError === null ? null : getErrorDisplayMessage(newestError),
+      onRetry,
+      onListTouch: send.dismissComposer,
+      artifactBusyId: artifacts.busyId,
+      artifactOutcomeId: artifacts.outcomeId,
+      artifactError: artifacts.error === null ? null : artifactErrorCopy(artifacts.error),
+      artifactOutcome: artifacts.outcome,
+      onOpenArtifact: artifacts.openArtifact,
+      openUrl,
+    }),
+    [
+      timeline.displayRows,
+      timeline.hasMore,
+      timeline.onLoadMore,
+      timeline.loadingMore,
+      timeline.loadMoreError,
+      newestLoading,
+      newestError,
+      onRetry,
+      send.dismissComposer,
+      artifacts.busyId,
+      artifacts.outcomeId,
+      artifacts.error,
+      artifacts.outcome,
+      artifacts.openArtifact,
+      openUrl,
+    ],
+  );
+
+  const live = running ? stream.liveActivity : null;
+  const hideLiveText = live !== null && transcriptHasReply(timeline.transcriptRows, live);
+  const queued = queuedNotice(send.queuedRunId, runProgress, presence);
+  const runSection = useMemo(
+    () => ({
+      live,
+      hideLiveText,
+      canStop: runActive,
+      stopLabel: stop.label,
+      stopBusy: stop.busy,
+      stopError: stop.error,
+      onStop: stop.onStop,
+      runFailed: runFailedNotice(runProgress, stop.stoppedRunId),
+      queuedNotice: queued,
+    }),
+    [
+      live,
+      hideLiveText,
+      runActive,
+      stop.label,
+      stop.busy,
+      stop.error,
+      stop.onStop,
+      stop.stoppedRunId,
+      runProgress,
+      queued,
+    ],
+  );
+
+  const { sendQueuedHead } = send;
+  const onRetryQueued = useCallback(() => void sendQueuedHead(), [sendQueuedHead]);
+  const composer = useMemo(
+    () => ({
+      draft: send.draft,
+      onDraftChange: send.onDraftChange,
+      onSendMessage: send.onSendMessage,
+      sendingMessage: send.sendingMessage,
+      composerError: send.composerError,
+      composerRef: send.composerRef,
+      queuedDrafts: send.queuedDrafts,
+      sendWhileActive: send.sendWhileActive,
+      onWaitForRun: send.onWaitForRun,
+      onSendAnyway: send.onSendAnyway,
+      sendAnywayBusy: send.sendAnywayBusy,
+      sendAnywayFailed: send.sendAnywayFailed,
+      queuedSendFailed: send.queuedSendFailed,
+      onRetryQueued,
+    }),
+    [
+      send.draft,
+      send.onDraftChange,
+      send.onSendMessage,
+      send.sendingMessage,
+      send.composerError,
+      send.composerRef,
+      send.queuedDrafts,
+      send.sendWhileActive,
+      send.onWaitForRun,
+      send.onSendAnyway,
+      send.sendAnywayBusy,
+      send.sendAnywayFailed,
+      send.queuedSendFailed,
+      onRetryQueued,
+    ],
+  );
 
   return (
-    <AppKeyboardAvoidingView style={[styles.root, { paddingBottom: insets.bottom }]}>
-      <AppHeader
-        title={screen.title}
-        titleTestID="app-conversation-title"
-        actions={<AgentMonitorButton presence={presence} running={running} />}
-      />
-      {banner || (hasConversation && !connection.live) ? (
-        <View style={styles.notices}>
-          {banner ? (
-            <OfflineBanner
-              banner={banner}
-              label={reconnectControlLabel(dialing)}
-              dialing={dialing}
-              onReconnect={screen.reconnect}
-            />
-          ) : (
-            <AppText testID="app-connection-status" variant="caption" tone="muted">
-              {connection.label}
-            </AppText>
-          )}
-        </View>
-      ) : null}
-      <ScrollView
-        ref={scroll}
-        testID="app-message-list"
-        style={styles.list}
-        contentContainerStyle={[styles.listContent, { flexGrow: 1 }]}
-        keyboardShouldPersistTaps="handled"
-        scrollEventThrottle={16}
-        onScroll={({ nativeEvent }) => {
-          const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
-          following.current =
-            contentSize.height - layoutMeasurement.height - contentOffset.y <= FOLLOW_DISTANCE;
-        }}
-        onContentSizeChange={() => {
-          if (following.current) scroll.current?.scrollToEnd({ animated: false });
-        }}
-      >
-        {body}
-      </ScrollView>
-      {runLine || screen.stop.text ? (
-        <View style={styles.statusRow} testID="app-run-status">
-          {running ? <Spinner size="small" /> : null}
-          <AppText
-            testID="app-run-status-text"
-            variant="caption"
-            tone={screen.run?.status === 'failed' ? 'negative' : 'muted'}
-            style={styles.statusText}
-          >
-            {[runLine, screen.stop.text].filter(Boolean).join(' ')}
-          </AppText>
-          {running ? (
-            <Button
-              testID="app-stop-run"
-              variant="outline"
-              label={screen.stop.label}
-              disabled={screen.stop.busy}
-              onPress={() => void screen.stop.onStop()}
-            />
-          ) : null}
-        </View>
-      ) : null}
-      {notificationNotice ? (
-        <View style={styles.notices}>
-          <AppText testID="app-notification-notice" tone="accent">
-            {notificationNotice}
-          </AppText>
-        </View>
-      ) : null}
-      <MessageComposer
-        value={screen.composer.draft}
-        onChangeText={screen.onDraftChange}
-        onSend={sendNow}
-        sending={sending}
-        error={screen.composer.error}
-      />
-    </AppKeyboardAvoidingView>
+    <ConversationView
+      focused={focused}
+      standing={standing}
+      auth={auth}
+      onSignedIn={rearmForSignIn}
+      header={header}
+      notices={notices}
+      timeline={timelineSection}
+      run={runSection}
+      notificationNotice={notificationNoticeText}
+      composer={composer}
+    />
   );
 }

@@ -1,7 +1,11 @@
 /** The conversation screen's own texts and the mappings that choose them. */
+import type { PresenceRecord } from '../agents/presence';
+import { queuedNoticeCopy } from '../agents/presence';
 import type { ConversationSummary } from '../conversations/conversationParsers';
-import { isBlank } from '../gateway/whiteSpace';
+import { rowLabel } from '../conversations/conversationListModel';
 import type { CancelRunResult } from '../runs/cancelRun';
+import type { RunProgress } from '../runs/runProgress';
+import { RUN_STATUS_DETAILS } from '../runs/runStatusTexts';
 
 export const CONVERSATION_TEXTS = {
   empty: 'No messages yet. Say something to start a Run.',
@@ -10,6 +14,7 @@ export const CONVERSATION_TEXTS = {
   placeholder: 'Message the agent',
   send: 'Send',
   sending: 'Sending…',
+  stoppedRun: 'You stopped this run.',
 } as const;
 
 export const STOP_TEXTS = {
@@ -20,14 +25,40 @@ export const STOP_TEXTS = {
   unavailable: 'Could not reach the Gateway to stop the run. Try again.',
 } as const;
 
-/** Empty for a new conversation; the row's title, or its id when the title is blank or not listed. */
+/** Empty for a new conversation; the row's label on the first list page, else the id. */
 export function conversationTitle(
   conversationId: string | null,
-  conversations: readonly Pick<ConversationSummary, 'id' | 'title'>[] | null,
+  conversations: readonly Pick<ConversationSummary, 'id' | 'title'>[] | null | undefined,
 ): string {
   if (conversationId === null) return '';
   const row = conversations?.find((conversation) => conversation.id === conversationId);
-  return row && !isBlank(row.title) ? row.title : conversationId;
+  return row ? rowLabel(row) : conversationId;
+}
+
+/**
+ * Why a message sent is not answered yet: the Gateway queued its run and the App has heard nothing
+ * of that run so far. Null when the agent is online, or once the run reports.
+ */
+export function queuedNotice(
+  queuedRunId: string | null,
+  runProgress: Pick<RunProgress, 'run_id'> | null,
+  presence: PresenceRecord,
+): string | null {
+  if (queuedRunId === null || runProgress?.run_id === queuedRunId) return null;
+  return queuedNoticeCopy(presence);
+}
+
+/**
+ * The line under the timeline once the followed run has failed: the timeline itself holds no row for
+ * a run's end, and the header goes back to "Connected".
+ */
+export function runFailedNotice(
+  runProgress: Pick<RunProgress, 'run_id' | 'status'> | null,
+  stoppedRunId: string | null,
+): string | null {
+  if (runProgress === null || runProgress.status !== 'failed') return null;
+  if (runProgress.run_id === stoppedRunId) return CONVERSATION_TEXTS.stoppedRun;
+  return RUN_STATUS_DETAILS.failed;
 }
 
 /** Nothing after an accepted stop: the run's own ending arrives as an event and says so. */

@@ -8,6 +8,7 @@ import type { TextInput } from 'react-native';
 import { rememberActiveConversation } from '../conversations/activeConversation';
 import { conversationItemKeys } from '../conversations/conversationItemApi';
 import { useSendMessage } from '../conversations/conversationItemQueries';
+import { conversationKeys } from '../conversations/conversationKeys';
 import { newIdempotencyKey } from '../gateway/idempotency';
 import type { KeyValueStorage } from '../platform/contracts';
 import type { CancelRunRequest, CancelRunResult } from '../runs/cancelRun';
@@ -44,8 +45,12 @@ export function useConversationSend(inputs: UseConversationSendInputs) {
   const coreInputs: ConversationSendInputs = {
     ...inputs,
     cancelRun: (input) => (typeof cancelRun === 'function' ? cancelRun(input) : cancelRun.mutateAsync(input)),
-    sendMessage: ({ conversationId, content, idempotencyKey }) =>
-      send({ conversationId, content, idempotencyKey }),
+    sendMessage: async ({ conversationId, content, idempotencyKey }) => {
+      const sent = await send({ conversationId, content, idempotencyKey });
+      // The list's order and a new conversation's title (the header's) come from the list read.
+      void queryClient.invalidateQueries({ queryKey: conversationKeys.all });
+      return sent;
+    },
     // Settles once the read the send started is in, without starting a second one.
     refetchTimeline: (conversationId) =>
       queryClient.invalidateQueries(

@@ -1,0 +1,468 @@
+/**
+ * What the conversation screen draws, from the plain state its controller hands over: the header
+ * with its status, the notices, the interaction panel, the timeline with the run's live line, and
+ * the composer with the queue's notices. It holds no state but the status sheet's open flag.
+ *
+ * Each section is memoised on its own inputs, so a streamed delta redraws the live line and the
+ * header's status, not the list, the notices or the composer.
+ */
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import { ScrollView, View, useWindowDimensions, type TextInput } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AgentMonitorButton } from '../agents/AgentMonitorButton';
+import type { PresenceRecord } from '../agents/presence';
+import type { UrlOpener } from '../platform/contracts';
+import { AppInteractionPanel, InteractionOutcome } from '../runs/AppInteractionPanel';
+import type { Artifact } from '../runs/artifacts';
+import type { PendingInteraction } from '../runs/interactions';
+import { LiveActivity } from '../runs/LiveActivity';
+import type { LiveActivityRecord } from '../runs/liveActivity';
+import type { SessionAuth } from '../session/createAppAuth';
+import { SignInScreen } from '../session/SignInScreen';
+import type { OfflineBannerModel } from '../stream/connectionStatus';
+import { OfflineBanner } from '../stream/OfflineBanner';
+import { AppHeader } from '../ui/kit/AppHeader';
+import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
+import { AppText } from '../ui/kit/AppText';
+import { Button } from '../ui/kit/Button';
+import { Spinner } from '../ui/kit/Spinner';
+import { spacing, type Palette } from '../ui/theme/tokens';
+import { useThemedStyles } from '../ui/theme/useThemedStyles';
+import { ConversationStatusIndicator } from './ConversationStatusIndicator';
+import { CONVERSATION_TEXTS } from './conversationTexts';
+import type { DisplayRow } from './foldTimeline';
+import type { HeaderStatus } from './headerStatus';
+import { MessageComposer } from './MessageComposer';
+import { MessageList } from './MessageList';
+import { queuedDraftNotice, SEND_TEXTS } from './sendQueue';
+
+export interface HeaderSection {
+  title: string;
+  status: HeaderStatus;
+  presence: PresenceRecord;
+  running: boolean;
+}
+
+export interface NoticesSection {
+  banner: OfflineBannerModel | null;
+  reconnectLabel: string;
+  dialing: boolean;
+  onReconnect(): void;
+  reconnectNotice: string | null;
+  interaction: PendingInteraction | null;
+  answer: string;
+  onAnswerChange(text: string): void;
+  interactionBusy: boolean;
+  interactionError: string | null;
+  interactionUnanswerable: boolean;
+  interactionOutcome: string | null;
+  onSendInput(): void;
+  onApprove(): void;
+  onReject(): void;
+}
+
+export interface TimelineSection {
+  rows: readonly DisplayRow[];
+  hasMore: boolean;
+  onLoadMore(): void;
+  loadingMore: boolean;
+  loadMoreError: string | null;
+  /** The newest page has not been read yet. */
+  loading: boolean;
+  /** The newest page could not be read, and none is held. */
+  loadError: string | null;
+  onRetry(): void;
+  onListTouch(): void;
+  artifactBusyId: string | null;
+  artifactOutcomeId: string | null;
+  artifactError: string | null;
+  artifactOutcome: string | null;
+  onOpenArtifact(artifact: Artifact): void;
+  openUrl?: UrlOpener;
+}
+
+export interface RunSection {
+  /** The run is working and has said something: the spinner and the streamed text show. */
+  live: LiveActivityRecord | null;
+  hideLiveText: boolean;
+  /** Stop shows while a run is under way. */
+  canStop: boolean;
+  stopLabel: string;
+  stopBusy: boolean;
+  stopError: string | null;
+  onStop(): void;
+  runFailed: string | null;
+  queuedNotice: string | null;
+}
+
+export interface ComposerSection {
+  draft: string;
+  onDraftChange(text: string): void;
+  onSendMessage(): void;
+  sendingMessage: boolean;
+  composerError: string | null;
+  composerRef: RefObject<TextInput | null>;
+  queuedDrafts: readonly string[];
+  sendWhileActive: boolean;
+  onWaitForRun(): void;
+  onSendAnyway(): void;
+  sendAnywayBusy: boolean;
+  sendAnywayFailed: boolean;
+  queuedSendFailed: boolean;
+  onRetryQueued(): void;
+}
+
+export interface ConversationViewProps {
+  focused: boolean;
+  standing: 'pending' | 'authorized' | 'unauthorized';
+  auth: SessionAuth | null;
+  onSignedIn(): void;
+  header: HeaderSection;
+  notices: NoticesSection;
+  timeline: TimelineSection;
+  run: RunSection;
+  notificationNotice: string | null;
+  composer: ComposerSection;
+}
+
+const makeStyles = (palette: Palette) => ({
+  root: { flex: 1, backgroundColor: palette.background },
+  notices: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.sm },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center' as const, justifyContent: 'center' as const, gap: spacing.md },
+  runRow: {
+    flexDirection: 'row' as const,
+    alignItems: 'flex-start' as const,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.xs,
+  },
+  liveScroll: { flex: 1 },
+  runLine: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs },
+  composerArea: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.sm },
+  alertButtons: { flexDirection: 'row' as const, justifyContent: 'flex-end' as const, gap: spacing.sm },
+  empty: { flex: 1, backgroundColor: palette.background },
+});
+
+const polite = { accessibilityLiveRegion: 'polite', 'aria-live': 'polite' } as const;
+
+export function ConversationView({
+  focused,
+  standing,
+  auth,
+  onSignedIn,
+  header,
+  notices,
+  timeline,
+  run,
+  notificationNotice,
+  composer,
+}: ConversationViewProps) {
+  const styles = useThemedStyles(makeStyles);
+  const insets = useSafeAreaInsets();
+  const [statusOpen, setStatusOpen] = useState(false);
+  const openStatus = useCallback(() => setStatusOpen(true), []);
+  const closeStatus = useCallback(() => setStatusOpen(false), []);
+  const statusValue = useMemo(
+    () => ({ status: header.status, open: statusOpen }),
+    [header.status, statusOpen],
+  );
+
+  if (!focused) return <View style={styles.empty} />;
+  if (standing === 'unauthorized') {
+    return auth === null ? (
+      <View style={styles.empty} />
+    ) : (
+      <SignInScreen auth={auth} onSignedIn={onSignedIn} />
+    );
+  }
+  return (
+    <AppKeyboardAvoidingView style={[styles.root, { paddingBottom: insets.bottom }]}>
+      <StatusContext.Provider value={statusValue}>
+        <Header
+          title={header.title}
+          presence={header.presence}
+          running={header.running}
+          onOpenStatus={openStatus}
+          onCloseStatus={closeStatus}
+        />
+      </StatusContext.Provider>
+      <Notices {...notices} />
+      <View style={styles.body}>
+        {standing === 'authorized' ? <Timeline {...timeline} /> : <View style={styles.body} />}
+        {standing === 'authorized' ? <RunLines {...run} /> : null}
+        {notificationNotice !== null ? (
+          <View style={styles.runLine}>
+            <AppText testID="app-notification-notice" tone="accent" {...polite}>
+              {notificationNotice}
+            </AppText>
+          </View>
+        ) : null}
+      </View>
+      <Composer {...composer} />
+    </AppKeyboardAvoidingView>
+  );
+}
+
+/**
+ * The header's status changes with every applied event (its spoken label counts them); it reaches
+ * the indicator through a context, so the rest of the header is not drawn again for it.
+ */
+const StatusContext = createContext<{ status: HeaderStatus; open: boolean } | null>(null);
+
+const StatusSlot = memo(function StatusSlot({ onOpen, onClose }: { onOpen(): void; onClose(): void }) {
+  const value = useContext(StatusContext);
+  if (value === null) return null;
+  return (
+    <ConversationStatusIndicator status={value.status} open={value.open} onOpen={onOpen} onClose={onClose} />
+  );
+});
+
+const Header = memo(function Header({
+  title,
+  presence,
+  running,
+  onOpenStatus,
+  onCloseStatus,
+}: Omit<HeaderSection, 'status'> & { onOpenStatus(): void; onCloseStatus(): void }) {
+  return (
+    <AppHeader
+      title={title}
+      titleTestID="app-conversation-title"
+      actions={
+        <>
+          <StatusSlot onOpen={onOpenStatus} onClose={onCloseStatus} />
+          <AgentMonitorButton presence={presence} running={running} />
+        </>
+      }
+    />
+  );
+});
+
+const Notices = memo(function Notices(props: NoticesSection) {
+  const styles = useThemedStyles(makeStyles);
+  const { banner, reconnectNotice, interaction, interactionOutcome } = props;
+  if (banner === null && reconnectNotice === null && interaction === null && interactionOutcome === null)
+    return null;
+  return (
+    <View style={styles.notices}>
+      {banner !== null ? (
+        <OfflineBanner
+          banner={banner}
+          label={props.reconnectLabel}
+          dialing={props.dialing}
+          onReconnect={props.onReconnect}
+        />
+      ) : null}
+      {reconnectNotice !== null ? (
+        <AppText testID="app-reconnect-notice" tone="positive" {...polite}>
+          {reconnectNotice}
+        </AppText>
+      ) : null}
+      {interaction !== null ? (
+        <AppInteractionPanel
+          interaction={interaction}
+          answer={props.answer}
+          onAnswerChange={props.onAnswerChange}
+          busy={props.interactionBusy}
+          error={props.interactionError}
+          unanswerable={props.interactionUnanswerable}
+          outcome={interactionOutcome}
+          onSendInput={props.onSendInput}
+          onApprove={props.onApprove}
+          onReject={props.onReject}
+        />
+      ) : interactionOutcome !== null ? (
+        <InteractionOutcome outcome={interactionOutcome} />
+      ) : null}
+    </View>
+  );
+});
+
+const Timeline = memo(function Timeline(props: TimelineSection) {
+  const styles = useThemedStyles(makeStyles);
+  if (props.loadError !== null) {
+    return (
+      <View style={styles.centred}>
+        <AppText testID="app-message-error" tone="negative" style={{ textAlign: 'center' }} {...polite}>
+          {props.loadError}
+        </AppText>
+        <Button
+          testID="app-message-retry"
+          variant="outline"
+          label={CONVERSATION_TEXTS.retry}
+          onPress={props.onRetry}
+        />
+      </View>
+    );
+  }
+  return (
+    <MessageList
+      messages={props.rows}
+      loading={props.loading}
+      hasMore={props.hasMore}
+      onLoadMore={props.onLoadMore}
+      loadingMore={props.loadingMore}
+      loadMoreError={props.loadMoreError}
+      onTouchStart={props.onListTouch}
+      artifactBusyId={props.artifactBusyId}
+      artifactOutcomeId={props.artifactOutcomeId}
+      artifactError={props.artifactError}
+      artifactOutcome={props.artifactOutcome}
+      onOpenArtifact={props.onOpenArtifact}
+      openUrl={props.openUrl}
+    />
+  );
+});
+
+/** The live line under the timeline: at most this share of the window, following its newest text. */
+const LIVE_MAX_SHARE = 0.25;
+
+const RunLines = memo(function RunLines({
+  live,
+  hideLiveText,
+  canStop,
+  stopLabel,
+  stopBusy,
+  stopError,
+  onStop,
+  runFailed,
+  queuedNotice,
+}: RunSection) {
+  const styles = useThemedStyles(makeStyles);
+  const { height } = useWindowDimensions();
+  // The streamed text grows at its end; the newest words stay in view.
+  const liveScroll = useRef<ScrollView>(null);
+  const followEnd = useCallback(() => liveScroll.current?.scrollToEnd({ animated: false }), []);
+  if (live === null && !canStop && stopError === null && runFailed === null && queuedNotice === null)
+    return null;
+  return (
+    <View>
+      {live !== null || canStop ? (
+        <View style={styles.runRow} testID="app-run-activity">
+          {live !== null ? <Spinner testID="app-run-spinner" /> : null}
+          <ScrollView
+            style={[styles.liveScroll, { maxHeight: Math.round(height * LIVE_MAX_SHARE) }]}
+            ref={liveScroll}
+            onContentSizeChange={followEnd}
+          >
+            {live !== null ? <LiveActivity live={live} hideText={hideLiveText} /> : null}
+          </ScrollView>
+          {canStop ? (
+            <Button
+              testID="app-stop-run"
+              variant="outline"
+              label={stopLabel}
+              disabled={stopBusy}
+              onPress={onStop}
+            />
+          ) : null}
+        </View>
+      ) : null}
+      {stopError !== null ? (
+        <AppText testID="app-stop-error" style={styles.runLine} variant="caption" tone="negative" {...polite}>
+          {stopError}
+        </AppText>
+      ) : null}
+      {runFailed !== null ? (
+        <AppText
+          testID="app-run-failed-notice"
+          style={styles.runLine}
+          variant="caption"
+          tone="negative"
+          {...polite}
+        >
+          {runFailed}
+        </AppText>
+      ) : null}
+      {queuedNotice !== null ? (
+        <AppText
+          testID="app-queued-notice"
+          style={styles.runLine}
+          variant="caption"
+          tone="pending"
+          {...polite}
+        >
+          {queuedNotice}
+        </AppText>
+      ) : null}
+    </View>
+  );
+});
+
+const Composer = memo(function Composer(props: ComposerSection) {
+  const styles = useThemedStyles(makeStyles);
+  const queued = queuedDraftNotice(props.queuedDrafts);
+  return (
+    <View>
+      {queued !== null || props.sendWhileActive || props.queuedSendFailed ? (
+        <View style={styles.composerArea}>
+          {queued !== null ? (
+            <AppText testID="app-queued-draft-notice" variant="caption" tone="pending" {...polite}>
+              {queued}
+            </AppText>
+          ) : null}
+          {props.sendWhileActive ? (
+            <View testID="app-run-active-alert" accessibilityRole="alert" style={{ gap: spacing.sm }}>
+              <AppText testID="app-run-active-note" variant="caption" tone="pending">
+                {SEND_TEXTS.runActiveNote}
+              </AppText>
+              <View style={styles.alertButtons}>
+                <Button
+                  testID="app-run-active-wait"
+                  variant="outline"
+                  label={SEND_TEXTS.wait}
+                  onPress={props.onWaitForRun}
+                />
+                <Button
+                  testID="app-run-active-send-anyway"
+                  label={SEND_TEXTS.sendAnyway}
+                  disabled={props.sendAnywayBusy}
+                  onPress={props.onSendAnyway}
+                />
+              </View>
+              {props.sendAnywayFailed ? (
+                <AppText testID="app-run-active-cancel-failed" variant="caption" tone="negative" {...polite}>
+                  {SEND_TEXTS.sendAnywayFailed}
+                </AppText>
+              ) : null}
+            </View>
+          ) : null}
+          {props.queuedSendFailed ? (
+            <View style={{ gap: spacing.sm }}>
+              <AppText testID="app-queued-draft-failed" variant="caption" tone="negative" {...polite}>
+                {SEND_TEXTS.queuedSendFailed}
+              </AppText>
+              <View style={styles.alertButtons}>
+                <Button
+                  testID="app-queued-draft-retry"
+                  variant="outline"
+                  label={SEND_TEXTS.retryQueued}
+                  onPress={props.onRetryQueued}
+                />
+              </View>
+            </View>
+          ) : null}
+        </View>
+      ) : null}
+      <MessageComposer
+        value={props.draft}
+        onChangeText={props.onDraftChange}
+        onSend={props.onSendMessage}
+        sending={props.sendingMessage}
+        error={props.composerError}
+        disabled={false}
+        inputRef={props.composerRef}
+      />
+    </View>
+  );
+});
