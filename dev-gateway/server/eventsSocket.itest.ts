@@ -202,7 +202,9 @@ describe('replay and live events', () => {
       fc.record({
         kind: fc.constant('between' as const),
         index: fc.nat(),
-        id: fc.string({ minLength: 1, maxLength: 6 }),
+        // A cursor splits at its last bar, so an identifier holding one would name another position;
+        // the Gateway's identifiers never do.
+        id: fc.string({ minLength: 1, maxLength: 6 }).filter((id) => !id.includes('|')),
       }),
     );
 
