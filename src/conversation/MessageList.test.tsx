@@ -141,6 +141,27 @@ describe('loading older history', () => {
   });
 });
 
+describe('an empty list', () => {
+  it.each([
+    ['loading', { loading: true }, 'app-message-loading'],
+    ['empty', {}, 'app-message-empty'],
+    ['failed', { loading: true, loadError: 'Could not reach the Gateway.' }, 'app-message-error'],
+  ])('while %s shows only its own state', (_, props, shown) => {
+    show({ messages: [], ...props });
+    for (const id of ['app-message-loading', 'app-message-empty', 'app-message-error']) {
+      expect(screen.queryByTestId(id) !== null).toBe(id === shown);
+    }
+  });
+
+  it('offers a retry of a failed first read', () => {
+    const onRetry = jest.fn();
+    show({ messages: [], loadError: 'Could not reach the Gateway.', onRetry });
+    expect(screen.getByTestId('app-message-error')).toHaveTextContent('Could not reach the Gateway.');
+    fireEvent.press(screen.getByTestId('app-message-retry'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the footer at the top', () => {
   it('shows the error as a retry, and the spinner while a page is read', () => {
     const onLoadMore = jest.fn();

@@ -19,6 +19,7 @@ import { useListScrolling } from '../platform/listScrolling';
 import { AppArtifactList } from '../runs/AppArtifactList';
 import { artifactListAccessibilityLabel, type Artifact } from '../runs/artifacts';
 import { AppText } from '../ui/kit/AppText';
+import { Button } from '../ui/kit/Button';
 import { Spinner } from '../ui/kit/Spinner';
 import { spacing } from '../ui/theme/tokens';
 import { ChatScrollButton } from './ChatScrollButton';
@@ -56,6 +57,9 @@ export interface MessageListProps {
   openUrl?: UrlOpener;
   /** The conversation's first page is still being read: a spinner instead of the empty text. */
   loading?: boolean;
+  /** The first page could not be read (and nothing is held): this text and a retry instead. */
+  loadError?: string | null;
+  onRetry?: () => void;
 }
 
 /** Marks each row for the web's keeping of the view in place; also how tests find a row. */
@@ -150,6 +154,8 @@ export function MessageList({
   onOpenArtifact,
   openUrl,
   loading = false,
+  loadError = null,
+  onRetry,
 }: MessageListProps) {
   const list = useRef<FlatList<DisplayRow>>(null);
   /** Oldest first, as the list draws top to bottom. */
@@ -294,17 +300,38 @@ export function MessageList({
     </View>
   );
 
-  const empty = loading ? (
-    <View style={styles.empty}>
-      <Spinner testID="app-message-loading" />
-    </View>
-  ) : (
-    <View style={styles.empty}>
-      <AppText testID="app-message-empty" tone="muted" style={{ textAlign: 'center' }}>
-        {CONVERSATION_TEXTS.empty}
-      </AppText>
-    </View>
-  );
+  const empty =
+    loadError !== null ? (
+      <View style={[styles.empty, { gap: spacing.md }]}>
+        <AppText
+          testID="app-message-error"
+          tone="negative"
+          style={{ textAlign: 'center' }}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          {loadError}
+        </AppText>
+        {onRetry ? (
+          <Button
+            testID="app-message-retry"
+            variant="outline"
+            label={CONVERSATION_TEXTS.retry}
+            onPress={onRetry}
+          />
+        ) : null}
+      </View>
+    ) : loading ? (
+      <View style={styles.empty}>
+        <Spinner testID="app-message-loading" />
+      </View>
+    ) : (
+      <View style={styles.empty}>
+        <AppText testID="app-message-empty" tone="muted" style={{ textAlign: 'center' }}>
+          {CONVERSATION_TEXTS.empty}
+        </AppText>
+      </View>
+    );
 
   const { onTouchStart: platformTouchStart, ...platformProps } = scrolling.listProps as {
     onTouchStart?: () => void;

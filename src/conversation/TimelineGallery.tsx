@@ -129,7 +129,7 @@ function LiveTimeline({ framed = true }: { framed?: boolean }) {
   );
 }
 
-const FEW: DisplayRow[] = longConversation(6)
+const FEW: DisplayRow[] = longConversation(20)
   .filter((item) => item.kind === 'message')
   .map((item) => ({
     id: item.message.id,
@@ -185,6 +185,14 @@ export function TimelineGallery() {
       </View>
       <View style={styles.small}>
         <MessageList messages={[]} />
+      </View>
+      <View style={styles.small}>
+        <MessageList
+          messages={[]}
+          loading
+          loadError="Could not reach the Gateway. Check your connection and try again."
+          onRetry={() => {}}
+        />
       </View>
       <View style={styles.small}>
         <MessageList messages={FEW} hasMore loadMoreError={LOAD_MORE_ERROR_TEXT} onLoadMore={() => {}} />
