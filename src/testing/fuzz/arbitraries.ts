@@ -31,6 +31,66 @@ export const mapFeed = <I, J>(source: Feed<I>, name: string, to: (input: I) => J
   cases: source.cases.map(({ input, expect }) => ({ input: to(input), expect })),
 });
 
+/**
+ * An input made only when the parser is called: a revoked proxy or an object whose getters throw
+ * cannot pass through fast-check itself, which inspects every value it generates.
+ */
+export class Lazy {
+  constructor(
+    readonly label: string,
+    readonly make: () => unknown,
+  ) {}
+
+  [fc.toStringMethod](): string {
+    return `Lazy(${this.label})`;
+  }
+}
+
+export const lazy = (label: string, make: () => unknown): fc.Arbitrary<unknown> =>
+  fc.constant(new Lazy(label, make));
+
+/** Objects that throw when a parser asks anything of them. */
+export const hostileObject: fc.Arbitrary<unknown> = fc.oneof(
+  lazy(
+    'object whose getters throw',
+    () =>
+      new Proxy(
+        { conversation_id: 'conv_x', type: 'event' },
+        {
+          get() {
+            throw new Error('getter');
+          },
+        },
+      ),
+  ),
+  lazy(
+    'proxy that throws on every question',
+    () =>
+      new Proxy(
+        {},
+        {
+          get() {
+            throw new Error('proxy get');
+          },
+          has() {
+            throw new Error('proxy has');
+          },
+          ownKeys() {
+            throw new Error('proxy keys');
+          },
+          getPrototypeOf() {
+            throw new Error('proxy prototype');
+          },
+        },
+      ),
+  ),
+  lazy('revoked proxy', () => {
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    return proxy;
+  }),
+);
+
 // ---- unshaped inputs ----------------------------------------------------------------------------
 
 // Keys that find something on Object.prototype, and keys the App itself reads.

@@ -1,13 +1,99 @@
-import { FUZZ_TARGETS } from './fuzzTargets';
+import { appendFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { FUZZ_TARGETS, NOT_OUTSIDE_INPUT } from './fuzzTargets';
 import { formatReport, fuzz } from './harness';
 
+// A few thousand cases each in CI; `npm run fuzz` sets 100,000.
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2000);
 const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
+const ONLY = process.env.FUZZ_ONLY;
+// `npm run fuzz` splits the targets over several processes ("index/count") and collects their reports.
+const SHARD = process.env.FUZZ_SHARD?.split('/').map(Number);
+const REPORT = process.env.FUZZ_REPORT;
+// Generous: a timeout must not stand in for a failure on a loaded machine.
+const TIMEOUT_MS = Math.max(60_000, RUNS * 10);
+
+const root = path.resolve(__dirname, '../../..');
+
+/** Names that say "this reads something": guards, readers, decoders, folds of events and messages. */
+const PARSER_NAME =
+  /^(parse|read|decode|validate|check|is|normalize)[A-Z]|From[A-Z]\w*$|Of$|^apply\w*(Events|Message)$/;
+
+const EXPORT =
+  /^export (?:async )?(?:function\*? (\w+)|const (\w+)(?:\s*:[^=]+)?\s*=\s*(?:async\s*)?(?:\(|\w+\s*=>))/gm;
+
+function sourceFiles(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) {
+      if (name !== 'testing' && name !== '__mocks__') sourceFiles(full, out);
+    } else if (/\.tsx?$/.test(name) && !/\.(test|itest)\.tsx?$/.test(name) && !name.endsWith('.d.ts')) {
+      out.push(full);
+    }
+  }
+  return out;
+}
+
+/** Every exported function of the App as "src/path/file.ts#name". */
+function exportedFunctions(): string[] {
+  const found: string[] = [];
+  for (const file of sourceFiles(path.join(root, 'src'))) {
+    const relative = path.relative(root, file).split(path.sep).join('/');
+    for (const match of readFileSync(file, 'utf8').matchAll(EXPORT))
+      found.push(`${relative}#${match[1] ?? match[2]}`);
+  }
+  return found;
+}
+
+/** Names that `export const x = { ... }` holds, such as the command records of the API modules. */
+function exportedNames(file: string): Set<string> {
+  const text = readFileSync(path.join(root, file), 'utf8');
+  return new Set(
+    [...text.matchAll(/^export (?:async )?(?:function\*?|const|class) (\w+)/gm)].map((m) => m[1]),
+  );
+}
 
 describe('parsers of outside input', () => {
-  it.each(FUZZ_TARGETS.map((t) => [t.name, t] as const))('%s', async (_name, t) => {
-    const report = await fuzz(t, { numRuns: RUNS, seed: SEED });
-    if (report.failures > 0) throw new Error(formatReport(report));
-    expect(report.runs).toBe(RUNS);
+  const targets = FUZZ_TARGETS.filter(
+    (t, index) => (!ONLY || t.name.includes(ONLY)) && (!SHARD || index % SHARD[1] === SHARD[0]),
+  );
+
+  // Lets the fuzz script tell a process that stopped early from one that reported every target.
+  if (REPORT) appendFileSync(REPORT, `${JSON.stringify({ planned: targets.map((t) => t.name) })}\n`);
+
+  it.each(targets.map((t) => [t.name, t] as const))(
+    '%s',
+    async (_name, t) => {
+      const report = await fuzz(t, { numRuns: RUNS, seed: SEED });
+      if (REPORT) appendFileSync(REPORT, `${JSON.stringify({ ...report, text: formatReport(report) })}\n`);
+      if (report.failures > 0) throw new Error(formatReport(report));
+      expect(report.runs).toBe(RUNS);
+    },
+    TIMEOUT_MS,
+  );
+});
+
+describe('the fuzz registry', () => {
+  const covered = new Set(FUZZ_TARGETS.flatMap((t) => t.covers));
+
+  it('lists every exported parser of outside input, or says why one is not', () => {
+    const parsers = exportedFunctions().filter((entry) => PARSER_NAME.test(entry.split('#')[1]));
+    const missing = parsers.filter((entry) => !covered.has(entry) && !(entry in NOT_OUTSIDE_INPUT));
+    expect(missing).toEqual([]);
+  });
+
+  it('names only exports that exist, each under one name', () => {
+    const stale = [...covered, ...Object.keys(NOT_OUTSIDE_INPUT)].filter((entry) => {
+      const [file, name] = entry.split('#');
+      try {
+        return !exportedNames(file).has(name);
+      } catch {
+        return true;
+      }
+    });
+    expect(stale).toEqual([]);
+    const names = FUZZ_TARGETS.map((t) => t.name);
+    expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([]);
+    expect(Object.keys(NOT_OUTSIDE_INPUT).filter((entry) => covered.has(entry))).toEqual([]);
   });
 });

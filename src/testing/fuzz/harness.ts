@@ -3,7 +3,7 @@
  * results or misjudges a shaped input, and shrinks the first such case so it can be read.
  */
 import * as fc from 'fast-check';
-import type { Case, Feed } from './arbitraries';
+import { Lazy, type Case, type Feed } from './arbitraries';
 import { show } from './checks';
 
 export interface FuzzTarget<I = unknown, R = unknown> {
@@ -67,7 +67,11 @@ function judge<I>(
   return null;
 }
 
-function evaluateSync<I>(t: FuzzTarget<I, unknown>, c: Tagged<I>): string | null | Promise<string | null> {
+function evaluateSync<I>(
+  t: FuzzTarget<I, unknown>,
+  tagged: Tagged<I>,
+): string | null | Promise<string | null> {
+  const c = tagged.input instanceof Lazy ? { ...tagged, input: tagged.input.make() as I } : tagged;
   let result: unknown;
   try {
     result = t.run(c.input);

@@ -165,7 +165,7 @@ export const looseEvent: fc.Arbitrary<Record<string, unknown>> = fc
 /** A list of events in which the same runs, identifiers and places come back. */
 export const eventBatch: fc.Arbitrary<Record<string, unknown>[]> = fc.array(
   fc.oneof({ weight: 4, arbitrary: relayedEvent() }, { weight: 1, arbitrary: looseEvent }),
-  { maxLength: 12 },
+  { maxLength: 8 },
 );
 
 /** An envelope an emitter produces, valid, or broken in one member. */

@@ -21,6 +21,7 @@ import {
   parseSentMessageBody,
 } from '../../../conversations/conversationItemParsers';
 import { parseConversationLink } from '../../../conversations/conversationLinks';
+import { isRenameDraftValid } from '../../../conversations/conversationListModel';
 import {
   normalizeRenameTitle,
   parseActiveRun,
@@ -64,6 +65,7 @@ import {
 import * as c from '../checks';
 import { clientAnswering, commandOutcome, settle, type Settled } from '../gatewayAnswers';
 import { target, type FuzzTarget } from '../harness';
+import { guard } from './gateway';
 import { relayedEvent } from '../shapes';
 
 const REQUESTED = 'conv_requestedConversation';
@@ -765,5 +767,20 @@ export const conversationsTargets: FuzzTarget[] = [
     'src/conversations/conversationItemApi.ts#normalizeMessageContent',
     normalizeMessageContent,
     32768,
+  ),
+  // A draft may be sent exactly when the command would take its title.
+  guard<string>(
+    'isRenameDraftValid',
+    ['src/conversations/conversationListModel.ts#isRenameDraftValid'],
+    (draft) => isRenameDraftValid(draft) === (normalizeRenameTitle(draft) !== null),
+    undefined,
+    undefined,
+    [
+      feed(
+        'typed draft',
+        fc.oneof(text, fc.constantFrom('t'.repeat(200), ` ${'t'.repeat(200)} `, 't'.repeat(201), ' \u0085 ')),
+        'accept',
+      ),
+    ],
   ),
 ];

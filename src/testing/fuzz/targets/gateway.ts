@@ -593,14 +593,12 @@ export function guard<I = unknown>(
 }
 
 const kindAndValue = (which: 'valid' | 'invalid') =>
-  fc
-    .constantFrom(...ID_KINDS)
-    .chain((kind) =>
-      (which === 'valid' ? idOf(kind) : notIdOf(kind).filter((v) => typeof v !== 'symbol')).map((value) => ({
-        kind,
-        value,
-      })),
-    );
+  fc.constantFrom(...ID_KINDS).chain((kind) =>
+    (which === 'valid' ? idOf(kind) : notIdOf(kind).filter((v) => typeof v !== 'symbol')).map((value) => ({
+      kind,
+      value,
+    })),
+  );
 
 const guardTargets: FuzzTarget[] = [
   guard<{ kind: IdKind; value: unknown }>(

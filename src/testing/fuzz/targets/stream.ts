@@ -27,6 +27,8 @@ import {
 import { applyEvents } from '../../../stream/applyEvents';
 import { createMemoryStorage } from '../../../stream/createMemoryStorage';
 import {
+  isEventTypeName,
+  isTerminalEvent,
   capToolEventData,
   TOOL_OUTPUT_PREVIEW_MAX_CHARS,
   TOOL_SUMMARY_MAX_CHARS,
@@ -59,6 +61,7 @@ import {
 } from '../arbitraries';
 import * as c from '../checks';
 import { target, type FuzzTarget } from '../harness';
+import { guard } from './gateway';
 import { EVENT_DATA, EVENT_TYPES, envelope, eventData, relayedEvent, TEST_CONVERSATION } from '../shapes';
 
 const LINE_BREAK = /[\n\r\u2028\u2029]/;
@@ -847,12 +850,10 @@ const applyEventsTarget = target<GateInput, unknown>({
     })),
     feed(
       'stored record with events',
-      fc
-        .tuple(durableRecord.valid, gateEvents)
-        .map(([record, events]) => ({
-          stored: { kind: 'value', value: JSON.stringify(record) } as StoreAnswer,
-          events,
-        })),
+      fc.tuple(durableRecord.valid, gateEvents).map(([record, events]) => ({
+        stored: { kind: 'value', value: JSON.stringify(record) } as StoreAnswer,
+        events,
+      })),
     ),
   ],
   run: async ({ stored, events }) => {
@@ -911,4 +912,18 @@ export const streamTargets: FuzzTarget[] = [
   decodeDurableStateTarget,
   readDurableRecordTarget,
   applyEventsTarget,
+  guard(
+    'isEventTypeName',
+    ['src/stream/events.ts#isEventTypeName'],
+    isEventTypeName,
+    fc.constantFrom(...EVENT_TYPES),
+    fc.constantFrom('run.cancelled', 'RUN.STARTED', 'constructor'),
+  ),
+  guard(
+    'isTerminalEvent',
+    ['src/stream/events.ts#isTerminalEvent'],
+    isTerminalEvent,
+    fc.constantFrom('run.completed', 'run.failed'),
+    fc.constantFrom('run.started', 'run.cancelled'),
+  ),
 ];

@@ -1,0 +1,344 @@
+/** The stored credentials and the account endpoints' answers. */
+import * as fc from 'fast-check';
+import type { SecureStore } from '../../../platform/contracts';
+import {
+  APP_SESSION_TOKEN_KEY,
+  APP_SIGN_IN_KEY,
+  readAppSignIn,
+  readSessionToken,
+} from '../../../session/credentials';
+import {
+  accountListHasGoogle,
+  createSessionPolicy,
+  createTokenCell,
+  errorCodeOf,
+  googleAccountRow,
+  isOriginRefusal,
+  isOriginRefusalResponse,
+  sessionResponseIsLive,
+  sessionTokenOf,
+} from '../../../session/sessionPolicy';
+import {
+  absent,
+  answerBody,
+  anyValue,
+  feed,
+  httpAnswer,
+  httpResponse,
+  httpStatus,
+  jsonValue,
+  nonEmptyText,
+  notNonEmptyText,
+  shape,
+  shapeFeeds,
+  text,
+  textFeeds,
+  type Feed,
+  type HttpAnswer,
+} from '../arbitraries';
+import * as c from '../checks';
+import { FUZZ_BASE, responseOf, transportAnswering } from '../gatewayAnswers';
+import { guard } from './gateway';
+import { target, type FuzzTarget } from '../harness';
+
+type StoreAnswer = { fails: true } | { fails: false; value: unknown };
+
+const storeAnswer = (valid: fc.Arbitrary<string>): Feed<StoreAnswer>[] => [
+  feed(
+    'any stored value',
+    fc.oneof(anyValue, text, fc.constant(null)).map((value): StoreAnswer => ({ fails: false, value })),
+  ),
+  feed('store fails', fc.constant<StoreAnswer>({ fails: true })),
+  feed(
+    'valid',
+    valid.map((value): StoreAnswer => ({ fails: false, value })),
+    'accept',
+  ),
+];
+
+const storeGiving = (answer: StoreAnswer): SecureStore => ({
+  get: async () => {
+    if (answer.fails) throw new Error('secure store failed');
+    return answer.value as string | null;
+  },
+  set: async () => {
+    throw new Error('a reader must not write');
+  },
+  remove: async () => false,
+});
+
+const readSessionTokenTarget = target({
+  name: 'readSessionToken',
+  covers: ['src/session/credentials.ts#readSessionToken'],
+  feeds: storeAnswer(nonEmptyText),
+  run: (answer: StoreAnswer) => readSessionToken(storeGiving(answer)),
+  check: (token, answer) =>
+    c.nullOr(c.nonEmptyText)(token) ??
+    (token === null || (!answer.fails && answer.value === token) ? null : 'not the stored token'),
+  accepted: (t) => t !== null,
+});
+
+const signIn = shape(fc.record({ email: nonEmptyText, password: nonEmptyText }), {
+  email: notNonEmptyText,
+  password: notNonEmptyText,
+});
+
+const readAppSignInTarget = target({
+  name: 'readAppSignIn',
+  covers: ['src/session/credentials.ts#readAppSignIn'],
+  feeds: [
+    ...storeAnswer(signIn.valid.map((s) => JSON.stringify(s))),
+    feed(
+      'broken sign-in',
+      signIn.broken.map((s): StoreAnswer => ({ fails: false, value: JSON.stringify(s) })),
+      'reject',
+    ),
+    feed(
+      'JSON of anything',
+      jsonValue.map((v): StoreAnswer => ({ fails: false, value: JSON.stringify(v) })),
+    ),
+  ],
+  run: (answer: StoreAnswer) => readAppSignIn(storeGiving(answer)),
+  check: c.nullOr(c.record({ email: c.nonEmptyText, password: c.nonEmptyText })),
+  accepted: (s) => s !== null,
+});
+
+const liveSession = shape(
+  fc.record({ user: fc.record({ id: nonEmptyText }), session: fc.record({ token: nonEmptyText }) }),
+  {
+    user: fc.oneof(fc.constant({ id: '' }), fc.constant({}), fc.constant([]), absent),
+    session: fc.oneof(fc.constant({ token: '' }), fc.constant({ token: 7 }), fc.constant(null), absent),
+  },
+);
+
+const sessionResponseTarget = target({
+  name: 'sessionResponseIsLive',
+  covers: ['src/session/sessionPolicy.ts#sessionResponseIsLive'],
+  feeds: [
+    ...textFeeds(),
+    ...shapeFeeds('session answer', liveSession).map((f) => ({
+      ...f,
+      cases: f.cases.map((k) => ({ ...k, input: JSON.stringify(k.input) })),
+    })),
+  ],
+  run: (body: unknown) => sessionResponseIsLive(body as string),
+  check: c.bool,
+  accepted: (live) => live,
+});
+
+const codeBody = fc.oneof(
+  fc
+    .record({
+      code: fc.oneof(
+        fc.constantFrom('INVALID_ORIGIN', 'MISSING_OR_NULL_ORIGIN', 'USER_NOT_FOUND', ''),
+        jsonValue,
+      ),
+    })
+    .map((b) => JSON.stringify(b)),
+  answerBody,
+);
+
+const errorCodeTarget = target({
+  name: 'errorCodeOf',
+  covers: [
+    'src/session/sessionPolicy.ts#errorCodeOf',
+    'src/session/sessionPolicy.ts#isOriginRefusalResponse',
+  ],
+  feeds: [
+    feed(
+      'answers',
+      httpAnswer(codeBody).filter((a) => a.kind !== 'throws'),
+    ),
+  ],
+  run: async (answer: HttpAnswer) => {
+    const code = await errorCodeOf(responseOf(answer));
+    return { code, refusal: await isOriginRefusalResponse(responseOf(answer)) };
+  },
+  check: ({ code, refusal }) =>
+    c.nullOr(c.nonEmptyText)(code) ??
+    (refusal === isOriginRefusal(code) ? null : 'isOriginRefusalResponse disagrees'),
+  accepted: ({ code }) => code !== null,
+});
+
+const accountRow = fc.record({ providerId: fc.constantFrom('google', 'credential'), accountId: text });
+
+const accountListTarget = target({
+  name: 'googleAccountRow',
+  covers: [
+    'src/session/sessionPolicy.ts#googleAccountRow',
+    'src/session/sessionPolicy.ts#accountListHasGoogle',
+  ],
+  feeds: [
+    ...textFeeds(),
+    feed(
+      'account list',
+      fc
+        .oneof(
+          fc.array(fc.oneof(accountRow, jsonValue), { maxLength: 4 }),
+          fc.array(accountRow).map((accounts) => ({ accounts })),
+        )
+        .map((l) => JSON.stringify(l)),
+      'accept',
+    ),
+  ],
+  run: (body: unknown) => ({
+    row: googleAccountRow(body as string),
+    has: accountListHasGoogle(body as string),
+  }),
+  check: ({ row, has }) => {
+    if (row !== null && row !== undefined && !c.isPlainRecord(row)) return `not a row: ${c.show(row)}`;
+    if (row !== null && row !== undefined && row.providerId !== 'google' && row.provider !== 'google')
+      return 'a row that is not a Google row';
+    return has === (row === null ? null : row !== undefined) ? null : 'accountListHasGoogle disagrees';
+  },
+  accepted: ({ row }) => row !== null,
+});
+
+const tokenHeaders: fc.Arbitrary<Record<string, string>> = fc.oneof(
+  fc.constant({}),
+  nonEmptyText.map((t) => ({ 'set-auth-token': t })),
+  fc.constantFrom<Record<string, string>>({ 'Set-Auth-Token': '' }, { 'SET-AUTH-TOKEN': 'tok' }),
+);
+
+const sessionTokenTarget = target({
+  name: 'sessionTokenOf',
+  covers: ['src/session/sessionPolicy.ts#sessionTokenOf'],
+  feeds: [feed('answers', httpResponse(fc.constant(''), httpStatus, tokenHeaders))],
+  run: (answer: HttpAnswer) => sessionTokenOf(responseOf(answer)),
+  check: c.nullOr(c.nonEmptyText),
+  accepted: (t) => t !== null,
+});
+
+// ---- the account endpoints ----------------------------------------------------------------------
+
+function memoryStore(initial: Record<string, string> = {}): SecureStore {
+  const entries = new Map(Object.entries(initial));
+  return {
+    get: async (name) => entries.get(name) ?? null,
+    set: async (name, value) => {
+      entries.set(name, value);
+    },
+    remove: async (name) => {
+      entries.delete(name);
+      return true;
+    },
+  };
+}
+
+const accountAnswers = fc.array(
+  httpAnswer(
+    fc.oneof(
+      codeBody,
+      liveSession.valid.map((b) => JSON.stringify(b)),
+      liveSession.broken.map((b) => JSON.stringify(b)),
+    ),
+    httpStatus,
+    tokenHeaders,
+  ),
+  {
+    minLength: 1,
+    maxLength: 4,
+  },
+);
+
+const SIGN_IN_KINDS = ['signed-in', 'storage-failed', 'device-blocked', 'invalid-credentials'];
+const statedAccountFailure = (error: unknown) =>
+  error instanceof Error &&
+  (/^sign-(in|up) failed with status -?\d+$/.test(error.message) ||
+    /^sign-(in|up) response carried no session token$/.test(error.message) ||
+    error.message === 'no connection' ||
+    error.message === 'body lost');
+
+const policy = (answers: HttpAnswer[], stored: Record<string, string> = {}) => {
+  const secureStore = memoryStore(stored);
+  return createSessionPolicy({
+    http: transportAnswering(answers),
+    origin: FUZZ_BASE,
+    secureStore,
+    credentials: async () => ({ email: 'a@b.co', password: 'password-1' }),
+    tokens: createTokenCell(),
+  });
+};
+
+const signInTarget = target({
+  name: 'sign-in answers',
+  covers: ['src/session/sessionPolicy.ts#createSessionPolicy'],
+  feeds: [feed('answers', accountAnswers)],
+  run: (answers: HttpAnswer[]) => policy(answers).signIn({ email: 'a@b.co', password: 'password-1' }),
+  check: (kind, answers) => {
+    const problem = c.literal(...SIGN_IN_KINDS)(kind);
+    if (problem) return problem;
+    const first = answers[0];
+    if (first.kind === 'throws') return 'signed in without an answer';
+    const ok = first.status >= 200 && first.status <= 299;
+    if (kind === 'signed-in' || kind === 'storage-failed')
+      return ok ? null : `${kind} for status ${first.status}`;
+    return first.status === 401 || first.status === 403 ? null : `${kind} for status ${first.status}`;
+  },
+  accepted: () => true,
+  statedThrow: statedAccountFailure,
+});
+
+const signUpTarget = target({
+  name: 'sign-up answers',
+  covers: ['src/session/sessionPolicy.ts#createSessionPolicy'],
+  feeds: [feed('answers', accountAnswers)],
+  run: (answers: HttpAnswer[]) =>
+    policy(answers).signUp({ name: 'N', email: 'a@b.co', password: 'password-12' }),
+  check: (result, answers) => {
+    const problem = c.oneOf(
+      c.literal('signed-up', 'storage-failed', 'email-taken'),
+      c.record({
+        refused: c.record({
+          status: c.satisfies(
+            'a 4xx status',
+            (s) => Number.isInteger(s) && (s as number) >= 400 && (s as number) <= 499,
+          ),
+          code: c.nullOr(c.nonEmptyText),
+        }),
+      }),
+    )(result);
+    if (problem) return problem;
+    const first = answers[0];
+    if (first.kind === 'throws') return 'answered without an answer';
+    if (result === 'email-taken')
+      return first.status === 409 || first.status === 422 ? null : `email-taken for status ${first.status}`;
+    return null;
+  },
+  accepted: () => true,
+  statedThrow: statedAccountFailure,
+});
+
+const ensureSessionTarget = target({
+  name: 'session check answers',
+  covers: ['src/session/sessionPolicy.ts#createSessionPolicy'],
+  feeds: [feed('answers', fc.record({ answers: accountAnswers, stored: fc.boolean() }))],
+  run: ({ answers, stored }: { answers: HttpAnswer[]; stored: boolean }) =>
+    policy(
+      answers,
+      stored
+        ? { [APP_SESSION_TOKEN_KEY]: 'stored-token', [APP_SIGN_IN_KEY]: '{"email":"a@b.co","password":"p"}' }
+        : {},
+    ).ensureSession(),
+  check: c.nullOr(c.nonEmptyText),
+  accepted: () => true,
+});
+
+export const sessionTargets: FuzzTarget[] = [
+  readSessionTokenTarget,
+  readAppSignInTarget,
+  sessionResponseTarget,
+  errorCodeTarget,
+  accountListTarget,
+  sessionTokenTarget,
+  signInTarget,
+  signUpTarget,
+  ensureSessionTarget,
+  guard(
+    'isOriginRefusal',
+    ['src/session/sessionPolicy.ts#isOriginRefusal'],
+    isOriginRefusal,
+    fc.constantFrom('INVALID_ORIGIN', 'MISSING_OR_NULL_ORIGIN'),
+    fc.constantFrom('invalid_origin', ''),
+  ),
+];

@@ -1,0 +1,527 @@
+/**
+ * What the App reads from its platform and its own pages: the update module's constants and
+ * store-update address, the page address, window messages, the diagram page, stored schemes.
+ */
+import * as fc from 'fast-check';
+import { NativeModules } from 'react-native';
+import { readOtaBundleInfo } from '../../../app/buildIdentity';
+import { readDevRoute } from '../../../app/devRoute.web';
+import { parseStoreUpdateUrl, readStoreUpdateUrl } from '../../../app/storeUpdate';
+import {
+  applyDiagramMessage,
+  DIAGRAM_MIN_HEIGHT,
+  INITIAL_DIAGRAM_VIEW,
+} from '../../../conversation/diagramMessages';
+import {
+  applyTranscriptEvents,
+  initialTranscript,
+  transcriptRows,
+  type TranscriptState,
+} from '../../../conversation/conversationTranscript';
+import { messageFromFrame } from '../../../platform/frameMessage';
+import { createWebLinking } from '../../../platform/linking.web';
+import { isOpenableUrl } from '../../../platform/openableUrl';
+import { isGoogleSignInCancelled, GoogleSignInCancelled } from '../../../session/googleIdTokenSource';
+import { isColorScheme } from '../../../ui/theme/colorScheme';
+import { formatChatTime } from '../../../ui/time/formatChatTime';
+import {
+  anyValue,
+  feed,
+  jsonText,
+  jsonValue,
+  nonEmptyText,
+  secret32,
+  text,
+  timestamp,
+  unknownFeeds,
+} from '../arbitraries';
+import * as c from '../checks';
+import { guard } from './gateway';
+import { target, type FuzzTarget } from '../harness';
+import { eventBatch, TEST_CONVERSATION } from '../shapes';
+
+const modules = NativeModules as Record<string, unknown>;
+
+/** Runs `work` with the update module replaced, and puts back what was there. */
+async function withUpdateModule<T>(module: unknown, work: () => Promise<T> | T): Promise<T> {
+  const had = Object.prototype.hasOwnProperty.call(modules, 'TAVOOta');
+  const before = modules.TAVOOta;
+  modules.TAVOOta = module;
+  try {
+    return await work();
+  } finally {
+    if (had) modules.TAVOOta = before;
+    else delete modules.TAVOOta;
+  }
+}
+
+const throwing = () => {
+  throw new Error('native module failed');
+};
+
+// ---- the update module --------------------------------------------------------------------------
+
+const storeAddress = nonEmptyText.map((rest) => `https://${rest}`);
+
+const parseStoreUpdateUrlTarget = target({
+  name: 'parseStoreUpdateUrl',
+  covers: ['src/app/storeUpdate.ts#parseStoreUpdateUrl'],
+  feeds: [
+    ...unknownFeeds(),
+    feed('store address', storeAddress, 'accept'),
+    feed(
+      'not https',
+      fc.constantFrom('https://', 'http://store.test/app', 'HTTPS://store.test', ' https://x'),
+      'reject',
+    ),
+  ],
+  run: (value: unknown) => parseStoreUpdateUrl(value),
+  check: c.nullOr(
+    c.satisfies('an https address', (u) => typeof u === 'string' && u.startsWith('https://') && u.length > 8),
+  ),
+  accepted: (u) => u !== null,
+});
+
+const moduleAnswer = fc.oneof(
+  storeAddress.map((value) => ({ fails: false as const, value })),
+  fc.oneof(anyValue, text).map((value) => ({ fails: false as const, value })),
+  fc.constant({ fails: true as const }),
+);
+
+const readStoreUpdateUrlTarget = target({
+  name: 'readStoreUpdateUrl',
+  covers: ['src/app/storeUpdate.ts#readStoreUpdateUrl'],
+  feeds: [
+    feed('module answers', moduleAnswer),
+    feed(
+      'no module, or no operation',
+      fc
+        .constantFrom(undefined, null, 3, {}, { getStoreUpdateUrl: 'not a function' })
+        .map((module) => ({ module })),
+    ),
+  ],
+  run: (input: { fails: true } | { fails: false; value: unknown } | { module: unknown }) => {
+    const module =
+      'module' in input
+        ? input.module
+        : { getStoreUpdateUrl: input.fails ? async () => throwing() : async () => input.value };
+    return withUpdateModule(module, () => readStoreUpdateUrl());
+  },
+  check: (url, input) => {
+    const problem = c.nullOr(
+      c.satisfies('an https address', (u) => typeof u === 'string' && u.startsWith('https://')),
+    )(url);
+    if (problem) return problem;
+    if ('module' in input) return url === null ? null : 'an address without the operation';
+    if (input.fails) return url === null ? null : 'an address from a failed call';
+    return url === parseStoreUpdateUrl(input.value) ? null : 'not the address the module gave';
+  },
+  accepted: (url) => url !== null,
+});
+
+const runtimeVersion = fc.stringMatching(/^[0-9a-f]{64}$/);
+const gitSha = fc.stringMatching(/^[0-9a-f]{7,40}$/);
+
+const otaConstants = fc.oneof(
+  fc.record({ runtimeVersion, gitSha }),
+  fc.record({
+    runtimeVersion: fc.oneof(
+      runtimeVersion,
+      runtimeVersion.map((r) => r.slice(1)),
+      runtimeVersion.map((r) => r.toUpperCase()),
+      anyValue,
+    ),
+    gitSha: fc.oneof(gitSha, fc.constantFrom('abc', 'ABCDEF1'), anyValue),
+  }),
+);
+
+const readOtaBundleInfoTarget = target({
+  name: 'readOtaBundleInfo',
+  covers: ['src/app/buildIdentity.ts#readOtaBundleInfo'],
+  feeds: [
+    feed(
+      'constants as members',
+      otaConstants.map((constants) => ({ how: 'members' as const, constants })),
+    ),
+    feed(
+      'constants from getConstants',
+      otaConstants.map((constants) => ({ how: 'getConstants' as const, constants })),
+    ),
+    feed(
+      'a module that throws',
+      fc
+        .constantFrom('getter' as const, 'getConstants' as const)
+        .map((how) => ({ how: `throws:${how}` as const, constants: {} })),
+    ),
+    feed(
+      'valid constants',
+      fc.record({ runtimeVersion, gitSha }).map((constants) => ({ how: 'members' as const, constants })),
+      'accept',
+    ),
+  ],
+  run: ({ how, constants }: { how: string; constants: Record<string, unknown> }) => {
+    let module: unknown;
+    if (how === 'members') module = { ...constants };
+    else if (how === 'getConstants') module = { getConstants: () => constants };
+    else if (how === 'throws:getter') module = Object.defineProperty({}, 'runtimeVersion', { get: throwing });
+    else module = { getConstants: throwing };
+    return withUpdateModule(module, () => readOtaBundleInfo());
+  },
+  check: c.nullOr(
+    c.record({
+      runtimeVersion: c.satisfies('64 hex digits', (v) => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v)),
+      gitSha: c.satisfies('7 to 40 hex digits', (v) => typeof v === 'string' && /^[0-9a-f]{7,40}$/.test(v)),
+    }),
+  ),
+  accepted: (info) => info !== null,
+});
+
+// ---- the page address ---------------------------------------------------------------------------
+
+const queryPiece = fc.oneof(
+  fc.string({ maxLength: 10 }),
+  fc.constantFrom('link', 'Link', 'l%69nk', 'link%', '%6C%69%6E%6B', 'li+nk', '%E0%A4%A', 'kit', ''),
+);
+const query = fc
+  .array(
+    fc.tuple(
+      queryPiece,
+      fc.oneof(
+        fc.string({ maxLength: 10 }),
+        secret32.map((s) => `tvo%3A%2F%2Fpair%3Fpairing_id%3Dabcd%26claim_secret%3D${s}`),
+      ),
+      fc.boolean(),
+    ),
+    { maxLength: 4 },
+  )
+  .map((pairs) => pairs.map(([k, v, withValue]) => (withValue ? `${k}=${v}` : k)).join('&'));
+
+const pageAddress = fc
+  .tuple(fc.constantFrom('/', '/app/', '/a%20b'), query, fc.constantFrom('', '#', '#link=x', '#frag'))
+  .map(([path, q, hash]) => `https://app.fuzz.test${path}${q === '' ? '' : `?${q}`}${hash}`);
+
+interface PageRead {
+  link: string | null;
+  replaced: string | null;
+}
+
+const webLinkTarget = target({
+  name: 'web opening link',
+  covers: ['src/platform/linking.web.ts#createWebLinking', 'src/platform/linking.web.ts#addressWithoutLink'],
+  feeds: [feed('page address', pageAddress)],
+  run: async (href: string): Promise<PageRead> => {
+    let replaced: string | null = null;
+    const page = {
+      location: { href } as Location,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      history: {
+        state: null,
+        replaceState: (_state: unknown, _title: string, url?: string | URL | null) =>
+          void (replaced = String(url)),
+      },
+    };
+    const link = await createWebLinking(() => page).getInitialLink();
+    return { link, replaced };
+  },
+  check: ({ link, replaced }, href) => {
+    const expected = new URL(href).searchParams.get('link');
+    if (link !== expected) return `read ${c.show(link)} where the address carries ${c.show(expected)}`;
+    const after = new URL(replaced ?? href, 'https://app.fuzz.test');
+    // The opening link may hold a claim secret: once read it must not stay in the address.
+    if (link !== null && after.searchParams.has('link'))
+      return `the link stayed in the address: ${after.href}`;
+    if (link === null && replaced !== null) return 'rewrote an address that carried no link';
+    if (replaced !== null && new URL(replaced, 'https://app.fuzz.test').hash !== new URL(href).hash)
+      return 'lost the fragment';
+    return null;
+  },
+  accepted: ({ link }) => link !== null,
+});
+
+const devRouteTarget = target({
+  name: 'readDevRoute',
+  covers: ['src/app/devRoute.web.ts#readDevRoute'],
+  feeds: [
+    feed(
+      'page query',
+      query.map((q) => (q === '' ? '' : `?${q}`)),
+    ),
+    feed('kit', fc.constantFrom('?kit=1', '?kit=1&scheme=dark&dialog=1'), 'accept'),
+  ],
+  run: (search: string) => {
+    const g = globalThis as { window?: unknown };
+    const had = Object.prototype.hasOwnProperty.call(g, 'window');
+    const before = g.window;
+    g.window = { location: { search } };
+    try {
+      return readDevRoute();
+    } finally {
+      if (had) g.window = before;
+      else delete g.window;
+    }
+  },
+  check: c.nullOr(c.record({ kit: c.literal(true), scheme: c.nullOr(c.text), dialog: c.bool })),
+  accepted: (route) => route !== null,
+});
+
+const FRAME = { name: 'the frame window' };
+
+const messageFromFrameTarget = target({
+  name: 'messageFromFrame',
+  covers: ['src/platform/frameMessage.ts#messageFromFrame'],
+  feeds: [
+    feed(
+      'any message',
+      fc.record({
+        source: fc.oneof(anyValue, fc.constant(FRAME)),
+        data: anyValue,
+        frame: fc.oneof(fc.constant(FRAME), fc.constant(null), fc.constant(undefined)),
+      }),
+    ),
+    feed(
+      'from the frame',
+      anyValue.map((data) => ({ source: FRAME, data, frame: FRAME })),
+      'accept',
+    ),
+    feed(
+      'from elsewhere',
+      anyValue.map((data) => ({ source: { name: 'another window' }, data, frame: FRAME })),
+      'reject',
+    ),
+  ],
+  run: ({ source, data, frame }: { source: unknown; data: unknown; frame: unknown }) =>
+    messageFromFrame({ source, data }, frame),
+  check: (m, { source, data, frame }) => {
+    if (m === null) return null;
+    if (frame == null || source !== frame) return 'passed on a message from another window';
+    return Object.is(m.data, data) ? null : 'not the message data';
+  },
+  accepted: (m) => m !== null,
+});
+
+// ---- the diagram page ---------------------------------------------------------------------------
+
+const diagramMessage = fc.oneof(
+  fc
+    .record(
+      {
+        height: fc.oneof(fc.double(), fc.integer(), fc.constant(1e308), text),
+        scale: fc.oneof(fc.double(), fc.constant(null), text),
+      },
+      { requiredKeys: [] },
+    )
+    .map((m) => JSON.stringify(m)),
+  jsonText,
+  text,
+);
+
+const diagramState = c.record({
+  height: c.satisfies(
+    `a whole height of ${DIAGRAM_MIN_HEIGHT} or more`,
+    (h) => Number.isInteger(h) && (h as number) >= DIAGRAM_MIN_HEIGHT,
+  ),
+  zoomed: c.bool,
+});
+
+const applyDiagramMessageTarget = target({
+  name: 'applyDiagramMessage',
+  covers: ['src/conversation/diagramMessages.ts#applyDiagramMessage'],
+  feeds: [feed('page messages', fc.array(fc.oneof(diagramMessage, anyValue), { maxLength: 4 }))],
+  run: (messages: unknown[]) =>
+    messages.reduce<typeof INITIAL_DIAGRAM_VIEW>(
+      (state, m) => applyDiagramMessage(state, m),
+      INITIAL_DIAGRAM_VIEW,
+    ),
+  check: diagramState,
+  accepted: () => true,
+});
+
+// ---- the transcript fold ------------------------------------------------------------------------
+
+const transcriptState = c.record(
+  {
+    conversationId: c.nullOr(c.text),
+    replies: c.list(
+      c.record({
+        key: c.text,
+        runId: c.nonEmptyText,
+        messageId: c.nullOr(c.nonEmptyText),
+        since: c.text,
+        chunks: c.list(c.record({ eventId: c.nonEmptyText, sequence: c.nullOr(c.count), delta: c.text })),
+        completed: c.nullOr(c.text),
+      }),
+    ),
+    sent: c.list(c.anything),
+    runs: c.satisfies(
+      'a record of run states',
+      (runs) =>
+        c.isPlainRecord(runs) &&
+        Object.entries(runs).every(
+          ([id, run]) =>
+            c.isPlainRecord(run) &&
+            run.runId === id &&
+            ['running', 'completed', 'failed', 'cancelled'].includes(run.status as string),
+        ),
+    ),
+  },
+  {
+    also: (s) => {
+      const keys = (s.replies as { key: string }[]).map((r) => r.key);
+      if (new Set(keys).size !== keys.length) return 'two replies share a key';
+      // Each reply holds a delta once, however often its event arrives.
+      const doubled = (s.replies as { chunks: { eventId: string }[] }[]).some(
+        (r) => new Set(r.chunks.map((ch) => ch.eventId)).size !== r.chunks.length,
+      );
+      return doubled ? 'a reply holds a delta twice' : null;
+    },
+  },
+);
+
+const applyTranscriptTarget = target({
+  name: 'applyTranscriptEvents',
+  covers: ['src/conversation/conversationTranscript.ts#applyTranscriptEvents'],
+  feeds: [
+    feed(
+      'batches of events',
+      fc.record({
+        first: eventBatch,
+        then: fc.oneof(
+          eventBatch,
+          fc.array(
+            fc.dictionary(
+              fc.constantFrom(
+                'event_id',
+                'run_id',
+                'type',
+                'data',
+                'sequence',
+                'created_at',
+                'conversation_id',
+              ),
+              jsonValue,
+            ),
+            { maxLength: 4 },
+          ),
+        ),
+        conversation: fc.constantFrom(TEST_CONVERSATION, null),
+      }),
+    ),
+  ],
+  run: ({
+    first,
+    then,
+    conversation,
+  }: {
+    first: Record<string, unknown>[];
+    then: Record<string, unknown>[];
+    conversation: string | null;
+  }) => {
+    type Events = Parameters<typeof applyTranscriptEvents>[1];
+    const held = applyTranscriptEvents(initialTranscript(conversation), first as unknown as Events);
+    const before = fc.stringify(held);
+    const next = applyTranscriptEvents(held, then as unknown as Events);
+    // The rows drawn from it must come out too.
+    const rows = transcriptRows(next, null);
+    return { held, next, rows, untouched: fc.stringify(held) === before };
+  },
+  check: ({
+    held,
+    next,
+    rows,
+    untouched,
+  }: {
+    held: TranscriptState;
+    next: TranscriptState;
+    rows: unknown[];
+    untouched: boolean;
+  }) =>
+    transcriptState(held) ??
+    transcriptState(next) ??
+    c.list(
+      c.record({
+        kind: c.literal('message', 'reply'),
+        id: c.text,
+        role: c.text,
+        text: c.text,
+        createdAt: c.text,
+        streaming: c.bool,
+      }),
+    )(rows) ??
+    (untouched ? null : 'changed the state it was given'),
+  accepted: () => true,
+});
+
+// ---- times from the Gateway ---------------------------------------------------------------------
+
+const NOW = Date.UTC(2025, 5, 15, 12);
+
+const formatChatTimeTarget = target({
+  name: 'formatChatTime',
+  covers: ['src/ui/time/formatChatTime.ts#formatChatTime'],
+  feeds: [
+    feed('text', text),
+    feed('timestamp', timestamp, 'accept'),
+    feed(
+      'far and odd dates',
+      fc.constantFrom(
+        '+275760-09-13T00:00:00.000Z',
+        '-271821-04-20T00:00:00.000Z',
+        '0000-01-01T00:00:00Z',
+        '2025-06-15T12:00:00+14:00',
+        '2025-06-15',
+      ),
+      'accept',
+    ),
+  ],
+  run: (time: string) => formatChatTime(time, NOW),
+  check: (out, time) => {
+    if (typeof out !== 'string') return 'not a text';
+    if (!Number.isFinite(Date.parse(time)))
+      return out === '' ? null : 'a text for a time that cannot be read';
+    return /^(.+ ago|in .+|\d{1,2}:\d\d [AP]M(; [A-Z][a-z]{2} \d{1,2}, \d+)?)$/.test(out)
+      ? null
+      : `not a time text: ${out}`;
+  },
+  accepted: (out) => out !== '',
+});
+
+export const shellTargets: FuzzTarget[] = [
+  parseStoreUpdateUrlTarget,
+  readStoreUpdateUrlTarget,
+  readOtaBundleInfoTarget,
+  webLinkTarget,
+  devRouteTarget,
+  messageFromFrameTarget,
+  applyDiagramMessageTarget,
+  applyTranscriptTarget,
+  formatChatTimeTarget,
+  guard(
+    'isOpenableUrl',
+    ['src/platform/openableUrl.ts#isOpenableUrl'],
+    isOpenableUrl,
+    fc.constantFrom('https://a.test/x', 'HTTP://a'),
+    fc.constantFrom(
+      'javascript:alert(1)',
+      ' https://a',
+      'https://',
+      'https:// a',
+      'data:text/html,x',
+      'file:///etc',
+    ),
+  ),
+  guard(
+    'isColorScheme',
+    ['src/ui/theme/colorScheme.ts#isColorScheme'],
+    isColorScheme,
+    fc.constantFrom('light', 'dark'),
+    fc.constantFrom('Dark', 'system', ''),
+  ),
+  guard(
+    'isGoogleSignInCancelled',
+    ['src/session/googleIdTokenSource.ts#isGoogleSignInCancelled'],
+    isGoogleSignInCancelled,
+    fc.constant(new GoogleSignInCancelled()),
+    fc.constant(new Error('x')),
+  ),
+];
