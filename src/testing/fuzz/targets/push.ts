@@ -40,7 +40,6 @@ import {
   text,
   textFeeds,
   unknownFeeds,
-  type Feed,
   type HttpAnswer,
 } from '../arbitraries';
 import * as c from '../checks';

@@ -14,7 +14,7 @@ import {
 import { normalizeInteractionAnswer } from '../../../runs/interactions';
 import { applyLiveEvents, type LiveActivityRecord } from '../../../runs/liveActivity';
 import { conversationRunBadge, runBadgeLabel } from '../../../runs/runBadge';
-import { applyRunEvents, type RunProgress } from '../../../runs/runProgress';
+import { applyRunEvents } from '../../../runs/runProgress';
 import {
   readActiveRun,
   readActiveRunResult,

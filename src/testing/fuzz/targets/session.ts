@@ -241,14 +241,6 @@ const accountAnswers = fc.array(
   },
 );
 
-const SIGN_IN_KINDS = ['signed-in', 'storage-failed', 'device-blocked', 'invalid-credentials'];
-const statedAccountFailure = (error: unknown) =>
-  error instanceof Error &&
-  (/^sign-(in|up) failed with status -?\d+$/.test(error.message) ||
-    /^sign-(in|up) response carried no session token$/.test(error.message) ||
-    error.message === 'no connection' ||
-    error.message === 'body lost');
-
 const policy = (answers: HttpAnswer[], stored: Record<string, string> = {}) => {
   const secureStore = memoryStore(stored);
   return createSessionPolicy({
@@ -260,54 +252,75 @@ const policy = (answers: HttpAnswer[], stored: Record<string, string> = {}) => {
   });
 };
 
-const signInTarget = target({
-  name: 'sign-in answers',
-  covers: ['src/session/sessionPolicy.ts#createSessionPolicy'],
-  feeds: [feed('answers', accountAnswers)],
-  run: (answers: HttpAnswer[]) => policy(answers).signIn({ email: 'a@b.co', password: 'password-1' }),
-  check: (kind, answers) => {
-    const problem = c.literal(...SIGN_IN_KINDS)(kind);
-    if (problem) return problem;
-    const first = answers[0];
-    if (first.kind === 'throws') return 'signed in without an answer';
-    const ok = first.status >= 200 && first.status <= 299;
-    if (kind === 'signed-in' || kind === 'storage-failed')
-      return ok ? null : `${kind} for status ${first.status}`;
-    return first.status === 401 || first.status === 403 ? null : `${kind} for status ${first.status}`;
-  },
-  accepted: () => true,
-  statedThrow: statedAccountFailure,
-});
-
-const signUpTarget = target({
-  name: 'sign-up answers',
-  covers: ['src/session/sessionPolicy.ts#createSessionPolicy'],
-  feeds: [feed('answers', accountAnswers)],
-  run: (answers: HttpAnswer[]) =>
-    policy(answers).signUp({ name: 'N', email: 'a@b.co', password: 'password-12' }),
-  check: (result, answers) => {
-    const problem = c.oneOf(
-      c.literal('signed-up', 'storage-failed', 'email-taken'),
-      c.record({
-        refused: c.record({
-          status: c.satisfies(
-            'a 4xx status',
-            (s) => Number.isInteger(s) && (s as number) >= 400 && (s as number) <= 499,
-          ),
-          code: c.nullOr(c.nonEmptyText),
-        }),
-      }),
-    )(result);
-    if (problem) return problem;
-    const first = answers[0];
-    if (first.kind === 'throws') return 'answered without an answer';
-    if (result === 'email-taken')
-      return first.status === 409 || first.status === 422 ? null : `email-taken for status ${first.status}`;
+/** The top-level `code` of a JSON record body; null for a body that cannot be read. */
+const bodyCode = (answer: HttpAnswer): string | null => {
+  if (answer.kind !== 'response') return null;
+  try {
+    const body: unknown = JSON.parse(answer.body);
+    return c.isPlainRecord(body) && typeof body.code === 'string' && body.code !== '' ? body.code : null;
+  } catch {
     return null;
-  },
-  accepted: () => true,
-  statedThrow: statedAccountFailure,
-});
+  }
+};
+
+const tokenOf = (answer: HttpAnswer): string | null => {
+  if (answer.kind !== 'response') return null;
+  const key = Object.keys(answer.headers).find((k) => k.toLowerCase() === 'set-auth-token');
+  return key !== undefined && answer.headers[key] !== '' ? answer.headers[key] : null;
+};
+
+type AccountOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+const outcomeOf = async (work: () => Promise<unknown>): Promise<AccountOutcome> => {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+};
+
+/** What the stated rules give for the first answer; the store here always keeps what it is given. */
+function expectedAccount(kind: 'in' | 'up', answer: HttpAnswer): AccountOutcome {
+  if (answer.kind === 'throws') return { ok: false, message: 'no connection' };
+  const { status } = answer;
+  if (!(status >= 200 && status <= 299)) {
+    if (kind === 'in') {
+      if (status !== 401 && status !== 403)
+        return { ok: false, message: `sign-in failed with status ${status}` };
+      return {
+        ok: true,
+        value: isOriginRefusal(bodyCode(answer)) ? 'device-blocked' : 'invalid-credentials',
+      };
+    }
+    if (status === 409 || status === 422) return { ok: true, value: 'email-taken' };
+    if (status >= 400 && status <= 499)
+      return { ok: true, value: { refused: { status, code: bodyCode(answer) } } };
+    return { ok: false, message: `sign-up failed with status ${status}` };
+  }
+  if (tokenOf(answer) === null)
+    return { ok: false, message: `sign-${kind} response carried no session token` };
+  return { ok: true, value: kind === 'in' ? 'signed-in' : 'signed-up' };
+}
+
+const accountTarget = (kind: 'in' | 'up') =>
+  target({
+    name: `sign-${kind} answers`,
+    covers: ['src/session/sessionPolicy.ts#createSessionPolicy'],
+    feeds: [feed('answers', accountAnswers)],
+    run: (answers: HttpAnswer[]) =>
+      outcomeOf(() =>
+        kind === 'in'
+          ? policy(answers).signIn({ email: 'a@b.co', password: 'password-1' })
+          : policy(answers).signUp({ name: 'N', email: 'a@b.co', password: 'password-12' }),
+      ),
+    check: (outcome, answers) => {
+      const expected = expectedAccount(kind, answers[0]);
+      return fc.stringify(outcome) === fc.stringify(expected)
+        ? null
+        : `gave ${c.show(outcome)} where the stated result is ${c.show(expected)}`;
+    },
+    accepted: (outcome) => outcome.ok,
+  });
 
 const ensureSessionTarget = target({
   name: 'session check answers',
@@ -331,8 +344,8 @@ export const sessionTargets: FuzzTarget[] = [
   errorCodeTarget,
   accountListTarget,
   sessionTokenTarget,
-  signInTarget,
-  signUpTarget,
+  accountTarget('in'),
+  accountTarget('up'),
   ensureSessionTarget,
   guard(
     'isOriginRefusal',
