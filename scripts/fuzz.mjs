@@ -1,5 +1,5 @@
 // `npm run fuzz`: every registered parser of outside input, 100,000 cases each (`--runs N` to change,
-// `--seed S` to replay, `--only NAME` for some). The targets are split over a few Jest processes;
+// `--seed S` to replay, `--only NAME` for some). Each group of targets runs in its own Jest process;
 // one line per parser with its count of cases and failures, then a total line.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -16,7 +16,8 @@ const option = (name, fallback) => {
 const runs = Number(option('runs', '100000'));
 const seed = option('seed', undefined);
 const only = option('only', undefined);
-const shards = Math.max(1, Number(option('processes', '4')));
+// One process per group of targets (src/testing/fuzz/fuzz.GROUP.test.ts).
+const GROUPS = ['stream', 'conversations', 'runs', 'account'];
 if (!Number.isInteger(runs) || runs < 1) {
   console.error('fuzz: --runs takes a whole number of 1 or more');
   process.exit(2);
@@ -25,12 +26,11 @@ if (!Number.isInteger(runs) || runs < 1) {
 const dir = mkdtempSync(path.join(tmpdir(), 'tavo-fuzz-'));
 const started = Date.now();
 
-function shard(index) {
-  const report = path.join(dir, `report-${index}.jsonl`);
+function runGroup(group) {
+  const report = path.join(dir, `report-${group}.jsonl`);
   const env = {
     ...process.env,
     FUZZ_RUNS: String(runs),
-    FUZZ_SHARD: `${index}/${shards}`,
     FUZZ_REPORT: report,
     ...(seed === undefined ? {} : { FUZZ_SEED: seed }),
     ...(only === undefined ? {} : { FUZZ_ONLY: only }),
@@ -38,15 +38,7 @@ function shard(index) {
   return new Promise((resolve) => {
     const child = spawn(
       'npx',
-      [
-        'jest',
-        '--ci',
-        '--runInBand',
-        '--silent',
-        'src/testing/fuzz/fuzzTargets.test.ts',
-        '-t',
-        'parsers of outside input',
-      ],
+      ['jest', '--ci', '--runInBand', '--silent', `src/testing/fuzz/fuzz.${group}.test.ts`],
       { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let stderr = '';
@@ -57,7 +49,7 @@ function shard(index) {
   });
 }
 
-const results = await Promise.all(Array.from({ length: shards }, (_, i) => shard(i)));
+const results = await Promise.all(GROUPS.map(runGroup));
 const lines = results.flatMap(({ report }) =>
   existsSync(report)
     ? readFileSync(report, 'utf8')

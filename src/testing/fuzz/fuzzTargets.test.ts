@@ -1,17 +1,6 @@
-import { appendFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { FUZZ_TARGETS, NOT_OUTSIDE_INPUT } from './fuzzTargets';
-import { formatReport, fuzz } from './harness';
-
-// A few thousand cases each in CI; `npm run fuzz` sets 100,000.
-const RUNS = Number(process.env.FUZZ_RUNS ?? 2000);
-const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
-const ONLY = process.env.FUZZ_ONLY;
-// `npm run fuzz` splits the targets over several processes ("index/count") and collects their reports.
-const SHARD = process.env.FUZZ_SHARD?.split('/').map(Number);
-const REPORT = process.env.FUZZ_REPORT;
-// Generous: a timeout must not stand in for a failure on a loaded machine.
-const TIMEOUT_MS = Math.max(60_000, RUNS * 10);
 
 const root = path.resolve(__dirname, '../../..');
 
@@ -52,26 +41,6 @@ function exportedNames(file: string): Set<string> {
     [...text.matchAll(/^export (?:async )?(?:function\*?|const|class) (\w+)/gm)].map((m) => m[1]),
   );
 }
-
-describe('parsers of outside input', () => {
-  const targets = FUZZ_TARGETS.filter(
-    (t, index) => (!ONLY || t.name.includes(ONLY)) && (!SHARD || index % SHARD[1] === SHARD[0]),
-  );
-
-  // Lets the fuzz script tell a process that stopped early from one that reported every target.
-  if (REPORT) appendFileSync(REPORT, `${JSON.stringify({ planned: targets.map((t) => t.name) })}\n`);
-
-  it.each(targets.map((t) => [t.name, t] as const))(
-    '%s',
-    async (_name, t) => {
-      const report = await fuzz(t, { numRuns: RUNS, seed: SEED });
-      if (REPORT) appendFileSync(REPORT, `${JSON.stringify({ ...report, text: formatReport(report) })}\n`);
-      if (report.failures > 0) throw new Error(formatReport(report));
-      expect(report.runs).toBe(RUNS);
-    },
-    TIMEOUT_MS,
-  );
-});
 
 describe('the fuzz registry', () => {
   const covered = new Set(FUZZ_TARGETS.flatMap((t) => t.covers));

@@ -6,22 +6,28 @@ import type { FuzzTarget } from './harness';
 import { agentsTargets } from './targets/agents';
 import { conversationsTargets } from './targets/conversations';
 import { gatewayTargets } from './targets/gateway';
+import { monitorTargets } from './targets/monitor';
 import { pushTargets } from './targets/push';
 import { runsTargets } from './targets/runs';
 import { sessionTargets } from './targets/session';
 import { shellTargets } from './targets/shell';
 import { streamTargets } from './targets/stream';
+import { timelineTargets } from './targets/timeline';
 
-export const FUZZ_TARGETS: readonly FuzzTarget[] = [
-  ...streamTargets,
-  ...gatewayTargets,
-  ...conversationsTargets,
-  ...runsTargets,
-  ...agentsTargets,
-  ...pushTargets,
-  ...sessionTargets,
-  ...shellTargets,
-];
+/**
+ * The targets in groups of about equal cost, one test file each, so that Jest runs them side by
+ * side and `npm run fuzz` gives each group its own process.
+ */
+export const FUZZ_GROUPS = {
+  stream: [...streamTargets, ...gatewayTargets],
+  conversations: [...conversationsTargets, ...timelineTargets],
+  runs: [...runsTargets, ...agentsTargets, ...monitorTargets],
+  account: [...pushTargets, ...sessionTargets, ...shellTargets],
+} as const satisfies Record<string, readonly FuzzTarget[]>;
+
+export type FuzzGroup = keyof typeof FUZZ_GROUPS;
+
+export const FUZZ_TARGETS: readonly FuzzTarget[] = Object.values(FUZZ_GROUPS).flat();
 
 /**
  * Exports whose names look like parsers of outside input but are not, each with the reason. The
@@ -29,8 +35,6 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
  */
 export const NOT_OUTSIDE_INPUT: Readonly<Record<string, string>> = {
   'src/stream/cursor.ts#isAfter': 'orders two positions the App already holds',
-  'src/stream/applyEvents.ts#isEvictablePosition':
-    'a rule over the App\u2019s own durable record, decoded before it gets here',
   'src/session/performSignOut.ts#isSignOutRunning': 'reports the App\u2019s own state',
   'src/push/pushSource.ts#isAvailable':
     'asks whether a native module exists; its answers are read by nativePushNotifications',
@@ -40,4 +44,11 @@ export const NOT_OUTSIDE_INPUT: Readonly<Record<string, string>> = {
     'mints a credential from the minting side\u2019s own random bytes',
   'src/platform/createSocket.web.ts#bearerTokenOf': 'reads the headers the App itself builds for its socket',
   'src/app/devRoute.ts#readDevRoute': 'phones have no address to read; it answers null',
+  'src/conversation/foldTimeline.ts#rowsDroppedFromNewestWindow': 'compares two lists of rows the App built',
+  'src/conversation/foldTimeline.ts#isToolEvent': 'asks the type of an event input the fold already built',
+  'src/conversation/conversationStreamModel.ts#seededFromActiveRun':
+    'builds a record from an active run that readActiveRunResult has checked',
+  'src/conversation/sendQueue.ts#queuedRunOf': 'reads a send answer that parseSentMessageBody has checked',
+  'src/platform/useAppForeground.ts#isForeground':
+    'takes the lifecycle source\u2019s states, already narrowed to three',
 };

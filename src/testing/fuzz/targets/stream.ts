@@ -20,6 +20,7 @@ import {
 } from '../../../stream/cursor';
 import {
   decodeDurableState,
+  encodeDurableState,
   readDurableRecord,
   readStoredCursor,
   type DurableState,
@@ -666,6 +667,7 @@ const storedRecord = fc.integer({ min: 0, max: 4 }).chain((v) =>
         deferredCursor: fc.oneof(fc.constant(null), replayCursor, absent),
         deferred: fc.oneof(fc.array(ref, { maxLength: 3 }), absent),
         unapplied: fc.oneof(fc.array(ref, { maxLength: 3 }), absent),
+        dropped: fc.oneof(absent, fc.constant(null), ref),
       })
       .map((record) => {
         const out: Record<string, unknown> = v === 0 ? {} : { v };
@@ -693,6 +695,12 @@ const laterVersionBreaks = fc.oneof(
   storedRecord.map((r) => ({ ...r, v: 3, deferred: [['evt_a', '2024-01-01T00:00:00.000Z', 'extra']] })),
   storedRecord.map((r) => ({ ...r, v: 4, unapplied: [['evt_a', 7]] })),
   storedRecord.map((r) => ({ ...r, v: 2, deferred: 'none' })),
+  fc
+    .constantFrom(['evt_a'], [1, '2024-01-01T00:00:00.000Z'], 'evt_a', {}, [
+      'evt_a',
+      '2024-01-01T00:00:00.000Z\n',
+    ])
+    .chain((dropped) => storedRecord.map((r) => ({ ...r, v: 4, dropped }))),
 );
 
 const durableFeeds: Feed<unknown>[] = [
@@ -722,6 +730,7 @@ const durableState = (health: 'ok' | 'degraded') =>
       deferred: eventRefs,
       deferredCursor: replayCursorOrNull,
       unapplied: eventRefs,
+      droppedThrough: c.nullOr(c.record({ occurredAt: c.text, eventId: c.text })),
       health: c.literal(health),
     },
     {
@@ -752,7 +761,14 @@ function versionRules(state: DurableState, input: unknown): string | null {
   if (v < 3 && state.appliedPositions.some((p) => p !== null)) return `version ${v} read appliedAt`;
   if (v < 2 && state.deferred.length > 0) return `version ${v} read deferred`;
   if (v < 4 && state.unapplied.length > 0) return `version ${v} read unapplied`;
+  if (v < 4 && state.droppedThrough !== null) return `version ${v} read dropped`;
   return null;
+}
+
+/** A record written and read back gives the same state. */
+function roundTrip(state: DurableState): string | null {
+  const again = decodeDurableState(encodeDurableState(state));
+  return fc.stringify(again) === fc.stringify(state) ? null : `reads back as ${c.show(again)}`;
 }
 
 const decodeDurableStateTarget = target({
@@ -761,7 +777,7 @@ const decodeDurableStateTarget = target({
   feeds: durableFeeds,
   run: (input: unknown) => decodeDurableState(input),
   check: (state, input) =>
-    state === null ? null : (durableState('ok')(state) ?? versionRules(state, input)),
+    state === null ? null : (durableState('ok')(state) ?? versionRules(state, input) ?? roundTrip(state)),
   accepted: (state) => state !== null,
 });
 
