@@ -59,9 +59,16 @@ function judge<I>(
     if (!t.statedThrow?.(outcome.threw)) return `threw ${describeError(outcome.threw)}`;
     return c.expect === 'accept' ? `refused a valid input with ${describeError(outcome.threw)}` : null;
   }
-  const problem = t.check(outcome.result, c.input);
+  let problem: string | null;
+  let accepted: boolean;
+  try {
+    problem = t.check(outcome.result, c.input);
+    accepted = t.accepted(outcome.result);
+  } catch (error) {
+    // A check that cannot read the result is told apart from the parser's own throw.
+    return `the check could not read the result (${describeError(error)}): ${show(outcome.result)}`;
+  }
   if (problem !== null) return problem;
-  const accepted = t.accepted(outcome.result);
   if (c.expect === 'accept' && !accepted) return `refused a valid input: ${show(outcome.result)}`;
   if (c.expect === 'reject' && accepted) return `accepted a broken input: ${show(outcome.result)}`;
   return null;

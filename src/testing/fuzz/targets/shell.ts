@@ -12,8 +12,10 @@ import {
   DIAGRAM_MIN_HEIGHT,
   INITIAL_DIAGRAM_VIEW,
 } from '../../../conversation/diagramMessages';
+import { parseItemPageBody } from '../../../conversations/conversationItemParsers';
 import {
   applyTranscriptEvents,
+  currentRun,
   initialTranscript,
   transcriptRows,
   type TranscriptState,
@@ -405,6 +407,7 @@ const applyTranscriptTarget = target({
           ),
         ),
         conversation: fc.constantFrom(TEST_CONVERSATION, null),
+        page: fc.oneof(fc.constant(null), eventBatch),
       }),
     ),
   ],
@@ -412,32 +415,47 @@ const applyTranscriptTarget = target({
     first,
     then,
     conversation,
+    page,
   }: {
     first: Record<string, unknown>[];
     then: Record<string, unknown>[];
     conversation: string | null;
+    page: Record<string, unknown>[] | null;
   }) => {
     type Events = Parameters<typeof applyTranscriptEvents>[1];
     const held = applyTranscriptEvents(initialTranscript(conversation), first as unknown as Events);
     const before = fc.stringify(held);
     const next = applyTranscriptEvents(held, then as unknown as Events);
-    // The rows drawn from it must come out too.
-    const rows = transcriptRows(next, null);
-    return { held, next, rows, untouched: fc.stringify(held) === before };
+    // The rows and the status line drawn from it and the newest page must come out too.
+    const items =
+      page === null ? null : parseItemPageBody({ data: page.map((event) => ({ kind: 'event', event })) });
+    const rows = transcriptRows(next, items);
+    const run = currentRun(next, items);
+    return { held, next, rows, run, untouched: fc.stringify(held) === before };
   },
   check: ({
     held,
     next,
     rows,
+    run,
     untouched,
   }: {
     held: TranscriptState;
     next: TranscriptState;
     rows: unknown[];
+    run: unknown;
     untouched: boolean;
   }) =>
     transcriptState(held) ??
     transcriptState(next) ??
+    c.nullOr(
+      c.record({
+        runId: c.nonEmptyText,
+        status: c.literal('running', 'completed', 'failed', 'cancelled'),
+        detail: c.nullOr(c.text),
+        since: c.text,
+      }),
+    )(run) ??
     c.list(
       c.record({
         kind: c.literal('message', 'reply'),

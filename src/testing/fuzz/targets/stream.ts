@@ -50,6 +50,7 @@ import {
   jsonValue,
   mapFeed,
   nonEmptyText,
+  notIdOf,
   notNonEmptyText,
   notText,
   shape,
@@ -225,6 +226,11 @@ const agentFrames: Shape<unknown>[] = [
       device_credential: notNonEmptyText,
       device_id: fc.oneof(idOf('run'), absent),
       capabilities: fc.oneof(fc.constant([1]), fc.string()),
+      active_runs: fc.oneof(
+        fc.constant(['conv_notARunButAConversation']),
+        fc.constant('run_abcdefghijk'),
+        fc.constant([null]),
+      ),
     },
   ),
   shape(
@@ -272,6 +278,48 @@ const agentFrames: Shape<unknown>[] = [
 const gatewayFrames: Shape<unknown>[] = [
   shape(
     fc.record({
+      type: fc.constant('connected'),
+      protocol_version: fc.constant('0.2'),
+      capabilities: fc.array(fc.constantFrom('streaming', 'artifacts', 'resources')),
+    }),
+    {
+      protocol_version: notNonEmptyText,
+      capabilities: fc.oneof(fc.constant([1]), fc.constant('streaming'), absent),
+      device_id: fc.oneof(idOf('run'), fc.constant('')),
+    },
+  ),
+  shape(
+    fc.record({
+      type: fc.constant('connect_error'),
+      code: fc.constantFrom(
+        'invalid_credential',
+        'revoked_credential',
+        'unsupported_protocol_version',
+        'already_connected',
+      ),
+      message: fc.string(),
+    }),
+    {
+      code: fc.oneof(fc.constantFrom('unauthorized', 'Invalid_Credential'), absent),
+      message: fc.oneof(fc.integer(), absent),
+    },
+  ),
+  shape(
+    fc.record({
+      type: fc.constant('respond_to_input'),
+      run_id: idOf('run'),
+      request_id: nonEmptyText,
+      content: nonEmptyText,
+    }),
+    {
+      run_id: notIdOf('run'),
+      request_id: notNonEmptyText,
+      content: notNonEmptyText,
+    },
+  ),
+  shape(fc.record({ type: fc.constant('cancel_run'), run_id: idOf('run') }), { run_id: notIdOf('run') }),
+  shape(
+    fc.record({
       type: fc.constant('dispatch'),
       run_id: idOf('run'),
       conversation_id: idOf('conversation'),
@@ -314,6 +362,7 @@ const gatewayFrames: Shape<unknown>[] = [
   shape(fc.record({ type: fc.constant('event_ack'), event_id: nonEmptyText, accepted: fc.boolean() }), {
     accepted: fc.oneof(fc.constant(null), absent),
     duplicate: fc.constantFrom('no', 0),
+    expected_sequence: fc.constantFrom(0, -1, 1.5, '2'),
   }),
 ];
 
