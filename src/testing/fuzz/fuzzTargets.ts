@@ -49,6 +49,7 @@ export const NOT_OUTSIDE_INPUT: Readonly<Record<string, string>> = {
   'src/conversation/conversationStreamModel.ts#seededFromActiveRun':
     'builds a record from an active run that readActiveRunResult has checked',
   'src/conversation/sendQueue.ts#queuedRunOf': 'reads a send answer that parseSentMessageBody has checked',
+  'src/conversation/messageListModel.ts#distanceFromNewest': 'measures the list\u2019s own scroll metrics',
   'src/platform/useAppForeground.ts#isForeground':
     'takes the lifecycle source\u2019s states, already narrowed to three',
 };

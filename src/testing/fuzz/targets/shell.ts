@@ -263,7 +263,9 @@ const devRouteTarget = target({
       else delete g.window;
     }
   },
-  check: c.nullOr(c.record({ kit: c.literal(true), scheme: c.nullOr(c.text), dialog: c.bool })),
+  check: c.nullOr(
+    c.record({ kit: c.literal(true), scheme: c.nullOr(c.text), dialog: c.bool, section: c.nullOr(c.text) }),
+  ),
   accepted: (route) => route !== null,
 });
 
