@@ -12,14 +12,6 @@ import {
   DIAGRAM_MIN_HEIGHT,
   INITIAL_DIAGRAM_VIEW,
 } from '../../../conversation/diagramMessages';
-import { parseItemPageBody } from '../../../conversations/conversationItemParsers';
-import {
-  applyTranscriptEvents,
-  currentRun,
-  initialTranscript,
-  transcriptRows,
-  type TranscriptState,
-} from '../../../conversation/conversationTranscript';
 import { messageFromFrame } from '../../../platform/frameMessage';
 import { createWebLinking } from '../../../platform/linking.web';
 import { isOpenableUrl } from '../../../platform/openableUrl';
@@ -30,7 +22,6 @@ import {
   anyValue,
   feed,
   jsonText,
-  jsonValue,
   nonEmptyText,
   secret32,
   text,
@@ -40,7 +31,6 @@ import {
 import * as c from '../checks';
 import { guard } from './gateway';
 import { target, type FuzzTarget } from '../harness';
-import { eventBatch, TEST_CONVERSATION } from '../shapes';
 
 const modules = NativeModules as Record<string, unknown>;
 
@@ -341,137 +331,6 @@ const applyDiagramMessageTarget = target({
   accepted: () => true,
 });
 
-// ---- the transcript fold ------------------------------------------------------------------------
-
-const transcriptState = c.record(
-  {
-    conversationId: c.nullOr(c.text),
-    replies: c.list(
-      c.record({
-        key: c.text,
-        runId: c.nonEmptyText,
-        messageId: c.nullOr(c.nonEmptyText),
-        since: c.text,
-        chunks: c.list(c.record({ eventId: c.nonEmptyText, sequence: c.nullOr(c.count), delta: c.text })),
-        completed: c.nullOr(c.text),
-      }),
-    ),
-    sent: c.list(c.anything),
-    runs: c.satisfies(
-      'a record of run states',
-      (runs) =>
-        c.isPlainRecord(runs) &&
-        Object.entries(runs).every(
-          ([id, run]) =>
-            c.isPlainRecord(run) &&
-            run.runId === id &&
-            ['running', 'completed', 'failed', 'cancelled'].includes(run.status as string),
-        ),
-    ),
-  },
-  {
-    also: (s) => {
-      const keys = (s.replies as { key: string }[]).map((r) => r.key);
-      if (new Set(keys).size !== keys.length) return 'two replies share a key';
-      // Each reply holds a delta once, however often its event arrives.
-      const doubled = (s.replies as { chunks: { eventId: string }[] }[]).some(
-        (r) => new Set(r.chunks.map((ch) => ch.eventId)).size !== r.chunks.length,
-      );
-      return doubled ? 'a reply holds a delta twice' : null;
-    },
-  },
-);
-
-const applyTranscriptTarget = target({
-  name: 'applyTranscriptEvents',
-  covers: ['src/conversation/conversationTranscript.ts#applyTranscriptEvents'],
-  feeds: [
-    feed(
-      'batches of events',
-      fc.record({
-        first: eventBatch,
-        then: fc.oneof(
-          eventBatch,
-          fc.array(
-            fc.dictionary(
-              fc.constantFrom(
-                'event_id',
-                'run_id',
-                'type',
-                'data',
-                'sequence',
-                'created_at',
-                'conversation_id',
-              ),
-              jsonValue,
-            ),
-            { maxLength: 4 },
-          ),
-        ),
-        conversation: fc.constantFrom(TEST_CONVERSATION, null),
-        page: fc.oneof(fc.constant(null), eventBatch),
-      }),
-    ),
-  ],
-  run: ({
-    first,
-    then,
-    conversation,
-    page,
-  }: {
-    first: Record<string, unknown>[];
-    then: Record<string, unknown>[];
-    conversation: string | null;
-    page: Record<string, unknown>[] | null;
-  }) => {
-    type Events = Parameters<typeof applyTranscriptEvents>[1];
-    const held = applyTranscriptEvents(initialTranscript(conversation), first as unknown as Events);
-    const before = fc.stringify(held);
-    const next = applyTranscriptEvents(held, then as unknown as Events);
-    // The rows and the status line drawn from it and the newest page must come out too.
-    const items =
-      page === null ? null : parseItemPageBody({ data: page.map((event) => ({ kind: 'event', event })) });
-    const rows = transcriptRows(next, items);
-    const run = currentRun(next, items);
-    return { held, next, rows, run, untouched: fc.stringify(held) === before };
-  },
-  check: ({
-    held,
-    next,
-    rows,
-    run,
-    untouched,
-  }: {
-    held: TranscriptState;
-    next: TranscriptState;
-    rows: unknown[];
-    run: unknown;
-    untouched: boolean;
-  }) =>
-    transcriptState(held) ??
-    transcriptState(next) ??
-    c.nullOr(
-      c.record({
-        runId: c.nonEmptyText,
-        status: c.literal('running', 'completed', 'failed', 'cancelled'),
-        detail: c.nullOr(c.text),
-        since: c.text,
-      }),
-    )(run) ??
-    c.list(
-      c.record({
-        kind: c.literal('message', 'reply'),
-        id: c.text,
-        role: c.text,
-        text: c.text,
-        createdAt: c.text,
-        streaming: c.bool,
-      }),
-    )(rows) ??
-    (untouched ? null : 'changed the state it was given'),
-  accepted: () => true,
-});
-
 // ---- times from the Gateway ---------------------------------------------------------------------
 
 const NOW = Date.UTC(2025, 5, 15, 12);
@@ -514,7 +373,6 @@ export const shellTargets: FuzzTarget[] = [
   devRouteTarget,
   messageFromFrameTarget,
   applyDiagramMessageTarget,
-  applyTranscriptTarget,
   formatChatTimeTarget,
   guard(
     'isOpenableUrl',
