@@ -266,6 +266,19 @@ describe('entrance', () => {
     expect(entered()).toEqual([row(1).id]);
   });
 
+  it('takes the rows of another conversation as a first draw', () => {
+    const tracker = new EntranceTracker();
+    tracker.note(rows(3), true);
+    const other: DisplayRow[] = [
+      { ...row(1, 'user'), id: 'msg_otherconversation1' },
+      { ...row(2), id: 'msg_otherconversation2' },
+    ];
+    expect(tracker.note(other, true).size).toBe(0);
+    const epoch = tracker.epoch;
+    expect([...tracker.note([row(9, 'user'), ...other], true)]).toEqual([row(9).id]);
+    expect(tracker.epoch).toBe(epoch);
+  });
+
   it('tracks rows newest first', () => {
     const tracker = new EntranceTracker();
     expect(tracker.note([], false).size).toBe(0);

@@ -245,10 +245,11 @@ export function MessageList({
     scrolling.scrollToEnd(true);
   }, [scrolling]);
 
-  // The user's own new message brings the view back down to it.
+  // The user's own new message, and another conversation, bring the view down to the newest row.
+  const epoch = entrance.epoch;
   useLayoutEffect(() => {
     following.current = true;
-  }, [entering]);
+  }, [entering, epoch]);
 
   const openArtifact = useCallback((artifact: Artifact) => artifactOpen.current?.(artifact), []);
   const artifacts = useMemo<ArtifactState>(

@@ -81,20 +81,30 @@ export function loadGestureStep(
  * Which rows enter with motion: only the user's own message when it arrives as the newest row. The
  * first draw with the history read records every row as seen, so opening a conversation animates
  * nothing; rows read into an older page are new but never the newest, so they do not animate either.
+ * Rows none of which was seen before, after rows that were, are another conversation shown in the
+ * same list: that draw counts as a first one again.
  */
 export class EntranceTracker {
   private started = false;
   private readonly seen = new Set<string>();
-  private last: readonly unknown[] | null = null;
+  private last: readonly { id: string }[] | null = null;
   private entering: ReadonlySet<string> = new Set();
+  /** Raised at every first draw, so the list can start again at the newest row. */
+  epoch = 0;
 
   /** `rows` newest first; `ready` is false while the history has not been read yet. */
   note(rows: readonly { id: string; role: string }[], ready: boolean): ReadonlySet<string> {
     if (!ready || rows === this.last) return this.entering;
+    const before = this.last;
     this.last = rows;
-    if (!this.started) {
+    const another =
+      before !== null && before.length > 0 && rows.length > 0 && !rows.some((row) => this.seen.has(row.id));
+    if (!this.started || another) {
       this.started = true;
+      this.seen.clear();
       for (const row of rows) this.seen.add(row.id);
+      if (this.entering.size > 0) this.entering = new Set();
+      this.epoch += 1;
       return this.entering;
     }
     let added: string | null = null;
