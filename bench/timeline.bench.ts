@@ -37,8 +37,9 @@ const CONV = 'conv_timeline1';
 const RUN = 'run_benchlive1';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** The median of `rounds` timed runs, after as many untimed ones so the code runs optimised. */
 function time(round: () => void, rounds: number): number {
-  round();
+  for (let i = 0; i < rounds; i += 1) round();
   const spent: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     const began = performance.now();
@@ -72,7 +73,7 @@ function shuffled<T>(list: readonly T[]): T[] {
 
 function foldFigures(): void {
   const pages = longConversation(10_000);
-  console.log(`fold of ${pages.length} items against one sort of the same entries, median of 15`);
+  console.log(`fold of ${pages.length} items against one sort of the same entries, median of 25`);
   for (const [order, items] of [
     ['as the Gateway pages them (newest first)', pages],
     ['shuffled', shuffled(pages)],
@@ -86,10 +87,10 @@ function foldFigures(): void {
     let rows = 0;
     const fold = time(() => {
       rows = foldTimeline(messages, events).length;
-    }, 15);
+    }, 25);
     const floor = time(() => {
       [...entries].sort((a, b) => compareText(a.created_at, b.created_at) || compareText(a.id, b.id));
-    }, 15);
+    }, 25);
     console.log(`  ${order}: ${rows} rows`);
     console.log(`    foldTimeline:  ${fold.toFixed(2)} ms`);
     console.log(`    floor (one sort of the entries, one cached comparator): ${floor.toFixed(2)} ms`);
@@ -103,7 +104,7 @@ function foldFigures(): void {
       older: [],
       live: [],
     });
-  }, 15);
+  }, 25);
   console.log(
     `  the screen's whole assembly from scratch (entries, fold, display rows): ${assembleFresh.toFixed(2)} ms`,
   );

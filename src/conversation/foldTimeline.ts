@@ -237,17 +237,20 @@ interface ToolCall {
 }
 
 /**
- * The first call in `calls` from `from` on that still runs and passes `matches`. Calls finish in
- * about the order they start, so the scan rarely passes more than a few running calls.
+ * The first call in `calls` from `from` on that still runs and has the call id given, or, for a
+ * null call id, the tool given. Calls finish in about the order they start, so the scan rarely
+ * passes more than a few running calls.
  */
 function firstRunning(
   calls: readonly ToolCall[],
   from: number,
-  matches: (call: ToolCall) => boolean,
+  callId: string | null,
+  tool: string,
 ): ToolCall | null {
   for (let i = from; i < calls.length; i += 1) {
     const call = calls[i];
-    if (call.row.state === 'running' && matches(call)) return call;
+    if (call.row.state === 'running' && (callId !== null ? call.callId === callId : call.tool === tool))
+      return call;
   }
   return null;
 }
@@ -255,8 +258,11 @@ function firstRunning(
 const byTimeThenId = (a: EventInput, b: EventInput): number =>
   compareText(a.created_at, b.created_at) || compareText(a.event_id, b.event_id);
 
-/** The events in time order; pages come newest first, so a reversal is checked for first. */
-function inTimeOrder(events: readonly EventInput[]): readonly EventInput[] {
+/**
+ * The events in time order, and whether to read them from the end: pages come newest first, so a
+ * reversal is checked for before anything is sorted.
+ */
+function inTimeOrder(events: readonly EventInput[]): { ordered: readonly EventInput[]; backwards: boolean } {
   let ascending = true;
   let descending = true;
   for (let i = 1; i < events.length && (ascending || descending); i += 1) {
@@ -264,9 +270,9 @@ function inTimeOrder(events: readonly EventInput[]): readonly EventInput[] {
     if (order > 0) ascending = false;
     else descending = false;
   }
-  if (ascending) return events;
-  if (descending) return [...events].reverse();
-  return [...events].sort(byTimeThenId);
+  if (ascending) return { ordered: events, backwards: false };
+  if (descending) return { ordered: events, backwards: true };
+  return { ordered: [...events].sort(byTimeThenId), backwards: false };
 }
 
 /** The tool rows of one group's events (unique ids), pairing each completion with its start. */
@@ -274,7 +280,9 @@ export function toolRowsOfGroup(events: readonly EventInput[]): TimelineToolRow[
   const calls: ToolCall[] = [];
   /** Every call before this one has finished. */
   let head = 0;
-  for (const event of inTimeOrder(events)) {
+  const { ordered, backwards } = inTimeOrder(events);
+  for (let n = 0; n < ordered.length; n += 1) {
+    const event = ordered[backwards ? ordered.length - 1 - n : n];
     const data = dataOf(event);
     const tool = nonEmptyText(data.tool);
     if (tool === null) continue;
@@ -292,10 +300,7 @@ export function toolRowsOfGroup(events: readonly EventInput[]): TimelineToolRow[
     const outputPreview = nonEmptyText(data.output_preview);
     while (head < calls.length && calls[head].row.state === 'done') head += 1;
     // With a call id only that call matches; without one, the first running call of the tool.
-    const match =
-      callId !== null
-        ? firstRunning(calls, head, (call) => call.callId === callId)
-        : firstRunning(calls, head, (call) => call.tool === tool);
+    const match = firstRunning(calls, head, callId, tool);
     if (match) {
       const row = match.row;
       row.state = 'done';
