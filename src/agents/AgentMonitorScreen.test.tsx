@@ -11,12 +11,16 @@ import type { fakeLifecycle as FakeLifecycle } from '../platform/testing/fakeLif
 import { SessionProvider } from '../session/SessionProvider';
 import { fakeHttp, fakeSecureStore, type FakeRoute } from '../session/testing/fakes';
 import type { SignedInStackParamList } from '../ui/navigation';
+import { textColorsFor } from '../ui/theme/contrast';
 import { darkColors, lightColors } from '../ui/theme/tokens';
 import { setColorScheme } from '../ui/theme/colorScheme';
 import { AgentMonitorButton } from './AgentMonitorButton';
 import { AGENT_RESOURCES_POLL_INTERVAL_MS } from './agentResources';
 import { AgentMonitorScreen } from './AgentMonitorScreen';
 import { PRESENCE, type PresenceRecord } from './presence';
+
+const lightText = textColorsFor(lightColors);
+const darkText = textColorsFor(darkColors);
 
 jest.mock('../platform/appLifecycle', () => {
   const { fakeLifecycle } = jest.requireActual('../platform/testing/fakeLifecycle');
@@ -133,10 +137,10 @@ describe('AgentMonitorScreen', () => {
     await draw({ [RESOURCES]: resources(samples) });
 
     expect(text('agent-monitor-status')).toBe('Connected');
-    expect(colour('agent-monitor-status')).toBe(lightColors.positive);
+    expect(colour('agent-monitor-status')).toBe(lightText.positive);
     expect(text('agent-monitor-status-detail')).toBe('Showing the live 3-hour resource window.');
     expect(text('agent-monitor-connector-label')).toBe('Connector 0.5.56 · up to date');
-    expect(colour('agent-monitor-connector-label')).toBe(lightColors.positive);
+    expect(colour('agent-monitor-connector-label')).toBe(lightText.positive);
     expect(screen.queryByTestId('agent-monitor-connector-detail')).toBeNull();
 
     const latest = within(screen.getByTestId('agent-monitor-latest'));
@@ -200,7 +204,7 @@ describe('AgentMonitorScreen', () => {
     const seen = new Date(START - 12 * MIN).toISOString();
     await draw({ [RESOURCES]: resources([sampleAt(START - 20 * MIN)], 'offline', { last_seen_at: seen }) });
     expect(text('agent-monitor-status')).toBe('Offline · last connected 12 minutes ago');
-    expect(colour('agent-monitor-status')).toBe(lightColors.pending);
+    expect(colour('agent-monitor-status')).toBe(lightText.pending);
     expect(text('agent-monitor-status-detail')).toBe('No live connection right now.');
     expect(screen.queryByTestId('agent-monitor-latest')).toBeNull();
     expect(screen.queryByTestId('agent-monitor-sample-row')).toBeNull();
@@ -212,7 +216,7 @@ describe('AgentMonitorScreen', () => {
       [AGENT_RECORD]: [{ status: 500 }, { status: 500 }, { status: 500 }, current],
     });
     expect(text('agent-monitor-status')).toBe('Could not read resource telemetry');
-    expect(colour('agent-monitor-status')).toBe(lightColors.negative);
+    expect(colour('agent-monitor-status')).toBe(lightText.negative);
     const alert = within(screen.getByTestId('agent-monitor-error'));
     expect(alert.getByText('Resource read failed')).toBeTruthy();
     expect(alert.getByText('Retrying automatically while this screen stays open.')).toBeTruthy();
@@ -271,8 +275,8 @@ describe('AgentMonitorScreen', () => {
   it('draws in the dark palette when the scheme turns dark', async () => {
     await draw({ [RESOURCES]: resources([]) });
     act(() => setColorScheme('dark'));
-    expect(colour('agent-monitor-status')).toBe(darkColors.positive);
-    expect(colour('agent-monitor-empty')).toBe(darkColors.muted);
+    expect(colour('agent-monitor-status')).toBe(darkText.positive);
+    expect(colour('agent-monitor-empty')).toBe(darkText.muted);
   });
 });
 

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { lightColors } from '../ui/theme/tokens';
+import { textColorsFor } from '../ui/theme/contrast';
 import { DiagramView } from './DiagramView';
 import { MessageItem } from './MessageItem';
 import { messageItemText } from './messageItemModel';
@@ -55,8 +56,8 @@ describe('MessageItem', () => {
     await act(async () => {});
     const tone = (id: string) =>
       StyleSheet.flatten(screen.getByTestId(`app-timeline-tool-${id}`).props.style).color;
-    expect(tone('evt_1')).toBe(lightColors.negative);
-    expect(tone('evt_2')).toBe(lightColors.muted);
+    expect(tone('evt_1')).toBe(textColorsFor(lightColors).negative);
+    expect(tone('evt_2')).toBe(textColorsFor(lightColors).muted);
     expect(screen.getAllByText('1 minute ago')).toHaveLength(2);
     // Only the row with an output preview offers it.
     expect(screen.getAllByRole('button')).toHaveLength(1);

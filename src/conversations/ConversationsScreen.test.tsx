@@ -17,6 +17,7 @@ import {
   type RecordedCall,
 } from '../session/testing/fakes';
 import { createMemoryStorage } from '../stream/createMemoryStorage';
+import { textColorsFor } from '../ui/theme/contrast';
 import { lightColors } from '../ui/theme/tokens';
 import type { SignedInStackParamList } from '../ui/navigation';
 import { ACTIVE_CONVERSATION_KEY } from './activeConversation';
@@ -132,9 +133,9 @@ describe('ConversationsScreen', () => {
     expect(rows.getByLabelText(`Delete ${B}`)).toBeTruthy();
 
     const badges: [string, string, string][] = [
-      [A, 'Needs you', lightColors.accent],
-      [B, 'Failed', lightColors.negative],
-      [C, 'Running', lightColors.muted],
+      [A, 'Needs you', textColorsFor(lightColors).accent],
+      [B, 'Failed', textColorsFor(lightColors).negative],
+      [C, 'Running', textColorsFor(lightColors).muted],
     ];
     for (const [id, text, color] of badges) {
       const badge = screen.getByTestId(`app-conversation-run-status-${id}`);

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { lightColors } from '../ui/theme/tokens';
+import { textColorsFor } from '../ui/theme/contrast';
 import { notificationsOffNotice } from './notificationRouting';
 import { NotificationsOffNotice } from './NotificationsOffNotice';
 
@@ -19,7 +20,9 @@ describe('NotificationsOffNotice', () => {
     expect(screen.getByTestId('app-notifications-off-message')).toHaveTextContent(
       'Notifications are off for this app.',
     );
-    expect(screen.getByTestId('app-notifications-off-message')).toHaveStyle({ color: lightColors.negative });
+    expect(screen.getByTestId('app-notifications-off-message')).toHaveStyle({
+      color: textColorsFor(lightColors).negative,
+    });
     expect(screen.getByTestId('app-notifications-off-detail')).toHaveTextContent(
       'You will not see alerts when your agent finishes, fails, or needs you. Tap to turn them on.',
     );

@@ -3,6 +3,7 @@ export * from './theme/tokens';
 export * from './theme/colorScheme';
 export * from './theme/useColorScheme';
 export * from './theme/useThemedStyles';
+export * from './theme/contrast';
 export * from './theme/ThemeProvider';
 export * from './kit/baseColors';
 export * from './kit/textClass';

@@ -19,9 +19,9 @@ function alertColors(palette: Palette, variant: AlertVariant) {
   const base = baseColorsFor(palette);
   return variant === 'destructive'
     ? {
-        text: base.destructive,
-        muted: base.destructive,
-        border: base.destructive,
+        text: base.destructiveText,
+        muted: base.destructiveText,
+        border: base.destructiveText,
         fill: palette.negativeSurface,
       }
     : { text: base.foreground, muted: base.mutedForeground, border: base.border, fill: base.card };

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { lightColors } from '../theme/tokens';
+import { textColorsFor } from '../theme/contrast';
 import { setColorScheme } from '../theme/colorScheme';
 import { AppText } from './AppText';
 import { Button } from './Button';
@@ -58,7 +59,9 @@ describe('Button', () => {
       </Button>,
     );
     expect(StyleSheet.flatten(screen.getByTestId('plain').props.style).color).toBe(lightColors.onAccent);
-    expect(StyleSheet.flatten(screen.getByTestId('toned').props.style).color).toBe(lightColors.negative);
+    expect(StyleSheet.flatten(screen.getByTestId('toned').props.style).color).toBe(
+      textColorsFor(lightColors).negative,
+    );
   });
 
   it('is a 40-unit control, square for icons', () => {

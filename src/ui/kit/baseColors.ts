@@ -1,3 +1,4 @@
+import { deepenUntilLegible, textColorsFor } from '../theme/contrast';
 import type { Palette } from '../theme/tokens';
 
 /** The named colours the base controls (buttons, alerts, dialogs, base text) are drawn from. */
@@ -6,8 +7,11 @@ export type BaseColors = {
   foreground: string;
   primary: string;
   primaryForeground: string;
+  /** The fill of destructive buttons, deep enough to carry their white text. */
   destructive: string;
   destructiveForeground: string;
+  /** Destructive texts and glyphs drawn on the screen's surfaces (destructive alerts). */
+  destructiveText: string;
   secondary: string;
   secondaryForeground: string;
   accent: string;
@@ -18,18 +22,23 @@ export type BaseColors = {
   mutedForeground: string;
 };
 
+const DESTRUCTIVE_FOREGROUND = '#ffffff';
+
 const cache = new WeakMap<Palette, BaseColors>();
 
 export function baseColorsFor(palette: Palette): BaseColors {
   let base = cache.get(palette);
   if (!base) {
+    const text = textColorsFor(palette);
     base = {
       background: palette.background,
       foreground: palette.text,
       primary: palette.accent,
       primaryForeground: palette.onAccent,
-      destructive: palette.negative,
-      destructiveForeground: '#ffffff',
+      // The dark negative (#ff6467) is made for text on dark surfaces; white on it reads at 2.9:1.
+      destructive: deepenUntilLegible(palette.negative, '#000000', [DESTRUCTIVE_FOREGROUND]),
+      destructiveForeground: DESTRUCTIVE_FOREGROUND,
+      destructiveText: text.negative,
       secondary: palette.selected,
       secondaryForeground: palette.text,
       accent: palette.selected,
@@ -37,7 +46,7 @@ export function baseColorsFor(palette: Palette): BaseColors {
       border: palette.border,
       input: palette.inputBorder,
       card: palette.inputSurface,
-      mutedForeground: palette.muted,
+      mutedForeground: text.muted,
     };
     cache.set(palette, base);
   }

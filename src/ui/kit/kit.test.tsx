@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { setColorScheme } from '../theme/colorScheme';
 import { darkColors, lightColors } from '../theme/tokens';
+import { textColorsFor } from '../theme/contrast';
 import { AppAlert } from './Alert';
 import { AppInput, AppTextarea } from './AppInput';
 import { AppText } from './AppText';
@@ -38,7 +39,7 @@ describe('texts', () => {
       </>,
     );
     expect(flat('default')).toMatchObject({ fontSize: 15, color: lightColors.text });
-    expect(flat('caption')).toMatchObject({ fontSize: 13, color: lightColors.muted });
+    expect(flat('caption')).toMatchObject({ fontSize: 13, color: textColorsFor(lightColors).muted });
   });
 
   it.each([
@@ -109,8 +110,8 @@ describe('AppAlert', () => {
     render(
       <AppAlert variant="destructive" title="Failed" titleTextID="t" description="d" descriptionTextID="d" />,
     );
-    expect(flat('t').color).toBe(lightColors.negative);
-    expect(flat('d').color).toBe(lightColors.negative);
+    expect(flat('t').color).toBe(textColorsFor(lightColors).negative);
+    expect(flat('d').color).toBe(textColorsFor(lightColors).negative);
   });
 
   it('leaves the description out when there is none', () => {
