@@ -162,7 +162,10 @@ export function AgentMonitorScreen({ transport }: AgentMonitorScreenProps) {
   return (
     <View style={styles.root} testID="agent-monitor-screen">
       <AppHeader title={MONITOR_TEXTS.title} />
-      <AppScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}>
+      <AppScrollView
+        keyboardScrollLabel={MONITOR_TEXTS.title}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
+      >
         <View style={styles.statusRow}>
           {monitor.isLoading ? <Spinner /> : null}
           <AppText

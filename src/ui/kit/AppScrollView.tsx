@@ -1,19 +1,34 @@
 import type { ReactElement } from 'react';
-import { ScrollView, type RefreshControlProps, type ScrollViewProps } from 'react-native';
+import { Platform, ScrollView, type RefreshControlProps, type ScrollViewProps } from 'react-native';
 import { keyboardDismissMode } from './keyboardBehavior';
 
 export type AppScrollViewProps = ScrollViewProps & {
   refreshControl?: ReactElement<RefreshControlProps>;
+  /**
+   * For content that may hold no control of its own: in the browser the area becomes a named region
+   * that takes keyboard focus, so the arrow and page keys can scroll it.
+   */
+  keyboardScrollLabel?: string;
 };
 
 const DISMISS_MODE = keyboardDismissMode('android');
 
-export function AppScrollView({ style, contentContainerStyle, ...rest }: AppScrollViewProps) {
+export function AppScrollView({
+  style,
+  contentContainerStyle,
+  keyboardScrollLabel,
+  ...rest
+}: AppScrollViewProps) {
+  const keyboardScroll =
+    keyboardScrollLabel && Platform.OS === 'web'
+      ? { focusable: true, role: 'region' as const, 'aria-label': keyboardScrollLabel }
+      : null;
   return (
     <ScrollView
       testID="app-keyboard-scroll"
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode={DISMISS_MODE}
+      {...keyboardScroll}
       {...rest}
       style={[{ flex: 1 }, style]}
       contentContainerStyle={[{ flexGrow: 1 }, contentContainerStyle]}
