@@ -12,6 +12,7 @@ import {
   uniqueEmail,
 } from './support/app';
 import { deviceConnector, type DeviceConnector } from './support/connector';
+import { scanA11y } from './support/a11y';
 import { expect, signInThroughForm, test } from './support/fixtures';
 import type { E2eGateway, SeededAccount } from './support/gateway';
 import type { LeakWatch } from './support/leaks';
@@ -108,6 +109,7 @@ test.describe('agent presence and monitor', () => {
       );
       await expect(page.getByTestId('agent-monitor-sample-row')).toHaveCount(0);
       await saveScreen('monitor-offline-light');
+      await scanA11y(page, 'agent monitor, offline');
       await page.getByTestId('agent-monitor-screen').getByTestId('app-back').click();
 
       await device.start();
@@ -125,6 +127,7 @@ test.describe('agent presence and monitor', () => {
       await openMonitor(page);
       await expect(page.getByTestId('agent-monitor-status')).toHaveText(/^Offline/);
       await saveScreen('monitor-offline-dark');
+      await scanA11y(page, 'agent monitor, offline');
     } finally {
       await held.device?.dispose();
     }
@@ -168,6 +171,7 @@ test.describe('agent presence and monitor', () => {
         await expect(page.getByTestId(`agent-monitor-chart-${metric}-run`)).toHaveCount(2);
       }
       await saveScreen(`monitor-history-${scheme}`);
+      await scanA11y(page, 'agent monitor, rows and charts');
       await page.getByTestId('agent-monitor-history').scrollIntoViewIfNeeded();
       await saveScreen(`monitor-history-rows-${scheme}`);
       await page.getByTestId('agent-monitor-screen').getByTestId('app-back').click();
@@ -200,6 +204,7 @@ test.describe('agent presence and monitor', () => {
         if (detail) await expect(page.getByTestId('agent-monitor-connector-detail')).toContainText(detail);
         else await expect(page.getByTestId('agent-monitor-connector-detail')).toHaveCount(0);
         await saveScreen(`monitor-release-${status}-${scheme}`);
+        await scanA11y(page, `agent monitor, Connector ${status}`);
         await page.getByTestId('agent-monitor-screen').getByTestId('app-back').click();
       }
     }
@@ -229,6 +234,7 @@ test.describe('agent presence and monitor', () => {
       );
       await expect(page.getByTestId('agent-monitor-connector-label')).toHaveText('No agent to report');
       await saveScreen(`monitor-no-agent-${scheme}`);
+      await scanA11y(page, 'agent monitor, no agent');
       await page.getByTestId('agent-monitor-screen').getByTestId('app-back').click();
     }
   });
@@ -260,6 +266,7 @@ test.describe('agent presence and monitor', () => {
         'Retrying automatically while this screen stays open.',
       );
       await saveScreen(`monitor-error-${scheme}`);
+      await scanA11y(page, 'agent monitor, read error');
       await page.getByTestId('agent-monitor-retry').click();
       await expect(page.getByTestId('agent-monitor-error')).toHaveCount(0);
       await expect(page.getByTestId('agent-monitor-status')).toHaveText('Connected');

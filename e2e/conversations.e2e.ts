@@ -3,7 +3,8 @@
 import type { Page } from '@playwright/test';
 
 import { signInSeededAccount, uniqueEmail } from './support/app';
-import { expect, test } from './support/fixtures';
+import { scanA11y } from './support/a11y';
+import { BOTH_SCHEMES, expect, test } from './support/fixtures';
 import type { E2eGateway, SeededAccount } from './support/gateway';
 import type { LeakWatch } from './support/leaks';
 
@@ -48,7 +49,7 @@ async function gatewayConversation(gateway: E2eGateway, token: string, id: strin
   );
 }
 
-test.describe('conversation list', () => {
+test.describe('conversation list', { tag: BOTH_SCHEMES }, () => {
   test('shows the newest page first and appends the next page with Load more', async ({
     page,
     leaks,
@@ -67,6 +68,7 @@ test.describe('conversation list', () => {
     );
     await expect(page.getByTestId('app-conversation-list-load-more')).toHaveText('Load more');
     await saveScreen('conversations-first-page');
+    await scanA11y(page, 'conversation list, first page');
 
     await page.getByTestId('app-conversation-list-load-more').click();
     await expect(page.getByTestId(ROW)).toHaveCount(PAGE_SIZE + 3);
@@ -77,6 +79,7 @@ test.describe('conversation list', () => {
     await page.getByTestId(`app-conversation-row-${ids[0]}`).scrollIntoViewIfNeeded();
     await expect(page.getByTestId(`app-conversation-row-${ids[0]}`)).toContainText('Topic 01');
     await saveScreen('conversations-after-load-more');
+    await scanA11y(page, 'conversation list, after Load more');
   });
 
   test('renames a conversation through its editor', async ({ page, leaks, gateway, saveScreen }) => {
@@ -93,6 +96,7 @@ test.describe('conversation list', () => {
     await input.fill('  Summer trip  ');
     await expect(save).toBeEnabled();
     await saveScreen('conversations-rename');
+    await scanA11y(page, 'conversation list, rename editor');
     await save.click();
 
     await expect(page.getByTestId(`app-conversation-rename-${trip}`)).toHaveCount(0);
@@ -131,6 +135,7 @@ test.describe('conversation list', () => {
     await expect.poll(() => shownRowIds(page)).toEqual([away]);
     await expect(page.getByTestId(`app-conversation-archive-${away}`)).toHaveText('Unarchive');
     await saveScreen('conversations-archived');
+    await scanA11y(page, 'conversation list, archived');
 
     await page.getByTestId(`app-conversation-archive-${away}`).click();
     await expect(page.getByTestId('app-conversation-list-empty')).toHaveText('No archived conversations.');
@@ -152,6 +157,7 @@ test.describe('conversation list', () => {
     await expect(page.getByTestId(`app-conversation-delete-yes-${old}`)).toHaveText('Confirm');
     await expect(page.getByTestId(`app-conversation-delete-no-${old}`)).toHaveText('Cancel');
     await saveScreen('conversations-delete-confirm');
+    await scanA11y(page, 'conversation list, delete confirmation');
 
     await page.getByTestId(`app-conversation-delete-no-${old}`).click();
     await expect(confirm).toHaveCount(0);

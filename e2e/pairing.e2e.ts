@@ -4,7 +4,8 @@ import type { Page } from '@playwright/test';
 
 import { expectConversationsScreen, heading, signInSeededAccount, uniqueEmail } from './support/app';
 import { startPairingConnector, type PairingConnector } from './support/connector';
-import { expect, signInThroughForm, test } from './support/fixtures';
+import { scanA11y } from './support/a11y';
+import { BOTH_SCHEMES, expect, signInThroughForm, test } from './support/fixtures';
 import type { E2eGateway } from './support/gateway';
 
 async function pairingInfo(gateway: E2eGateway, connector: PairingConnector) {
@@ -83,57 +84,58 @@ async function coveredByPairing(page: Page, x: number, y: number): Promise<boole
 }
 
 test.describe('pairing a device', () => {
-  test('a pairing link opened while signed out shows the pairing, and signing in there approves it', async ({
-    page,
-    context,
-    leaks,
-    gateway,
-    saveScreen,
-  }) => {
-    const account = await gateway.seed({ email: uniqueEmail('pairing') });
-    leaks.addSecret(account.token);
-    const agentName = 'Velmor Lab';
-    const connector = await startPairingConnector(gateway.url, agentName);
-    try {
-      await page.goto(`/?from=qr&link=${encodeURIComponent(connector.link)}`);
-      await expectPairingScreen(page, gateway, agentName, connector);
-      // Once read, the link and its claim secret leave the address; other parameters stay.
-      expect(page.url()).toBe(`${gateway.url}/?from=qr`);
-      expect(await page.evaluate(() => window.location.href)).not.toContain(connector.claimSecret);
-      // Signed out, the pairing screen stands in for the sign-in screen.
-      await expect(heading(page, 'Sign in')).toHaveCount(0);
-      await saveScreen('pairing-signed-out');
+  test(
+    'a pairing link opened while signed out shows the pairing, and signing in there approves it',
+    { tag: BOTH_SCHEMES },
+    async ({ page, context, leaks, gateway, saveScreen }) => {
+      const account = await gateway.seed({ email: uniqueEmail('pairing') });
+      leaks.addSecret(account.token);
+      const agentName = 'Velmor Lab';
+      const connector = await startPairingConnector(gateway.url, agentName);
+      try {
+        await page.goto(`/?from=qr&link=${encodeURIComponent(connector.link)}`);
+        await expectPairingScreen(page, gateway, agentName, connector);
+        // Once read, the link and its claim secret leave the address; other parameters stay.
+        expect(page.url()).toBe(`${gateway.url}/?from=qr`);
+        expect(await page.evaluate(() => window.location.href)).not.toContain(connector.claimSecret);
+        // Signed out, the pairing screen stands in for the sign-in screen.
+        await expect(heading(page, 'Sign in')).toHaveCount(0);
+        await saveScreen('pairing-signed-out');
+        await scanA11y(page, 'pairing, signed out');
 
-      await page.getByTestId('app-pairing-approve').click();
-      await expect(page.getByText('Sign in to approve this Velmor.', { exact: true })).toBeVisible();
-      await expect(page.getByTestId('app-pairing-cancel')).toBeVisible();
-      await saveScreen('pairing-sign-in');
-      const token = await signInThroughForm(page, leaks, account.email, account.password);
-      await leaks.snapshot(page, context, 'signed in on the pairing screen');
+        await page.getByTestId('app-pairing-approve').click();
+        await expect(page.getByText('Sign in to approve this Velmor.', { exact: true })).toBeVisible();
+        await expect(page.getByTestId('app-pairing-cancel')).toBeVisible();
+        await saveScreen('pairing-sign-in');
+        await scanA11y(page, 'pairing, sign-in in place');
+        const token = await signInThroughForm(page, leaks, account.email, account.password);
+        await leaks.snapshot(page, context, 'signed in on the pairing screen');
 
-      // The approval is not repeated by itself: the user presses Approve again.
-      await expect(page.getByTestId('app-pairing-approve')).toBeVisible();
-      await expect(page.getByTestId('app-pairing-outcome')).toHaveCount(0);
-      await page.getByTestId('app-pairing-approve').click();
-      await expect(page.getByTestId('app-pairing-outcome')).toHaveText(
-        'Velmor approved. Finish the connection in Velmor.',
-      );
-      await saveScreen('pairing-approved');
-      await expectPairedAndOnline(gateway, connector, token, agentName);
+        // The approval is not repeated by itself: the user presses Approve again.
+        await expect(page.getByTestId('app-pairing-approve')).toBeVisible();
+        await expect(page.getByTestId('app-pairing-outcome')).toHaveCount(0);
+        await page.getByTestId('app-pairing-approve').click();
+        await expect(page.getByTestId('app-pairing-outcome')).toHaveText(
+          'Velmor approved. Finish the connection in Velmor.',
+        );
+        await saveScreen('pairing-approved');
+        await scanA11y(page, 'pairing, approved');
+        await expectPairedAndOnline(gateway, connector, token, agentName);
 
-      await page.getByTestId('app-pairing-done').click();
-      await expect(page.getByTestId('app-pairing')).toHaveCount(0);
-      await expectConversationsScreen(page);
+        await page.getByTestId('app-pairing-done').click();
+        await expect(page.getByTestId('app-pairing')).toHaveCount(0);
+        await expectConversationsScreen(page);
 
-      // A reload starts from the cleaned address: the approved pairing does not come back.
-      await page.reload();
-      await expectConversationsScreen(page);
-      await expect(page.getByTestId('app-pairing')).toHaveCount(0);
-      expect(page.url()).toBe(`${gateway.url}/?from=qr`);
-    } finally {
-      await connector.stop();
-    }
-  });
+        // A reload starts from the cleaned address: the approved pairing does not come back.
+        await page.reload();
+        await expectConversationsScreen(page);
+        await expect(page.getByTestId('app-pairing')).toHaveCount(0);
+        expect(page.url()).toBe(`${gateway.url}/?from=qr`);
+      } finally {
+        await connector.stop();
+      }
+    },
+  );
 
   test('the pairing screen in the dark scheme shows the expiry in local time too', async ({
     page,
@@ -160,44 +162,45 @@ test.describe('pairing a device', () => {
     }
   });
 
-  test('a pairing link arriving while signed in opens over the current screen and returns to it', async ({
-    page,
-    leaks,
-    gateway,
-    saveScreen,
-  }) => {
-    const { token } = await signInSeededAccount(page, leaks, gateway, {
-      email: uniqueEmail('overlay'),
-    });
-    await page.getByTestId('app-open-profile').click();
-    await expect(heading(page, 'Profile')).toBeVisible();
-
-    const agentName = 'Velmor Desk';
-    const connector = await startPairingConnector(gateway.url, agentName);
-    try {
-      // A later link reaches the page as the App's link event, the way a tapped link is handed on.
-      await page.evaluate((link) => {
-        window.dispatchEvent(new CustomEvent('tavo-link', { detail: link }));
-      }, connector.link);
-      await expectPairingScreen(page, gateway, agentName, connector);
-      // Drawn over the profile, which stays where it was underneath.
-      expect(await coveredByPairing(page, 195, 600)).toBe(true);
-      await expect(heading(page, 'Profile')).toHaveCount(1);
-      await saveScreen('pairing-overlay');
-
-      await page.getByTestId('app-pairing-approve').click();
-      await expect(page.getByTestId('app-pairing-outcome')).toHaveText(
-        'Velmor approved. Finish the connection in Velmor.',
-      );
-      await saveScreen('pairing-overlay-approved');
-      await expectPairedAndOnline(gateway, connector, token, agentName);
-
-      await page.getByTestId('app-pairing-done').click();
-      await expect(page.getByTestId('app-pairing')).toHaveCount(0);
+  test(
+    'a pairing link arriving while signed in opens over the current screen and returns to it',
+    { tag: BOTH_SCHEMES },
+    async ({ page, leaks, gateway, saveScreen }) => {
+      const { token } = await signInSeededAccount(page, leaks, gateway, {
+        email: uniqueEmail('overlay'),
+      });
+      await page.getByTestId('app-open-profile').click();
       await expect(heading(page, 'Profile')).toBeVisible();
-      await expect(page.getByTestId('app-sign-out')).toBeVisible();
-    } finally {
-      await connector.stop();
-    }
-  });
+
+      const agentName = 'Velmor Desk';
+      const connector = await startPairingConnector(gateway.url, agentName);
+      try {
+        // A later link reaches the page as the App's link event, the way a tapped link is handed on.
+        await page.evaluate((link) => {
+          window.dispatchEvent(new CustomEvent('tavo-link', { detail: link }));
+        }, connector.link);
+        await expectPairingScreen(page, gateway, agentName, connector);
+        // Drawn over the profile, which stays where it was underneath.
+        expect(await coveredByPairing(page, 195, 600)).toBe(true);
+        await expect(heading(page, 'Profile')).toHaveCount(1);
+        await saveScreen('pairing-overlay');
+        await scanA11y(page, 'pairing overlay');
+
+        await page.getByTestId('app-pairing-approve').click();
+        await expect(page.getByTestId('app-pairing-outcome')).toHaveText(
+          'Velmor approved. Finish the connection in Velmor.',
+        );
+        await saveScreen('pairing-overlay-approved');
+        await scanA11y(page, 'pairing overlay, approved');
+        await expectPairedAndOnline(gateway, connector, token, agentName);
+
+        await page.getByTestId('app-pairing-done').click();
+        await expect(page.getByTestId('app-pairing')).toHaveCount(0);
+        await expect(heading(page, 'Profile')).toBeVisible();
+        await expect(page.getByTestId('app-sign-out')).toBeVisible();
+      } finally {
+        await connector.stop();
+      }
+    },
+  );
 });

@@ -1,8 +1,10 @@
 import { defineConfig } from '@playwright/test';
 
+import { BOTH_SCHEMES, type SchemeOptions } from './support/schemes';
+
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-export default defineConfig({
+export default defineConfig<SchemeOptions>({
   testDir: '.',
   testMatch: /.*\.e2e\.ts$/,
   outputDir: '../test-results',
@@ -27,5 +29,10 @@ export default defineConfig({
       ],
     },
   },
+  // Every test runs in the light scheme; those tagged for both run again with the App started dark.
+  projects: [
+    { name: 'light', use: { scheme: 'light' } },
+    { name: 'dark', grep: new RegExp(BOTH_SCHEMES), use: { scheme: 'dark' } },
+  ],
   // Servers are started per worker on free ports (support/), never on a fixed one.
 });

@@ -7,9 +7,11 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { repoRoot, startE2eGateway, type E2eGateway } from './gateway';
 import { LeakWatch } from './leaks';
 import { PolicyWatch } from './policyWatch';
+import type { SchemeOptions } from './schemes';
 import { startStaticWeb, type StaticWeb } from './staticWeb';
 
 export { expect };
+export { BOTH_SCHEMES, type Scheme } from './schemes';
 
 const screensDir = path.join(repoRoot, 'test-results', 'screens');
 
@@ -17,17 +19,37 @@ interface WorkerFixtures {
   gateway: E2eGateway;
 }
 
+// `schemeStart` starts every page of a test in `scheme`, unless the page has a choice stored already.
+
 interface TestFixtures {
   leaks: LeakWatch;
   /** Uncaught errors of the page; a flow that throws one fails, whatever the screen showed. */
   pageErrors: string[];
   /** What the page's content security policy refused; a flow that trips it fails. */
   policyViolations: string[];
-  /** Saves a picture of the page as test-results/screens/<name>.png. */
+  /** Saves a picture of the page as test-results/screens/<name>.png (<name>-dark.png in the dark run). */
   saveScreen: (name: string) => Promise<void>;
 }
 
-export const test = base.extend<TestFixtures, WorkerFixtures>({
+/** The scheme option and the start of each page in it, beneath both kinds of browser test. */
+const schemed = base.extend<SchemeOptions & { schemeStart: void }>({
+  scheme: ['light', { option: true }],
+  schemeStart: [
+    async ({ context, scheme }, provide) => {
+      if (scheme === 'dark') {
+        await context.addInitScript(() => {
+          if (window.localStorage.getItem('tavo.color-scheme') === null) {
+            window.localStorage.setItem('tavo.color-scheme', 'dark');
+          }
+        });
+      }
+      await provide();
+    },
+    { auto: true },
+  ],
+});
+
+export const test = schemed.extend<TestFixtures, WorkerFixtures>({
   gateway: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
@@ -73,16 +95,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
 
-  saveScreen: async ({ page }, provide) => {
+  saveScreen: async ({ page, scheme }, provide) => {
     mkdirSync(screensDir, { recursive: true });
+    const suffix = scheme === 'dark' ? '-dark' : '';
     await provide(async (name) => {
-      await page.screenshot({ path: path.join(screensDir, `${name}.png`), animations: 'disabled' });
+      await page.screenshot({
+        path: path.join(screensDir, `${name}${suffix}.png`),
+        animations: 'disabled',
+      });
     });
   },
 });
 
 /** Tests of the web build served alone: no Gateway answers, so no session can exist. */
-export const webOnlyTest = base.extend<object, { staticWeb: StaticWeb }>({
+export const webOnlyTest = schemed.extend<object, { staticWeb: StaticWeb }>({
   staticWeb: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {

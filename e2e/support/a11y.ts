@@ -1,0 +1,158 @@
+// Accessibility checks of the page as it stands: an axe-core scan that fails on serious and critical
+// findings, and sweeps over the browser's own accessibility tree (what a screen reader is handed).
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import type { AxeResults, NodeResult, Result } from 'axe-core';
+
+import { expect, test, type Scheme } from './fixtures';
+
+/** The impacts that fail a scan; minor and moderate findings are listed in the report only. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+/** The scheme the App shows now, read from the page's own background. */
+export async function shownScheme(page: Page): Promise<Scheme> {
+  const background = await page.evaluate(() => {
+    const root = document.getElementById('root') ?? document.body;
+    let element: Element | null = root.firstElementChild ?? root;
+    while (element) {
+      const colour = getComputedStyle(element).backgroundColor;
+      if (colour && colour !== 'transparent' && colour !== 'rgba(0, 0, 0, 0)') return colour;
+      element = element.firstElementChild;
+    }
+    return '';
+  });
+  return background === 'rgb(10, 10, 10)' ? 'dark' : 'light';
+}
+
+function describeNode(node: NodeResult): string {
+  const target = node.target.map((part) => (Array.isArray(part) ? part.join(' >>> ') : part)).join(' → ');
+  const html = node.html.length > 160 ? `${node.html.slice(0, 157)}...` : node.html;
+  const why = (node.failureSummary ?? '').split('\n').slice(1).join(' ').trim();
+  return `      at ${target}\n         ${html}${why ? `\n         ${why}` : ''}`;
+}
+
+/** One readable block per failing rule: its impact, id, help text, and every element it names. */
+export function formatViolations(violations: Result[]): string {
+  return violations
+    .map(
+      (v) =>
+        `  [${v.impact}] ${v.id}: ${v.help} (${v.nodes.length})\n${v.nodes.map(describeNode).join('\n')}`,
+    )
+    .join('\n');
+}
+
+/** The findings of one axe run that fail it. */
+export function failingViolations(results: AxeResults): Result[] {
+  return results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
+}
+
+/**
+ * Scans the page as it shows now with axe-core (WCAG 2.x A and AA and best practices) and fails on
+ * any serious or critical violation, listed readably. The name (with the scheme shown) labels the
+ * report attached to the test.
+ */
+export async function scanA11y(page: Page, name: string): Promise<AxeResults> {
+  const scheme = await shownScheme(page);
+  const label = `${name} (${scheme})`;
+  // Animations (dialog fades, row motion) must have settled, or contrast is read mid-fade.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze();
+  const failing = failingViolations(results);
+  await test.info().attach(`axe ${label}`, {
+    body: JSON.stringify(
+      results.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target) })),
+      null,
+      2,
+    ),
+    contentType: 'application/json',
+  });
+  expect(failing, `axe: serious or critical violations on ${label}:\n${formatViolations(failing)}`).toEqual(
+    [],
+  );
+  return results;
+}
+
+/** An interactive node of the accessibility tree without the name or role a screen reader needs. */
+export interface UnnamedControl {
+  role: string;
+  name: string;
+  html: string;
+}
+
+/** The roles a user acts on; each must come with an accessible name. */
+const CONTROL_ROLES = new Set([
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'checkbox',
+  'switch',
+  'radio',
+  'combobox',
+  'slider',
+  'tab',
+  'menuitem',
+  'option',
+]);
+
+/** Focusable containers that are not controls: the page itself, a dialog, a scrolling region. */
+const CONTAINER_ROLES = new Set(['RootWebArea', 'dialog', 'alertdialog', 'group', 'region', 'Iframe']);
+
+interface AxNode {
+  ignored: boolean;
+  role?: { value?: unknown };
+  name?: { value?: unknown };
+  properties?: { name: string; value: { value?: unknown } }[];
+  backendDOMNodeId?: number;
+}
+
+/**
+ * Every node of the browser's accessibility tree that the keyboard can reach, with the role and name
+ * the tree gives it: those that are not announced as a control, or have no name, are returned.
+ */
+export async function unnamedControls(page: Page): Promise<UnnamedControl[]> {
+  const client = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await client.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const found: UnnamedControl[] = [];
+    for (const node of nodes) {
+      if (node.ignored) continue;
+      const focusable = node.properties?.some((p) => p.name === 'focusable' && p.value.value === true);
+      if (!focusable) continue;
+      const role = String(node.role?.value ?? '');
+      const name = String(node.name?.value ?? '').trim();
+      if (CONTAINER_ROLES.has(role)) continue;
+      if (CONTROL_ROLES.has(role) && name !== '') continue;
+      let html = '';
+      if (node.backendDOMNodeId !== undefined) {
+        const { object } = await client.send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId });
+        const described = await client.send('Runtime.callFunctionOn', {
+          objectId: object.objectId!,
+          functionDeclaration:
+            'function () { return this.outerHTML ? this.outerHTML.slice(0, 200) : this.nodeName; }',
+          returnByValue: true,
+        });
+        html = String(described.result.value ?? '');
+      }
+      found.push({ role, name, html });
+    }
+    return found;
+  } finally {
+    await client.detach().catch(() => undefined);
+  }
+}
+
+/** Fails when any control the keyboard reaches on the page lacks a control role or a name. */
+export async function expectEveryControlNamed(page: Page, where: string): Promise<void> {
+  const missing = await unnamedControls(page);
+  expect(
+    missing,
+    `controls without a role or a name on ${where}:\n${missing
+      .map((m) => `  ${m.role || '(no role)'} "${m.name}" ${m.html}`)
+      .join('\n')}`,
+  ).toEqual([]);
+}
