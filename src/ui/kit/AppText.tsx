@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import type { Text as NativeText, TextProps as NativeTextProps } from 'react-native';
-import { isTextTone, textColorsFor } from '../theme/contrast';
-import { typography, type ColorRole, type TypographyRole } from '../theme/tokens';
+import { textColorsFor } from '../theme/contrast';
+import { typography, type ColorRole, type TextTone, type TypographyRole } from '../theme/tokens';
 import { useColors } from '../theme/useColorScheme';
 import { Text } from './Text';
 import { useTextClass } from './textClass';
@@ -19,10 +19,9 @@ export type AppTextProps = NativeTextProps & {
 export function AppText({ variant = 'body', tone, style, ...rest }: AppTextProps) {
   const palette = useColors();
   const textClass = useTextClass();
+  // Roles that are not text tones (a surface, a border) have no text shade and are drawn as they are.
   const color = tone
-    ? isTextTone(tone)
-      ? textColorsFor(palette)[tone]
-      : palette[tone]
+    ? (textColorsFor(palette)[tone as TextTone] ?? palette[tone])
     : (textClass?.color ?? palette.text);
   return <Text {...rest} style={[typography[variant], { color }, style]} />;
 }

@@ -11,7 +11,7 @@ export const MIN_TEXT_CONTRAST = 4.5;
 type Rgb = readonly [number, number, number];
 
 /** "#rgb", "#rgba", "#rrggbb" or "#rrggbbaa"; the alpha is ignored (surfaces here are opaque). */
-export function parseHex(colour: string): Rgb {
+function parseHex(colour: string): Rgb {
   const hex = colour.replace(/^#/, '');
   const full = hex.length <= 4 ? [...hex].map((c) => c + c).join('') : hex;
   return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16)) as unknown as Rgb;
@@ -89,9 +89,4 @@ export function textColorsFor(palette: Palette): TextColors {
     textColorsCache.set(palette, colours);
   }
   return colours;
-}
-
-/** Whether `role` names a tone that texts are drawn in (and so gets a legible shade). */
-export function isTextTone(role: string): role is TextTone {
-  return (TEXT_TONES as readonly string[]).includes(role);
 }
