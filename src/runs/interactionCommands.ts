@@ -5,6 +5,7 @@
 import { authHttpBase } from '../gateway/gatewayBase';
 import { isId } from '../gateway/ids';
 import type { InteractionKind } from '../gateway/protocol';
+import { trimWhiteSpace } from '../gateway/whiteSpace';
 import { encodeUriComponent } from '../gateway/uriComponent';
 import { isRecord } from '../gateway/validation';
 import { isSuccessStatus, isTokenText, parseJsonObject, type DirectTransport } from './directTransport';
@@ -129,7 +130,7 @@ export async function approveRequestForAccount(
 ): Promise<AnswerResult> {
   const refused = localRefusal(token, runId, requestId);
   if (refused) return refused;
-  const trimmedNote = typeof note === 'string' ? note.trim() : '';
+  const trimmedNote = typeof note === 'string' ? trimWhiteSpace(note) : '';
   const body: Record<string, unknown> = { request_id: requestId, approved: approved === true };
   if (trimmedNote !== '') body.note = trimmedNote;
   return postAnswer(transport, token as string, runId, 'approve', body, requestId, 'approval');

@@ -97,6 +97,9 @@ describe('interaction texts', () => {
   it('normalises an answer to its trimmed text or null', () => {
     expect(normalizeInteractionAnswer('  yes \n')).toBe('yes');
     expect(normalizeInteractionAnswer(' \t\u2028 ')).toBeNull();
+    // Pasted text carries NEXT LINE, which `trim` keeps; an answer of only that is no answer.
+    expect(normalizeInteractionAnswer('\u0085 Paris \u0085')).toBe('Paris');
+    expect(normalizeInteractionAnswer('\u0085\u00a0')).toBeNull();
     fc.assert(fc.property(fc.anything(), (value) => void normalizeInteractionAnswer(value)));
   });
 });

@@ -1,6 +1,7 @@
 /** The request a waiting run puts to the user, and every text the interaction panel shows. */
 import { isId } from '../gateway/ids';
 import type { InteractionKind } from '../gateway/protocol';
+import { trimWhiteSpace } from '../gateway/whiteSpace';
 import type { RunProgress } from './runProgress';
 
 export interface PendingInteraction {
@@ -104,6 +105,6 @@ export function interactionUnanswerable(reason: string | null | undefined): bool
 
 export function normalizeInteractionAnswer(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  const trimmed = text.trim();
+  const trimmed = trimWhiteSpace(text);
   return trimmed === '' ? null : trimmed;
 }
