@@ -73,6 +73,25 @@ test.describe('conversation screen', () => {
     expect(messages.data.map((m) => m.role).sort()).toEqual(['assistant', 'user']);
   });
 
+  test('the list starts without the conversation screen’s code, which comes when one is opened', async ({
+    page,
+    leaks,
+    gateway,
+  }) => {
+    const chunks: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/_expo\/static\/js\/web\/([A-Za-z]+)-/.exec(new URL(request.url()).pathname)?.[1];
+      if (name) chunks.push(name);
+    });
+    await signInSeededAccount(page, leaks, gateway, { email: uniqueEmail('chunks'), connect: true });
+    expect(chunks).not.toContain('ConversationScreen');
+    expect(chunks).not.toContain('AgentMonitorScreen');
+    await page.getByTestId('app-conversation-new').click();
+    await expect(page.getByTestId('app-composer-input')).toBeVisible();
+    expect(chunks.filter((name) => name === 'ConversationScreen')).toHaveLength(1);
+    expect(chunks).not.toContain('AgentMonitorScreen');
+  });
+
   test('three tool rows, the failed one marked', async ({ page, leaks, gateway, saveScreen }) => {
     const account = await openNewConversation(page, leaks, gateway);
     await send(page, 'tools');

@@ -1,6 +1,6 @@
-import { ConversationScreen } from '../conversation/ConversationScreen';
 import type { SignedInScreenProps } from '../ui/navigation';
 import { useShell } from './AuthenticatedShell';
+import { ConversationScreen } from './deferredScreens';
 import { useScreenProps } from './ScreenPropsContext';
 
 /**

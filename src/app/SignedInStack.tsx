@@ -1,12 +1,12 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { AgentMonitorScreen } from '../agents/AgentMonitorScreen';
 import { ProfileScreen } from '../session/ProfileScreen';
 import type { SignedInStackParamList } from '../ui/navigation';
 import { AuthenticatedShell } from './AuthenticatedShell';
 import { ConversationScreenRoute } from './ConversationScreenRoute';
 import { ConversationsRoute } from './ConversationsRoute';
+import { AgentMonitorScreen } from './deferredScreens';
 import { useNavigationTheme } from './useNavigationTheme';
 
 const Stack = createNativeStackNavigator<SignedInStackParamList>();

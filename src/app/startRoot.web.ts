@@ -1,4 +1,8 @@
 import { AppRegistry } from 'react-native';
+import { installChunkLoader } from '../platform/chunkLoader.web';
+
+// Screens opened later come as chunks of their own (`import()`); their loader is in place first.
+installChunkLoader();
 
 /** In the browser the registered root has to be run into the page's root element by hand. */
 export function startRoot(name: string): void {
