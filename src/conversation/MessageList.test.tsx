@@ -7,8 +7,11 @@ import {
   distanceFromNewest,
   EntranceTracker,
   INITIAL_LOAD_GESTURE,
+  INITIAL_READER_PLACE,
   loadGestureStep,
+  placeAfterScroll,
   type LoadGestureEvent,
+  type ReaderPlace,
 } from './messageListModel';
 
 // The rows themselves are drawn by the message item, tested on its own; here each draw is counted.
@@ -195,6 +198,7 @@ describe('the jump button', () => {
     [48, false],
   ])('scrolled %d points from the newest row: active %s', (distance, active) => {
     const { list } = show();
+    fireEvent.scroll(list(), scrollEvent(1500));
     fireEvent.scroll(list(), scrollEvent(2000 - 500 - distance));
     expect(jump()).toHaveProp('aria-hidden', !active);
   });
@@ -202,7 +206,9 @@ describe('the jump button', () => {
   it('scrolls to the newest row when pressed and is inactive at once', () => {
     const { list } = show();
     const scrollToEnd = jest.spyOn(screen.UNSAFE_getByType(FlatList).instance as FlatList, 'scrollToEnd');
+    fireEvent.scroll(list(), scrollEvent(1500));
     fireEvent.scroll(list(), scrollEvent(0));
+    expect(jump()).toHaveProp('aria-hidden', false);
     fireEvent.press(jump());
     expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
     expect(jump()).toHaveProp('aria-hidden', true);
@@ -216,10 +222,81 @@ describe('following the newest row', () => {
   ])('goes on to a new row %s', (_, distance, calls) => {
     const { list, update } = show();
     const scrollToEnd = jest.spyOn(screen.UNSAFE_getByType(FlatList).instance as FlatList, 'scrollToEnd');
+    fireEvent.scroll(list(), scrollEvent(1500));
     fireEvent.scroll(list(), scrollEvent(2000 - 500 - distance));
     scrollToEnd.mockClear();
     update({ messages: [row(6, 'assistant'), ...rows(5)] });
     fireEvent(list(), 'contentSizeChange', 390, 2100);
+    expect(scrollToEnd).toHaveBeenCalledTimes(calls);
+  });
+
+  const at = (offset: number, contentHeight = 2000, visibleHeight = 500) => ({
+    contentHeight,
+    visibleHeight,
+    offset,
+  });
+  const play = (steps: ReturnType<typeof at>[]): ReaderPlace =>
+    steps.reduce(placeAfterScroll, INITIAL_READER_PLACE);
+
+  it.each<[string, ReturnType<typeof at>[], Pick<ReaderPlace, 'following' | 'jumpActive'>]>([
+    ['at the end', [at(1500)], { following: true, jumpActive: false }],
+    ['scrolled up into history', [at(1500), at(900)], { following: false, jumpActive: true }],
+    ['scrolled up a little', [at(1500), at(1440)], { following: true, jumpActive: true }],
+    // The event of a layout change, seen before the list goes on to the end: nothing moved.
+    ['at the end when rows grew below', [at(1500), at(1500, 2112)], { following: true, jumpActive: false }],
+    [
+      'at the end when the view shrank',
+      [at(1500), at(1500, 2000, 270)],
+      { following: true, jumpActive: false },
+    ],
+    [
+      'put back at the end after that',
+      [at(1500), at(1500, 2112), at(1612, 2112)],
+      { following: true, jumpActive: false },
+    ],
+    [
+      'in history when rows grew below',
+      [at(1500), at(900), at(900, 2112)],
+      { following: false, jumpActive: true },
+    ],
+    ['scrolled back down from history', [at(1500), at(900), at(1450)], { following: true, jumpActive: true }],
+    ['back at the end from history', [at(1500), at(900), at(1500)], { following: true, jumpActive: false }],
+  ])('%s', (_, steps, expected) => {
+    expect(play(steps)).toMatchObject(expected);
+  });
+
+  it('stays at the newest row when a scroll event tells of rows grown below before it went on', () => {
+    const { list } = show();
+    const scrollToEnd = jest.spyOn(screen.UNSAFE_getByType(FlatList).instance as FlatList, 'scrollToEnd');
+    fireEvent.scroll(list(), scrollEvent(1500));
+    fireEvent.scroll(list(), scrollEvent(1500, 2112));
+    scrollToEnd.mockClear();
+    fireEvent(list(), 'contentSizeChange', 390, 2112);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    expect(screen.getByTestId('app-message-list-jump', { includeHiddenElements: true })).toHaveProp(
+      'aria-hidden',
+      true,
+    );
+  });
+
+  const layout = (height: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } });
+  const frame = () => screen.UNSAFE_getByType(FlatList).parent!;
+
+  it.each([
+    ['at the newest row goes on to it once the list has taken the new height', 1500, 1],
+    ['up in history keeps its place', 900, 0],
+  ])('a list whose frame shrinks %s', (_, offset, calls) => {
+    const { list } = show();
+    const scrollToEnd = jest.spyOn(screen.UNSAFE_getByType(FlatList).instance as FlatList, 'scrollToEnd');
+    fireEvent(frame(), 'layout', layout(500));
+    fireEvent(list(), 'layout', layout(500));
+    fireEvent.scroll(list(), scrollEvent(1500));
+    fireEvent.scroll(list(), scrollEvent(offset));
+    // A panel above the list: the frame is measured first, and the list takes its height a draw later.
+    fireEvent(frame(), 'layout', layout(270));
+    expect(screen.UNSAFE_getByType(FlatList).props.style).toMatchObject({ height: 270 });
+    scrollToEnd.mockClear();
+    fireEvent(list(), 'layout', layout(270));
     expect(scrollToEnd).toHaveBeenCalledTimes(calls);
   });
 

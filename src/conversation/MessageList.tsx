@@ -29,11 +29,12 @@ import { MessageItem } from './MessageItem';
 import {
   distanceFromNewest,
   EntranceTracker,
-  followsNewest,
   INITIAL_LOAD_GESTURE,
+  INITIAL_READER_PLACE,
   jumpButtonActive,
   LOAD_MORE_THRESHOLD,
   loadGestureStep,
+  placeAfterScroll,
   type LoadGestureEvent,
   type ScrollMetrics,
 } from './messageListModel';
@@ -168,7 +169,7 @@ export function MessageList({
   const entering = entrance.note(messages, !loading);
 
   const metrics = useRef<ScrollMetrics>({ contentHeight: 0, visibleHeight: 0, offset: 0 });
-  const following = useRef(true);
+  const reader = useRef(INITIAL_READER_PLACE);
   const gesture = useRef(INITIAL_LOAD_GESTURE);
   // What the gesture handlers read when a gesture ends: the inputs of the last draw.
   const inputs = useRef({ hasMore, loadingMore, onLoadMore });
@@ -194,7 +195,7 @@ export function MessageList({
       onGestureStart: (kind: 'drag' | 'fling') =>
         step({ type: kind === 'drag' ? 'drag-start' : 'fling-start' }),
       onGestureEnd: (at: ScrollMetrics) => step({ type: 'gesture-end', metrics: at }),
-      isFollowing: () => following.current,
+      isFollowing: () => reader.current.following,
     }),
     [step],
   );
@@ -202,9 +203,8 @@ export function MessageList({
 
   const measure = useCallback((next: ScrollMetrics) => {
     metrics.current = next;
-    const distance = distanceFromNewest(next);
-    following.current = followsNewest(distance);
-    setJumpActive(jumpButtonActive(distance));
+    reader.current = placeAfterScroll(reader.current, next);
+    setJumpActive(reader.current.jumpActive);
   }, []);
 
   const onScroll = useCallback(
@@ -224,7 +224,11 @@ export function MessageList({
       metrics.current = { ...metrics.current, contentHeight: height };
       scrolling.contentChanged();
       // Rows that arrive below while the reader is further up bring the jump button.
-      if (!following.current) setJumpActive(jumpButtonActive(distanceFromNewest(metrics.current)));
+      if (!reader.current.following) {
+        const jump = jumpButtonActive(distanceFromNewest(metrics.current));
+        reader.current = { ...reader.current, jumpActive: jump };
+        setJumpActive(jump);
+      }
     },
     [scrolling],
   );
@@ -239,8 +243,12 @@ export function MessageList({
     [scrolling],
   );
 
+  // The list takes the frame's height a draw after the frame reports it: only then does a list
+  // that follows the newest row know where the end of the view is.
+  const onListLayout = useCallback(() => scrolling.contentChanged(), [scrolling]);
+
   const jumpToNewest = useCallback(() => {
-    following.current = true;
+    reader.current = { ...reader.current, following: true, jumpActive: false };
     setJumpActive(false);
     scrolling.scrollToEnd(true);
   }, [scrolling]);
@@ -248,7 +256,7 @@ export function MessageList({
   // The user's own new message, and another conversation, bring the view down to the newest row.
   const epoch = entrance.epoch;
   useLayoutEffect(() => {
-    following.current = true;
+    reader.current = { ...reader.current, following: true };
   }, [entering, epoch]);
 
   const openArtifact = useCallback((artifact: Artifact) => artifactOpen.current?.(artifact), []);
@@ -359,6 +367,7 @@ export function MessageList({
         scrollEventThrottle={16}
         onScroll={onScroll}
         onContentSizeChange={onContentSizeChange}
+        onLayout={onListLayout}
         onStartReached={() => step({ type: 'top-reached' })}
         onStartReachedThreshold={LOAD_MORE_THRESHOLD}
         initialScrollIndex={initialIndex}

@@ -24,6 +24,32 @@ export function distanceFromNewest({ contentHeight, visibleHeight, offset }: Scr
 export const jumpButtonActive = (distance: number): boolean => distance > chatMotion.awayThreshold;
 export const followsNewest = (distance: number): boolean => distance <= FOLLOW_DISTANCE;
 
+/** Where the reader stands, as the scroll events have told it. */
+export interface ReaderPlace {
+  /** The list goes on to the newest row when the content or the view changes size. */
+  following: boolean;
+  jumpActive: boolean;
+  /** The offset of the last scroll event. */
+  offset: number;
+}
+
+export const INITIAL_READER_PLACE: ReaderPlace = { following: true, jumpActive: false, offset: 0 };
+
+/**
+ * The reader's place after a scroll event. Only a move towards the older end is the reader leaving
+ * the newest end. Content that grows, or a view that shrinks (a panel, a notice, the keyboard above
+ * or below the list), moves nothing, yet a scroll event can report it before the list has put the
+ * view back at the end; such an event must neither stop the following nor bring the jump button.
+ */
+export function placeAfterScroll(place: ReaderPlace, metrics: ScrollMetrics): ReaderPlace {
+  const distance = distanceFromNewest(metrics);
+  const receded = metrics.offset < place.offset;
+  const following = receded ? followsNewest(distance) : place.following || followsNewest(distance);
+  const jumpActive =
+    receded || !place.following ? jumpButtonActive(distance) : place.jumpActive && jumpButtonActive(distance);
+  return { following, jumpActive, offset: metrics.offset };
+}
+
 // ---- loading older history ------------------------------------------------------------------------
 
 export interface LoadGestureState {
