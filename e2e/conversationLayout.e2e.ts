@@ -95,4 +95,49 @@ test.describe('conversation layout', () => {
     await expect(page.getByTestId('app-message-list-jump')).not.toHaveAttribute('aria-hidden', 'true');
     await saveScreen('layout-history-kept');
   });
+
+  test('a long live line shows its newest few lines, above the composer and beside Stop', async ({
+    page,
+    leaks,
+    gateway,
+    saveScreen,
+  }) => {
+    await openNewConversation(page, leaks, gateway);
+    await sendMessage(page, 'long');
+    const area = page.getByTestId('app-live-scroll');
+    await expect(page.getByTestId('app-live-text')).toContainText('Step 12 of 120 done.', {
+      timeout: 20_000,
+    });
+    const layout = await page.evaluate(() => {
+      const box = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      const scroll = document.querySelector('[data-testid="app-live-scroll"]')!;
+      return {
+        area: box('app-live-scroll'),
+        list: box('app-message-list'),
+        stop: box('app-stop-run'),
+        composer: box('app-composer-input'),
+        lineHeight: parseFloat(
+          getComputedStyle(document.querySelector('[data-testid="app-live-text"]')!).lineHeight,
+        ),
+        atEnd: scroll.scrollHeight - scroll.clientHeight - scroll.scrollTop <= 1,
+      };
+    });
+    // A few whole lines, the newest at the bottom, and the rest of the body left to the timeline.
+    expect(layout.area.height).toBeLessThanOrEqual(4 * layout.lineHeight + 1);
+    expect(layout.area.bottom).toBeLessThanOrEqual(layout.composer.top);
+    expect(layout.atEnd).toBe(true);
+    expect(layout.list.height).toBeGreaterThan(layout.composer.top - layout.list.top - 150);
+    expect(layout.stop.top).toBeGreaterThanOrEqual(layout.area.top - 1);
+    expect(layout.stop.bottom).toBeLessThanOrEqual(layout.composer.top);
+    // As the text goes on, its newest line stays the one in view.
+    await expect(page.getByTestId('app-live-text')).toContainText('Step 16 of 120 done.');
+    await expect
+      .poll(() =>
+        area.evaluate((scroll) => scroll.scrollHeight - scroll.clientHeight - scroll.scrollTop <= 1),
+      )
+      .toBe(true);
+    await saveScreen('layout-live-line-bounded');
+    await page.getByTestId('app-stop-run').click();
+    await expect(page.getByTestId('app-run-failed-notice')).toHaveText('You stopped this run.');
+  });
 });

@@ -1,6 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, Text } from 'react-native';
 import type { SocketCloseEvent, SocketMessageEvent, WebSocketLike } from '../platform/contracts';
 import { OverlayHost } from '../app/OverlayHost';
 import { SessionProvider, useSessionVerdict } from '../session/SessionProvider';
@@ -8,6 +8,7 @@ import { fakeHttp, fakeSecureStore, flush, type FakeRoute } from '../session/tes
 import { createMemoryStorage } from '../stream/createMemoryStorage';
 import { REPLAY_FROM_START_CURSOR } from '../stream/cursor';
 import { ConversationScreen } from './ConversationScreen';
+import { LIVE_MAX_LINES } from './ConversationView';
 
 const BASE = 'https://gw.example.test';
 const CONV = 'conv_abcdefghi';
@@ -468,6 +469,25 @@ describe('ConversationScreen', () => {
 
     await t.frames(event('artifact.created', artifact));
     expect(text('app-artifact-meta-art_abcdefghi')).toBe('report.md · text/markdown · 2 KB');
+  });
+
+  it('keeps a long live line to its newest few lines, beside Stop', async () => {
+    const t = await draw(CONV, { [itemsPath()]: page() });
+    await t.openSocket();
+    const steps = Array.from({ length: 30 }, (_, i) => event('message.delta', { delta: `Step ${i + 1}.\n` }));
+    await t.frames(event('run.started'), ...steps);
+    const area = screen.getByTestId('app-live-scroll');
+    const own = screen.UNSAFE_getAllByType(ScrollView).find((v) => v.props.testID === 'app-live-scroll');
+    const scrollToEnd = jest.spyOn(own!.instance as ScrollView, 'scrollToEnd');
+    const lineHeight = StyleSheet.flatten(screen.getByTestId('app-live-text').props.style).lineHeight;
+    // Whole lines, as many as the reader's text size makes them.
+    const { fontScale } = Dimensions.get('window');
+    expect(StyleSheet.flatten(area.props.style).maxHeight).toBe(LIVE_MAX_LINES * lineHeight * fontScale);
+    expect(LIVE_MAX_LINES * lineHeight).toBeLessThanOrEqual(100);
+    // Its own scroll follows the newest text.
+    fireEvent(area, 'contentSizeChange', 300, 30 * lineHeight);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    expect(screen.getByTestId('app-stop-run')).toBeTruthy();
   });
 
   it('starts afresh when the route names another conversation', async () => {

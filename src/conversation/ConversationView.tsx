@@ -24,7 +24,7 @@ import type { UrlOpener } from '../platform/contracts';
 import { AppInteractionPanel, InteractionOutcome } from '../runs/AppInteractionPanel';
 import type { Artifact } from '../runs/artifacts';
 import type { PendingInteraction } from '../runs/interactions';
-import { LiveActivity } from '../runs/LiveActivity';
+import { LIVE_TEXT_LINE_HEIGHT, LiveActivity } from '../runs/LiveActivity';
 import type { LiveActivityRecord } from '../runs/liveActivity';
 import type { SessionAuth } from '../session/createAppAuth';
 import { SignInScreen } from '../session/SignInScreen';
@@ -144,7 +144,7 @@ const makeStyles = (palette: Palette) => ({
     alignItems: 'flex-start' as const,
     gap: spacing.sm,
     paddingHorizontal: spacing.lg,
-    paddingTop: spacing.xs,
+    paddingVertical: spacing.xs,
   },
   liveScroll: { flex: 1 },
   runLine: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs },
@@ -324,8 +324,11 @@ const Timeline = memo(function Timeline(props: TimelineSection) {
   );
 });
 
-/** The live line under the timeline: at most this share of the window, following its newest text. */
-const LIVE_MAX_SHARE = 0.25;
+/**
+ * The live line under the timeline shows at most this many lines, the newest, so the timeline keeps
+ * its room however long the reply grows and whatever else (the keyboard, a panel) takes the screen.
+ */
+export const LIVE_MAX_LINES = 4;
 
 const RunLines = memo(function RunLines({
   live,
@@ -339,7 +342,7 @@ const RunLines = memo(function RunLines({
   queuedNotice,
 }: RunSection) {
   const styles = useThemedStyles(makeStyles);
-  const { height } = useWindowDimensions();
+  const { fontScale } = useWindowDimensions();
   // The streamed text grows at its end; the newest words stay in view.
   const liveScroll = useRef<ScrollView>(null);
   const followEnd = useCallback(() => liveScroll.current?.scrollToEnd({ animated: false }), []);
@@ -351,7 +354,11 @@ const RunLines = memo(function RunLines({
         <View style={styles.runRow} testID="app-run-activity">
           {live !== null ? <Spinner testID="app-run-spinner" /> : null}
           <ScrollView
-            style={[styles.liveScroll, { maxHeight: Math.round(height * LIVE_MAX_SHARE) }]}
+            testID="app-live-scroll"
+            style={[
+              styles.liveScroll,
+              { maxHeight: Math.ceil(LIVE_MAX_LINES * LIVE_TEXT_LINE_HEIGHT * fontScale) },
+            ]}
             ref={liveScroll}
             onContentSizeChange={followEnd}
           >
