@@ -14,9 +14,11 @@ const MERMAID_SHA384 = 'EOXBFmc3gx5mb+vn0vPvvGqACToJD24hhacX5Yx+8NUUQrHIle/Qi5Bg
 const MERMAID_SHA256 = '581ed7d74bd9048d0e3a91363927d72ef22942d7722546b27f7cc29e35390eb8';
 
 const VIEWPORT = 'width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=5, user-scalable=yes';
+// A drawing shorter than the view's least height sits in its middle, not on top of an empty band.
 const STYLE = [
   'html, body { margin: 0; }',
-  'body { padding: 8px; font: 13px/1.4 ui-monospace, Menlo, monospace; }',
+  'html { height: 100%; }',
+  'body { padding: 8px; font: 13px/1.4 ui-monospace, Menlo, monospace; box-sizing: border-box; min-height: 100%; display: flex; flex-direction: column; justify-content: center; }',
   '#diagram { margin: 0; width: 100%; white-space: pre-wrap; overflow-wrap: anywhere; }',
   '#diagram svg { display: block; max-width: 100%; height: auto; margin: 0 auto; }',
 ].join('\n');

@@ -86,6 +86,25 @@
     return String(error);
   }
 
+  // The page's height is the drawn element's height as drawn, scaled to the width, plus the body's
+  // padding. Told again only when it changes: a wider or narrower view (the phone turned, the window
+  // resized) scales the drawing again.
+  let postedHeight = 0;
+  function postHeight(target) {
+    const height = Math.ceil(target.getBoundingClientRect().height) + 16;
+    if (height === postedHeight) return;
+    postedHeight = height;
+    post({ height: height });
+  }
+
+  function followHeight(target) {
+    postHeight(target);
+    if (typeof window.ResizeObserver !== 'function') return;
+    new window.ResizeObserver(function () {
+      postHeight(target);
+    }).observe(target);
+  }
+
   let checks = 0;
   function boot() {
     if (!input || !element || element.getAttribute('data-drawn') === 'true') return;
@@ -109,12 +128,12 @@
         function () {
           element.setAttribute('data-drawn', 'true');
           const drawing = element.querySelector('svg');
-          if (drawing) post({ height: Math.ceil(drawing.getBoundingClientRect().height) + 16 });
+          if (drawing) followHeight(drawing);
         },
         function (error) {
           element.textContent = errorText(error);
           // The whole message shows: the view takes the height of the text, as of a drawing.
-          post({ height: Math.ceil(element.getBoundingClientRect().height) + 16 });
+          followHeight(element);
         },
       );
   }

@@ -43,6 +43,15 @@ const makeStyles = (palette: Palette) => ({
     borderRadius: radius.control,
     overflow: 'hidden' as const,
     backgroundColor: palette.inputSurface,
+  },
+  // Drawn over the page's padding, so the page gets all the height it asked for.
+  edge: {
+    position: 'absolute' as const,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: radius.control,
     borderWidth: 1,
     borderColor: palette.inputBorder,
   },
@@ -86,6 +95,7 @@ function DrawnDiagram({ code }: { code: string }) {
           onUnavailable={onUnavailable}
         />
       )}
+      <View pointerEvents="none" style={styles.edge} />
       {view.zoomed ? (
         <Button
           testID="app-diagram-reset"

@@ -12,7 +12,7 @@ type Listener = (event: unknown) => void;
 
 function fakePage(
   input: unknown,
-  options: { mermaid?: unknown; drawnHeight?: number; textHeight?: number } = {},
+  options: { mermaid?: unknown; drawnHeight?: number; textHeight?: number; resizes?: boolean } = {},
 ) {
   const posted: unknown[] = [];
   const timers: (() => void)[] = [];
@@ -20,19 +20,19 @@ function fakePage(
   const viewportListeners: Listener[] = [];
   const frames: (() => void)[] = [];
   const attributes: Record<string, string> = {};
+  const sizes = { drawn: options.drawnHeight, text: options.textHeight ?? 0 };
+  const resized: (() => void)[] = [];
   const viewportMeta = {
     content: 'initial',
     setAttribute: (_: string, v: string) => (viewportMeta.content = v),
   };
   const element = {
     textContent: '',
-    getBoundingClientRect: () => ({ height: options.textHeight ?? 0 }),
+    getBoundingClientRect: () => ({ height: sizes.text }),
     getAttribute: (name: string) => attributes[name] ?? null,
     setAttribute: (name: string, value: string) => (attributes[name] = value),
     querySelector: () =>
-      options.drawnHeight === undefined
-        ? null
-        : { getBoundingClientRect: () => ({ height: options.drawnHeight }) },
+      sizes.drawn === undefined ? null : { getBoundingClientRect: () => ({ height: sizes.drawn }) },
   };
   const parent = { postMessage: (text: string, target: string) => posted.push({ text, target }) };
   const visualViewport = {
@@ -48,6 +48,14 @@ function fakePage(
     requestAnimationFrame: (fn: () => void) => frames.push(fn),
     addEventListener: (type: string, listener: Listener) => (listeners[type] ??= []).push(listener),
   };
+  if (options.resizes) {
+    window.ResizeObserver = class {
+      constructor(private readonly callback: () => void) {}
+      observe() {
+        resized.push(() => this.callback());
+      }
+    };
+  }
   const document = {
     readyState: 'complete',
     body: { style: {} as Record<string, string> },
@@ -72,6 +80,11 @@ function fakePage(
       viewportListeners.forEach((listener) => listener({}));
     },
     receive: (data: unknown, source: unknown) => listeners.message?.forEach((l) => l({ data, source })),
+    /** The drawn element is drawn again at another size, as when the view's width changes. */
+    resize: (height: { drawn?: number; text?: number }) => {
+      Object.assign(sizes, height);
+      resized.forEach((notify) => notify());
+    },
   };
 }
 
@@ -125,6 +138,24 @@ describe('diagram page script', () => {
     expect(calls.run).toEqual([{ nodes: [page.element] }]);
     expect(page.messages()).toEqual([{ height: 117 }]);
     expect(page.element.getAttribute('data-drawn')).toBe('true');
+  });
+
+  it('posts the height again when the drawing is scaled to another width, and only when it changed', async () => {
+    const { mermaid } = fakeMermaid(() => Promise.resolve());
+    const page = fakePage(input, { mermaid, drawnHeight: 22.1, resizes: true });
+    await flushPromises();
+    page.resize({ drawn: 22.4 });
+    page.resize({ drawn: 52.6 });
+    page.resize({ drawn: 52.9 });
+    expect(page.messages()).toEqual([{ height: 39 }, { height: 69 }]);
+  });
+
+  it('follows the height of an error message as it wraps again', async () => {
+    const { mermaid } = fakeMermaid(() => Promise.reject(new Error('Parse error on line 2')));
+    const page = fakePage(input, { mermaid, textHeight: 40, resizes: true });
+    await flushPromises();
+    page.resize({ text: 60 });
+    expect(page.messages()).toEqual([{ height: 56 }, { height: 76 }]);
   });
 
   it('uses the neutral theme in the light scheme and posts no height without a drawing', async () => {
