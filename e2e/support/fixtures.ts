@@ -38,6 +38,8 @@ const schemed = base.extend<SchemeOptions & { schemeStart: void }>({
     async ({ context, scheme }, provide) => {
       if (scheme === 'dark') {
         await context.addInitScript(() => {
+          // Not in the diagram's sandboxed frame: it has no storage, and asking for it throws.
+          if (window !== window.top) return;
           if (window.localStorage.getItem('tavo.color-scheme') === null) {
             window.localStorage.setItem('tavo.color-scheme', 'dark');
           }
