@@ -513,6 +513,37 @@ describe('ConversationScreen', () => {
     expect(screen.queryByTestId('app-live-text')).toBeNull();
   });
 
+  it('reads the list again for a conversation that began after it was read, and names it in the header', async () => {
+    const both = json(200, {
+      data: [
+        { id: OTHER, title: 'Begun meanwhile', updated_at: 'u2' },
+        { id: CONV, title: 'Greetings', updated_at: 'u' },
+      ],
+      next_cursor: null,
+    });
+    const t = await draw(CONV, {
+      'GET /v1/conversations?limit=50': [list('Greetings'), both],
+      [itemsPath()]: page(message('msg_aaaaaaaa1', 'user', 'First question', 't')),
+      [itemsPath(OTHER)]: page(message('msg_cccccccc1', 'user', 'Other question', 't', OTHER)),
+      [`GET /v1/conversations/${OTHER}`]: json(200, {
+        id: OTHER,
+        title: 'Begun meanwhile',
+        active_run: null,
+      }),
+    });
+    expect(text('app-conversation-title')).toBe('Greetings');
+    const listReads = () => t.transport.paths().filter((p) => p === 'GET /v1/conversations?limit=50');
+    expect(listReads()).toHaveLength(1);
+
+    await t.show(OTHER, { notice: 'Opened from a notification: your Run finished.' });
+    expect(text('app-conversation-title')).toBe('Begun meanwhile');
+    expect(listReads()).toHaveLength(2);
+    // Back to a conversation the page holds: no read more.
+    await t.show(CONV);
+    expect(text('app-conversation-title')).toBe('Greetings');
+    expect(listReads()).toHaveLength(2);
+  });
+
   it('shows the sign-in screen in place and publishes the signed-out verdict when the socket refuses the token', async () => {
     const t = await draw(CONV, { [itemsPath()]: page() });
     await t.openSocket();

@@ -260,8 +260,23 @@ export function ConversationScreen({
   // ---- what the view draws ---------------------------------------------------------------------
 
   const presence = useAgentPresence({ enabled: standing === 'authorized' });
-  const list = useConversations(undefined, false, { enabled: focused && standing !== 'unauthorized' });
+  const listEnabled = focused && standing !== 'unauthorized';
+  const list = useConversations(undefined, false, { enabled: listEnabled });
   const title = conversationTitle(resolvedConversationId, list.data?.conversations);
+  // A conversation that began after the page held was read (opened from a notification or a link)
+  // is not on it: the page is read once more for it, so the header names it instead of its id.
+  const unlisted =
+    resolvedConversationId !== null &&
+    list.data !== undefined &&
+    !list.data.conversations.some((conversation) => conversation.id === resolvedConversationId);
+  const { refetch: rereadList, isFetching: listFetching } = list;
+  const listRereadFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!unlisted || !listEnabled || listFetching) return;
+    if (listRereadFor.current === resolvedConversationId) return;
+    listRereadFor.current = resolvedConversationId;
+    void rereadList();
+  }, [unlisted, listEnabled, listFetching, resolvedConversationId, rereadList]);
 
   const hasConversation = resolvedConversationId !== null;
   const connection = connectionStatus(sessionState, { hasConversation });
