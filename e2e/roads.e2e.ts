@@ -1,7 +1,7 @@
 // The roads a user takes through the App, end to end against the development Gateway and the
 // simulated Connector. Most roads have a suite of their own; this file walks those that had none,
 // in one flow where the flow is the point, and every screen once in each colour scheme (saved as
-// test-results/screens/roads-<scheme>-<screen>.png).
+// test-results/screens/roads-<screen>.png, and roads-<screen>-dark.png by the dark run).
 //
 // Where each road is walked (file › test; "here" is this file):
 //   first start: sign-up, a device paired from its link, the first conversation
@@ -13,8 +13,8 @@
 //   everyday use
 //     the list and its pages   conversations › shows the newest page first and appends the next page …
 //     rename, archive, delete  conversations › renames … ; archives … ; deletes a conversation only after Confirm
-//     continue a conversation  here › everyday use in the light / dark scheme
-//     older pages              here › everyday use in the light / dark scheme
+//     continue a conversation  here › everyday use › every screen on the way, …
+//     older pages              here › everyday use › every screen on the way, …
 //     Markdown                 messages › a Markdown reply: … ; a Markdown reply in the dark scheme
 //     diagram                  messages › a diagram is drawn in its sandboxed frame … ; a diagram that does not parse …
 //     tools                    conversation › three tool rows, the failed one marked
@@ -25,14 +25,14 @@
 //     Stop, a failed run       conversation › Stop ends a long run … ; a failed run says so under the timeline
 //     status, offline          conversation › the status header and its sheet in each state ; Reconnect after a lost stream …
 //     nothing lost or doubled  conversation › a flood of 2000 deltas … ; a reload … ; a Gateway restart …
-//     the device away          conversation › the status header … ; here › everyday use …
+//     the device away          conversation › the status header … ; here › everyday use › …
 //   a notification tap         conversation › a notification tap opens its conversation with the notice and follows …
 //                              here › a notification tap that arrives before the App is ready opens its conversation …
 //   a conversation link        conversation › (the same test: a later link, while signed in)
 //                              here › a conversation link in the page address opens its conversation, after the sign-in …
 //   the agent monitor          agentMonitor › every test
 //   dark mode                  account › dark mode turns the whole App dark at once and survives a reload
-//                              here › everyday use in the dark scheme (every screen)
+//                              here › everyday use › every screen on the way, … (its dark run)
 //   leaving the account
 //     "Sign out"               account › signing out ends the session and returns to the sign-in screen for good
 //     a session ended elsewhere  here › a session ended elsewhere is taken up again; after a password change …
@@ -63,7 +63,7 @@ import {
   waitForRunEnd,
 } from './support/app';
 import { deviceConnector, startPairingConnector } from './support/connector';
-import { expect, signInThroughForm, test } from './support/fixtures';
+import { BOTH_SCHEMES, expect, signInThroughForm, test } from './support/fixtures';
 import type { E2eGateway } from './support/gateway';
 import type { LeakWatch } from './support/leaks';
 import { expectFitsScreen, holdNextRequest, whitePatches } from './support/screens';
@@ -438,6 +438,8 @@ test.describe('roads', () => {
     );
     await expect(youSaid(page)).toHaveCount(1);
     await expect(youSaid(page)).toContainText('fail');
+    // Begun after the App read its list, the conversation is still named in the header.
+    await expect(page.getByTestId('app-conversation-title')).toHaveText('fail');
     await expect(page.getByTestId('app-run-failed-notice')).toBeVisible();
     await expect(page.getByTestId('app-interaction-outcome')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('tavo.active-conversation'))).toBe(
@@ -495,27 +497,24 @@ test.describe('roads', () => {
 
 const BACKGROUNDS = { light: LIGHT_BACKGROUND, dark: DARK_BACKGROUND };
 
-// Every screen of the App once in each scheme, on the road of a day's use: the screens are saved as
-// test-results/screens/roads-<scheme>-<screen>.png, each checked to fit a 390 px screen and, in the
-// dark scheme, to keep no part in the light scheme's white.
-for (const scheme of ['light', 'dark'] as const) {
-  test(`everyday use in the ${scheme} scheme: every screen on the way`, async ({
+// Every screen of the App once, on the road of a day's use, in each scheme (the dark run saves
+// roads-<screen>-dark.png): each is checked to fit a 390 px screen and, in the dark scheme, to keep
+// no part in the light scheme's white.
+test.describe('everyday use', { tag: BOTH_SCHEMES }, () => {
+  test('every screen on the way, from the sign-in to the pairing of a second device', async ({
     page,
     leaks,
     gateway,
     saveScreen,
+    scheme,
   }) => {
     test.setTimeout(300_000);
     const shot = async (name: string) => {
       await expectFitsScreen(page);
       if (scheme === 'dark') expect(await whitePatches(page), `white parts of ${name}`).toEqual([]);
-      await saveScreen(`roads-${scheme}-${name}`);
+      await saveScreen(`roads-${name}`);
     };
     const screenBackground = () => backgroundAt(page, 4, 430);
-    await page.addInitScript((value) => {
-      // Not in the diagram's sandboxed frame, which has no storage.
-      if (window === window.top) window.localStorage.setItem('tavo.color-scheme', value);
-    }, scheme);
 
     // The events socket runs through the test, which can take it down and keep it down.
     let socketsHeld = false;
@@ -529,7 +528,7 @@ for (const scheme of ['light', 'dark'] as const) {
       sockets.push(socket);
     });
 
-    const account = await gateway.seed({ email: uniqueEmail(`day-${scheme}`) });
+    const account = await gateway.seed({ email: uniqueEmail('day') });
     leaks.addSecret(account.token);
     const device = deviceConnector(gateway.url, account.deviceId, account.deviceCredential);
     try {
@@ -742,4 +741,4 @@ for (const scheme of ['light', 'dark'] as const) {
       await device.dispose();
     }
   });
-}
+});
