@@ -67,6 +67,17 @@ async function wheelUpUntil(page: Page, list: Locator, done: () => Promise<boole
     .toBe(true);
 }
 
+/** How far above the composer's top border an element ends. */
+function clearanceAboveComposer(page: Page, testId: string): Promise<number> {
+  return page.evaluate((id) => {
+    // The composer's row, above which its top border runs (the input has a border of its own).
+    let composer = document.querySelector('[data-testid="app-composer-input"]')!.parentElement;
+    while (composer && getComputedStyle(composer).borderTopWidth !== '1px') composer = composer.parentElement;
+    const element = document.querySelector(`[data-testid="${id}"]`)!;
+    return composer!.getBoundingClientRect().top - element.getBoundingClientRect().bottom;
+  }, testId);
+}
+
 /** Where the drawing sits inside the diagram page, and whether the page fits its view. */
 function drawingInPage(page: Page | Frame) {
   return page.evaluate(() => {
@@ -236,5 +247,28 @@ test.describe('conversation layout', () => {
     } finally {
       await context.close();
     }
+  });
+
+  test('what sits right above the composer keeps clear of its border', async ({
+    page,
+    leaks,
+    gateway,
+    saveScreen,
+  }) => {
+    await openNewConversation(page, leaks, gateway);
+    await sendMessage(page, 'fail');
+    await expect(page.getByTestId('app-run-failed-notice')).toBeVisible();
+    expect(await clearanceAboveComposer(page, 'app-run-failed-notice')).toBeGreaterThanOrEqual(8);
+    await saveScreen('layout-failed-run');
+
+    await sendMessage(page, 'long 20');
+    await expect(page.getByTestId('app-live-text')).toBeVisible();
+    await sendMessage(page, 'queued while busy');
+    await expect(page.getByTestId('app-run-active-alert')).toBeVisible();
+    expect(await clearanceAboveComposer(page, 'app-run-active-send-anyway')).toBeGreaterThanOrEqual(8);
+    expect(await clearanceAboveComposer(page, 'app-run-active-wait')).toBeGreaterThanOrEqual(8);
+    await saveScreen('layout-run-active-alert');
+    await page.getByTestId('app-stop-run').click();
+    await expect(page.getByTestId('app-stop-run')).toHaveCount(0);
   });
 });

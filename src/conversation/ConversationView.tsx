@@ -144,11 +144,18 @@ const makeStyles = (palette: Palette) => ({
     alignItems: 'flex-start' as const,
     gap: spacing.sm,
     paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.xs,
+    paddingTop: spacing.xs,
   },
   liveScroll: { flex: 1 },
   runLine: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs },
-  composerArea: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.sm },
+  // What sits right above the composer keeps clear of its top border.
+  aboveComposer: { paddingBottom: spacing.sm },
+  composerArea: {
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.sm,
+    gap: spacing.sm,
+  },
   alertButtons: { flexDirection: 'row' as const, justifyContent: 'flex-end' as const, gap: spacing.sm },
   empty: { flex: 1, backgroundColor: palette.background },
 });
@@ -201,7 +208,7 @@ export function ConversationView({
         {standing === 'authorized' ? <Timeline {...timeline} /> : <View style={styles.body} />}
         {standing === 'authorized' ? <RunLines {...run} /> : null}
         {notificationNotice !== null ? (
-          <View style={styles.runLine}>
+          <View style={[styles.runLine, styles.aboveComposer]}>
             <AppText testID="app-notification-notice" tone="accent" {...polite}>
               {notificationNotice}
             </AppText>
@@ -349,7 +356,7 @@ const RunLines = memo(function RunLines({
   if (live === null && !canStop && stopError === null && runFailed === null && queuedNotice === null)
     return null;
   return (
-    <View>
+    <View style={styles.aboveComposer}>
       {live !== null || canStop ? (
         <View style={styles.runRow} testID="app-run-activity">
           {live !== null ? <Spinner testID="app-run-spinner" /> : null}
