@@ -67,6 +67,16 @@ async function wheelUpUntil(page: Page, list: Locator, done: () => Promise<boole
     .toBe(true);
 }
 
+/** How far below one element the next one starts. */
+function gapBetween(page: Page, upper: string, lower: string): Promise<number> {
+  return page.evaluate(
+    ([a, b]) =>
+      document.querySelector(`[data-testid="${b}"]`)!.getBoundingClientRect().top -
+      document.querySelector(`[data-testid="${a}"]`)!.getBoundingClientRect().bottom,
+    [upper, lower] as const,
+  );
+}
+
 /** How far above the composer's top border an element ends. */
 function clearanceAboveComposer(page: Page, testId: string): Promise<number> {
   return page.evaluate((id) => {
@@ -143,6 +153,8 @@ test.describe('conversation layout', () => {
     await expect(page.getByTestId('app-stop-run')).toBeVisible();
     await expectNewestInView(list);
     await expect(page.getByRole('group', { name: 'Message from You' }).last()).toContainText('approve');
+    // Rows that scroll under the list's top edge stay apart from the panel.
+    expect(await gapBetween(page, 'app-interaction-panel', 'app-message-list')).toBeGreaterThanOrEqual(8);
     await saveScreen('layout-approval-newest-in-view');
 
     // Up in the history, the reader keeps their place while the panel goes and the reply arrives.
@@ -153,6 +165,7 @@ test.describe('conversation layout', () => {
     await waitForRunEnd(page, gateway, account.token);
     await expect.poll(() => rowTop(list, anchor.id)).toBeCloseTo(anchor.y, 0);
     await expect(page.getByTestId('app-message-list-jump')).not.toHaveAttribute('aria-hidden', 'true');
+    expect(await gapBetween(page, 'app-interaction-outcome', 'app-message-list')).toBeGreaterThanOrEqual(8);
     await saveScreen('layout-history-kept');
   });
 

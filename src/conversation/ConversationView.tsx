@@ -136,7 +136,13 @@ export interface ConversationViewProps {
 
 const makeStyles = (palette: Palette) => ({
   root: { flex: 1, backgroundColor: palette.background },
-  notices: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, gap: spacing.sm },
+  // The gap below keeps the rows that scroll under the list's top edge apart from the last notice.
+  notices: {
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.sm,
+    gap: spacing.sm,
+  },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center' as const, justifyContent: 'center' as const, gap: spacing.md },
   runRow: {
