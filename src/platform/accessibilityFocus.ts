@@ -1,0 +1,65 @@
+/**
+ * Where assistive technology's focus is, and moving it: on phones the screen reader's cursor, in the
+ * browser the document focus (which screen readers and the keyboard both follow). Also the platform's
+ * request to close what is on top: the back button on Android, Escape in the browser.
+ */
+import { AccessibilityInfo, BackHandler, findNodeHandle } from 'react-native';
+
+/** An element that had the focus, to hand it back later; opaque outside this module. */
+export type FocusMark = { readonly focusMark: true };
+
+/** Moves the screen reader's focus to a drawn view (a ref's current value). */
+export function moveAccessibilityFocus(target: unknown): void {
+  if (!target) return;
+  try {
+    const tag = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
+    if (tag) AccessibilityInfo.setAccessibilityFocus(tag);
+  } catch {
+    // A view that went away meanwhile has nothing to focus.
+  }
+}
+
+/** The phone's screen reader keeps its own place across overlays; nothing is recorded here. */
+export function currentFocus(): FocusMark | null {
+  return null;
+}
+
+/** Hands the focus back to a recorded element; false when it cannot (so a caller may pick another). */
+export function restoreFocus(_mark: FocusMark | null): boolean {
+  return false;
+}
+
+/** Hands the focus back to a recorded control, or else to `fallback` (on phones, always there). */
+export function handBackFocus(_mark: FocusMark | null, fallback: unknown): void {
+  moveAccessibilityFocus(fallback);
+}
+
+/** Whether `focusIsWithin` can tell; where it cannot, a closing part hands the focus on regardless. */
+export const FOCUS_IS_TRACKED = false;
+
+/** Whether the focus is inside a drawn view; only the browser can say. */
+export function focusIsWithin(_container: unknown): boolean {
+  return false;
+}
+
+/** Moves the focus into an opened dialog: on phones to the overlay, which the screen reader enters. */
+export function focusDialog(container: unknown): void {
+  moveAccessibilityFocus(container);
+}
+
+/** Keeps Tab and Shift+Tab inside a container while it shows; phones have no such keys. */
+export function containFocus(_container: unknown): () => void {
+  return () => {};
+}
+
+/** Calls `handler` on the platform's back request while subscribed; a true answer consumes it. */
+export function subscribeBackRequest(handler: () => boolean): () => void {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+  return () => subscription.remove();
+}
+
+/**
+ * Keeps the keyboard out of a view and all within it (the screen under a full-screen overlay); on
+ * phones the overlay's own modal flag and the hidden props do that.
+ */
+export function setInert(_node: unknown, _inert: boolean): void {}

@@ -1,0 +1,164 @@
+/**
+ * The browser's side of the focus helpers: the document focus, which the keyboard and screen readers
+ * follow, and Escape as the request to close what is on top.
+ */
+export type FocusMark = { readonly focusMark: true };
+
+const TABBABLE =
+  'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function asElement(target: unknown): HTMLElement | null {
+  return typeof HTMLElement !== 'undefined' && target instanceof HTMLElement ? target : null;
+}
+
+function shown(element: HTMLElement): boolean {
+  return element.isConnected && element.closest('[inert]') === null && element.getClientRects().length > 0;
+}
+
+/** Moves the focus to an element; one that takes no focus of its own is given a programmatic stop. */
+export function moveAccessibilityFocus(target: unknown): void {
+  const element = asElement(target);
+  if (!element || !shown(element)) return;
+  if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+  element.focus();
+}
+
+export function currentFocus(): FocusMark | null {
+  const active = document.activeElement;
+  return active && active !== document.body ? (active as unknown as FocusMark) : null;
+}
+
+/**
+ * The element itself while it shows; otherwise the one shown element with its identifier (the same
+ * control drawn anew, as a screen that redraws itself on return does).
+ */
+function stillShown(element: HTMLElement): HTMLElement | null {
+  if (shown(element)) return element;
+  const id = element.getAttribute('data-testid');
+  if (!id) return null;
+  const same = Array.from(document.querySelectorAll<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`)).filter(
+    shown,
+  );
+  return same.length === 1 ? same[0] : null;
+}
+
+export function restoreFocus(mark: FocusMark | null): boolean {
+  const recorded = asElement(mark);
+  const element = recorded ? stillShown(recorded) : null;
+  if (!element || element.matches(':disabled')) return false;
+  element.focus();
+  return document.activeElement === element;
+}
+
+// How long a screen that redraws its rows on return (a list read again) is waited for.
+const HAND_BACK_WAIT_MS = 3000;
+
+/**
+ * Hands the focus back to a recorded control, or else gives it to `fallback`; when the control is
+ * drawn anew a moment later (its screen read its rows again), it takes the focus from the fallback,
+ * unless the user has moved on meanwhile.
+ */
+export function handBackFocus(mark: FocusMark | null, fallback: unknown): void {
+  if (restoreFocus(mark)) return;
+  moveAccessibilityFocus(fallback);
+  const recorded = asElement(mark);
+  const id = recorded?.getAttribute('data-testid');
+  if (!recorded || !id || typeof MutationObserver === 'undefined') return;
+  const waitingOn = document.activeElement;
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  const observer = new MutationObserver(() => {
+    if (document.activeElement !== waitingOn && document.activeElement !== document.body) return stop();
+    if (restoreFocus(mark)) stop();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  const timer = setTimeout(stop, HAND_BACK_WAIT_MS);
+}
+
+export const FOCUS_IS_TRACKED = true;
+
+export function focusIsWithin(container: unknown): boolean {
+  const element = asElement(container);
+  return !!element && !!document.activeElement && element.contains(document.activeElement);
+}
+
+/** Focuses the dialog inside `container` (its role names it), so it is announced with its title. */
+export function focusDialog(container: unknown): void {
+  const root = asElement(container);
+  if (!root) return;
+  const dialog = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+  moveAccessibilityFocus(dialog ?? tabbables(root)[0] ?? root);
+}
+
+function tabbables(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (element) => shown(element) && !element.matches(':disabled'),
+  );
+}
+
+/** The stop Tab (or Shift+Tab) reaches from `from` among `stops`, wrapping at either end. */
+function nextStop(stops: HTMLElement[], from: Element | null, backwards: boolean): HTMLElement {
+  const after = (stop: HTMLElement) =>
+    !!from && (from.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  if (backwards) {
+    const before = stops.filter((stop) => stop !== from && !after(stop));
+    return before[before.length - 1] ?? stops[stops.length - 1];
+  }
+  return stops.find((stop) => stop !== from && after(stop)) ?? stops[0];
+}
+
+export function containFocus(container: unknown): () => void {
+  const root = asElement(container);
+  if (!root) return () => {};
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const stops = tabbables(root);
+    event.preventDefault();
+    if (stops.length === 0) return;
+    const active = document.activeElement;
+    const from = active && root.contains(active) ? active : null;
+    (from
+      ? nextStop(stops, from, event.shiftKey)
+      : event.shiftKey
+        ? stops[stops.length - 1]
+        : stops[0]
+    ).focus();
+  };
+  document.addEventListener('keydown', onKeyDown, true);
+  return () => document.removeEventListener('keydown', onKeyDown, true);
+}
+
+/** Takes a view and all within it out of the focus order and the accessibility tree, or back. */
+export function setInert(node: unknown, inert: boolean): void {
+  const element = asElement(node);
+  if (element) element.inert = inert;
+}
+
+// The newest subscriber hears Escape first, the way the phone's back button reaches the top screen.
+const backHandlers: (() => boolean)[] = [];
+let listening = false;
+
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  for (let i = backHandlers.length - 1; i >= 0; i -= 1) {
+    if (backHandlers[i]()) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+  }
+}
+
+export function subscribeBackRequest(handler: () => boolean): () => void {
+  backHandlers.push(handler);
+  if (!listening && typeof document !== 'undefined') {
+    document.addEventListener('keydown', onEscape);
+    listening = true;
+  }
+  return () => {
+    const at = backHandlers.lastIndexOf(handler);
+    if (at >= 0) backHandlers.splice(at, 1);
+  };
+}
