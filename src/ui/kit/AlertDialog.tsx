@@ -7,6 +7,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -15,7 +16,6 @@ import {
 } from 'react';
 import {
   Animated,
-  BackHandler,
   StyleSheet,
   View,
   type GestureResponderEvent,
@@ -23,6 +23,14 @@ import {
   type ViewProps,
   type ViewStyle,
 } from 'react-native';
+import {
+  containFocus,
+  currentFocus,
+  focusDialog,
+  restoreFocus,
+  subscribeBackRequest,
+  type FocusMark,
+} from '../../platform/accessibilityFocus';
 import { radius, spacing, type Palette } from '../theme/tokens';
 import { useColors } from '../theme/useColorScheme';
 import { useThemedStyles } from '../theme/useThemedStyles';
@@ -46,6 +54,8 @@ type DialogContextValue = {
   progress: Animated.Value;
   inPortal: boolean;
   inOverlay: boolean;
+  /** Names the dialog after its title. */
+  titleId: string;
 };
 
 const DialogContext = createContext<DialogContextValue | null>(null);
@@ -108,19 +118,30 @@ export function AlertDialog({ open, defaultOpen = false, onOpenChange, children 
     return () => fadeOut.stop();
   }, [isOpen, reducedMotion, progress]);
 
-  // The platform's back request closes the dialog instead of leaving the screen.
+  // The platform's back request (Escape in the browser) closes the dialog instead of the screen.
   useEffect(() => {
     if (!isOpen) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    return subscribeBackRequest(() => {
       setOpen(false);
       return true;
     });
-    return () => sub.remove();
   }, [isOpen, setOpen]);
 
+  // The control that opened the dialog gets the focus back when it closes.
+  const opener = useRef<FocusMark | null>(null);
+  useEffect(() => {
+    if (!isOpen) return;
+    opener.current = currentFocus();
+    return () => {
+      restoreFocus(opener.current);
+      opener.current = null;
+    };
+  }, [isOpen]);
+
+  const titleId = useId();
   const value = useMemo<DialogContextValue>(
-    () => ({ open: isOpen, present, setOpen, progress, inPortal: false, inOverlay: false }),
-    [isOpen, present, setOpen, progress],
+    () => ({ open: isOpen, present, setOpen, progress, inPortal: false, inOverlay: false, titleId }),
+    [isOpen, present, setOpen, progress, titleId],
   );
   return <DialogContext.Provider value={value}>{children}</DialogContext.Provider>;
 }
@@ -174,9 +195,21 @@ export function AlertDialogOverlay({
   style?: StyleProp<ViewStyle>;
 }) {
   const ctx = useDialog('AlertDialogOverlay');
+  const root = useRef<View>(null);
+  // Open: the focus goes into the dialog and Tab keeps it there; the screens behind are left alone.
+  useEffect(() => {
+    if (!ctx.open) return;
+    focusDialog(root.current);
+    return containFocus(root.current);
+  }, [ctx.open]);
   return (
     <DialogContext.Provider value={{ ...ctx, inOverlay: true }}>
-      <View style={StyleSheet.absoluteFill} pointerEvents={ctx.open ? 'auto' : 'none'}>
+      <View
+        ref={root}
+        style={StyleSheet.absoluteFill}
+        pointerEvents={ctx.open ? 'auto' : 'none'}
+        accessibilityViewIsModal
+      >
         <Animated.View style={[StyleSheet.absoluteFill, overlayStyles.dim, { opacity: ctx.progress }]} />
         <Animated.View
           style={[StyleSheet.absoluteFill, overlayStyles.center, { opacity: ctx.progress }, style]}
@@ -219,7 +252,7 @@ export function AlertDialogContent({ children, style, ...rest }: ViewProps) {
   const ctx = useDialog('AlertDialogContent');
   const styles = useThemedStyles(makeContentStyles);
   const card = (
-    <View role="alertdialog" aria-modal {...rest} style={[styles.card, style]}>
+    <View role="alertdialog" aria-modal aria-labelledby={ctx.titleId} {...rest} style={[styles.card, style]}>
       {children}
     </View>
   );
@@ -243,8 +276,14 @@ export function AlertDialogFooter({ style, ...rest }: ViewProps) {
 }
 
 export function AlertDialogTitle({ style, ...rest }: TextProps) {
+  const { titleId } = useDialog('AlertDialogTitle');
   return (
-    <Text role="heading" {...rest} style={[{ fontSize: 18, lineHeight: 24, fontWeight: '600' }, style]} />
+    <Text
+      role="heading"
+      nativeID={titleId}
+      {...rest}
+      style={[{ fontSize: 18, lineHeight: 24, fontWeight: '600' }, style]}
+    />
   );
 }
 

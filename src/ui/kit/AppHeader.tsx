@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, type ReactNode } from 'react';
+import { useContext, useRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { spacing, type Palette } from '../theme/tokens';
@@ -9,6 +9,7 @@ import { AppText } from './AppText';
 import { Button } from './Button';
 import { ArrowLeftGlyph } from './glyphs';
 import { Icon } from './Icon';
+import { useScreenFocus } from './screenFocus';
 
 export const APP_HEADER_HEIGHT = spacing.controlHeight * 2;
 
@@ -46,6 +47,9 @@ export function AppHeader({ title, actions, disableBackButton, titleTestID, test
   // Read the context directly: a header drawn outside a navigator simply has nowhere to go back to.
   const navigation = useContext(NavigationContext);
   const canGoBack = !disableBackButton && !!navigation?.canGoBack();
+  // The title is where a screen reader or a keyboard starts when the screen comes to the top.
+  const titleRef = useRef(null);
+  useScreenFocus(titleRef);
   return (
     <View testID={testID} style={[styles.root, { paddingTop: insets.top }, style]}>
       <View style={styles.bar}>
@@ -61,6 +65,7 @@ export function AppHeader({ title, actions, disableBackButton, titleTestID, test
           </Button>
         ) : null}
         <AppText
+          ref={titleRef}
           variant="header"
           accessibilityRole="header"
           numberOfLines={1}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import {
   Pressable,
   View,
@@ -16,6 +16,7 @@ import { TextClassContext } from './textClass';
 export type ButtonVariant = 'primary' | 'outline' | 'destructive' | 'link' | 'icon';
 
 export type ButtonProps = Omit<PressableProps, 'children' | 'style'> & {
+  ref?: Ref<View>;
   variant?: ButtonVariant;
   /** Shown when no children are given; also the accessibility label unless one is given. */
   label?: string;

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import {
   Platform,
   Text as NativeText,
@@ -22,7 +23,7 @@ export type TextVariant =
   | 'small'
   | 'muted';
 
-export type TextProps = NativeTextProps & { variant?: TextVariant };
+export type TextProps = NativeTextProps & { variant?: TextVariant; ref?: Ref<NativeText> };
 
 const HEADING_LEVEL: Partial<Record<TextVariant, number>> = { h1: 1, h2: 2, h3: 3, h4: 4 };
 
