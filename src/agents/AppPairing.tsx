@@ -14,7 +14,9 @@ import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
 import { AppScrollView } from '../ui/kit/AppScrollView';
 import { AppText } from '../ui/kit/AppText';
 import { Button, ButtonRow } from '../ui/kit/Button';
+import { LiveRegion } from '../ui/kit/LiveRegion';
 import { Text } from '../ui/kit/Text';
+import { moveAccessibilityFocus } from '../platform/accessibilityFocus';
 import { radius, spacing, type Palette } from '../ui/theme/tokens';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import { approveErrorCopy, PAIRING_TEXTS, type PairingEntry, type PairingIdentity } from './pairingApproval';
@@ -218,15 +220,28 @@ export function AppPairing({ entry, auth, onSignedIn, onDone }: AppPairingProps)
 
   let controls;
   const { identity, approved, approvalError, signInNeeded } = view;
+
+  // The screen opens with the focus on its title; when the approve buttons give way to the sign-in
+  // form or to the outcome, the focus follows to what took their place instead of being lost.
+  const titleRef = useRef(null);
+  const signInTextRef = useRef(null);
+  const doneRef = useRef(null);
+  useEffect(() => {
+    moveAccessibilityFocus(titleRef.current);
+  }, []);
+  useEffect(() => {
+    if (signInNeeded) moveAccessibilityFocus(signInTextRef.current);
+  }, [signInNeeded]);
+  useEffect(() => {
+    if (approved) moveAccessibilityFocus(doneRef.current);
+  }, [approved]);
   const now = useClock(identity?.ok ? PAIRING_EXPIRY_REFRESH_MS : null);
   const localExpiry = identity?.ok ? pairingLocalExpiryText(identity.expiresAt, now) : null;
   if (approved) {
     controls = (
       <>
-        <AppText testID="app-pairing-outcome" variant="body" tone="positive" accessibilityLiveRegion="polite">
-          {PAIRING_SCREEN_TEXTS.approved}
-        </AppText>
         <Button
+          ref={doneRef}
           testID="app-pairing-done"
           label={PAIRING_SCREEN_TEXTS.done}
           onPress={onDone}
@@ -237,7 +252,9 @@ export function AppPairing({ entry, auth, onSignedIn, onDone }: AppPairingProps)
   } else if (signInNeeded) {
     controls = (
       <View style={styles.signIn}>
-        <AppText variant="body">{PAIRING_SCREEN_TEXTS.signInNeeded}</AppText>
+        <AppText ref={signInTextRef} variant="body">
+          {PAIRING_SCREEN_TEXTS.signInNeeded}
+        </AppText>
         <SignInForm auth={auth} onSignedIn={signedInHere} />
         {cancelButton(styles.fullWidth)}
       </View>
@@ -269,7 +286,7 @@ export function AppPairing({ entry, auth, onSignedIn, onDone }: AppPairingProps)
           ]}
         >
           <View style={styles.column}>
-            <AppText variant="title" accessibilityRole="header" style={styles.center}>
+            <AppText ref={titleRef} variant="title" accessibilityRole="header" style={styles.center}>
               {PAIRING_SCREEN_TEXTS.title}
             </AppText>
             <AppText variant="body">{PAIRING_SCREEN_TEXTS.intro}</AppText>
@@ -308,18 +325,22 @@ export function AppPairing({ entry, auth, onSignedIn, onDone }: AppPairingProps)
               </AppText>
             )}
 
+            <LiveRegion announcement={approved ? PAIRING_SCREEN_TEXTS.approved : null}>
+              {approved ? (
+                <AppText testID="app-pairing-outcome" variant="body" tone="positive">
+                  {PAIRING_SCREEN_TEXTS.approved}
+                </AppText>
+              ) : null}
+            </LiveRegion>
             {controls}
 
-            {approvalError ? (
-              <AppText
-                testID="app-pairing-error"
-                variant="body"
-                tone="negative"
-                accessibilityLiveRegion="polite"
-              >
-                {approvalError}
-              </AppText>
-            ) : null}
+            <LiveRegion announcement={approvalError}>
+              {approvalError ? (
+                <AppText testID="app-pairing-error" variant="body" tone="negative">
+                  {approvalError}
+                </AppText>
+              ) : null}
+            </LiveRegion>
           </View>
         </AppScrollView>
       </AppKeyboardAvoidingView>

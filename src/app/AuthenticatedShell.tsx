@@ -17,6 +17,13 @@ import { StyleSheet, View } from 'react-native';
 import { AppPairing } from '../agents/AppPairing';
 import type { PairingEntry } from '../agents/pairingApproval';
 import { rememberActiveConversation } from '../conversations/activeConversation';
+import {
+  containFocus,
+  currentFocus,
+  restoreFocus,
+  setInert,
+  type FocusMark,
+} from '../platform/accessibilityFocus';
 import { platformAppLifecycle } from '../platform/appLifecycle';
 import { platformKeyValueStorage } from '../platform/keyValueStorage';
 import { platformLinking } from '../platform/linking';
@@ -131,6 +138,7 @@ export function AuthenticatedShell({ navigationRef, ready, children }: Authentic
 
   // 3. Links and taps after start; the first listener also receives what the boot gate kept.
   const [overlayEntry, setOverlayEntry] = useState<PairingEntry | null>(null);
+  const overlayReturn = useRef<FocusMark | null>(null);
   const navigatedByEvent = useRef(false);
   useEffect(() => {
     if (!ready || !boot?.subscribe) return;
@@ -139,6 +147,8 @@ export function AuthenticatedShell({ navigationRef, ready, children }: Authentic
       const route = routeShellEvent(item);
       if (route.kind === 'ignore') return;
       if (route.kind === 'pairing') {
+        // The control the user was on gets the focus back when the overlay closes.
+        overlayReturn.current ??= currentFocus();
         setOverlayEntry(route.entry);
         return;
       }
@@ -168,15 +178,34 @@ export function AuthenticatedShell({ navigationRef, ready, children }: Authentic
   }, [publish]);
   const onOverlayDone = useCallback(() => setOverlayEntry(null), []);
 
+  // While the overlay covers the screens, the keyboard and screen readers stay in it.
+  const stackRef = useRef<View>(null);
+  const overlayRef = useRef<View>(null);
+  const overlayShown = overlayEntry !== null && auth !== null;
+  useEffect(() => {
+    setInert(stackRef.current, overlayShown);
+    if (overlayShown) return containFocus(overlayRef.current);
+    const mark = overlayReturn.current;
+    overlayReturn.current = null;
+    if (mark) restoreFocus(mark);
+  }, [overlayShown]);
+
   const shell = useMemo(() => ({ pushRegistrationRef, signInNonce }), [signInNonce]);
 
   return (
     <ShellContext.Provider value={shell}>
       <View style={styles.column} testID="app-authenticated-shell">
-        {offNotice ? <NotificationsOffNotice notice={offNotice} onOpenSettings={openSettings} /> : null}
-        <View style={styles.stack}>{children}</View>
+        <View ref={stackRef} style={styles.column} aria-hidden={overlayShown}>
+          {offNotice ? <NotificationsOffNotice notice={offNotice} onOpenSettings={openSettings} /> : null}
+          <View style={styles.stack}>{children}</View>
+        </View>
         {overlayEntry && auth ? (
-          <View style={StyleSheet.absoluteFill} testID="app-pairing-overlay">
+          <View
+            ref={overlayRef}
+            style={StyleSheet.absoluteFill}
+            testID="app-pairing-overlay"
+            accessibilityViewIsModal
+          >
             <AppPairing
               entry={overlayEntry}
               auth={auth}

@@ -1,10 +1,12 @@
 /** Draws the conversations list state; every decision is the screen's, this only places it. */
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, View, type TextInput } from 'react-native';
+import { FOCUS_IS_TRACKED, focusIsWithin, moveAccessibilityFocus } from '../platform/accessibilityFocus';
 import { conversationRunBadge, type RunBadge } from '../runs/runBadge';
 import { AppInput } from '../ui/kit/AppInput';
 import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
+import { LiveRegion } from '../ui/kit/LiveRegion';
 import { radius, spacing, type Palette, type TextTone } from '../ui/theme/tokens';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import type { ConversationSummary } from './conversationParsers';
@@ -84,14 +86,74 @@ const makeStyles = (palette: Palette) => ({
 
 type Styles = ReturnType<typeof makeStyles>;
 
+/** The control of a row that takes the focus back when the part it opened closes. */
+type FocusReturn = 'rename' | 'delete';
+
+/**
+ * The list's record of where the focus goes next: to a row's control once the part that replaced it
+ * is gone, or to the list's heading when a row that held the focus has left the list.
+ */
+interface ListFocus {
+  handBack(id: string, to: FocusReturn): void;
+  take(id: string): FocusReturn | null;
+  orphaned(id: string): void;
+  /** The rows shown at the last draw: a row that leaves the list differs from one the editor replaced. */
+  shown(ids: readonly string[]): void;
+  setHeading(heading: unknown): void;
+}
+
+function createListFocus(): ListFocus {
+  let handedBack: { id: string; to: FocusReturn } | null = null;
+  let shownIds = new Set<string>();
+  let heading: unknown = null;
+  return {
+    handBack(id, to) {
+      handedBack = { id, to };
+    },
+    take(id) {
+      if (handedBack?.id !== id) return null;
+      const { to } = handedBack;
+      handedBack = null;
+      return to;
+    },
+    orphaned(id) {
+      // After the commit that removed the row, and only if it did leave the list.
+      setTimeout(() => {
+        if (!shownIds.has(id)) moveAccessibilityFocus(heading);
+      }, 0);
+    },
+    shown(ids) {
+      shownIds = new Set(ids);
+    },
+    setHeading(next) {
+      heading = next;
+    },
+  };
+}
+
+/** Calls `leave(hadFocus)` as the view behind `ref` goes away, with whether the focus was in it. */
+function useFocusOnLeave(ref: { current: unknown }, leave: (hadFocus: boolean) => void) {
+  const latest = useRef(leave);
+  useLayoutEffect(() => {
+    latest.current = leave;
+  });
+  // A layout cleanup runs while the view is still in place, so the focus can still be asked about.
+  useLayoutEffect(() => {
+    const node = ref;
+    return () => latest.current(FOCUS_IS_TRACKED ? focusIsWithin(node.current) : true);
+  }, [ref]);
+}
+
 function RenameEditor({
   id,
   props,
   styles,
+  focus,
 }: {
   id: string;
   props: AppConversationListProps;
   styles: Styles;
+  focus: ListFocus;
 }) {
   const { renameDraft, renaming, mutating } = props;
   const canSave = isRenameDraftValid(renameDraft) && !renaming && !mutating;
@@ -102,8 +164,12 @@ function RenameEditor({
   useEffect(() => {
     input.current?.focus();
   }, []);
+  const editor = useRef<View>(null);
+  useFocusOnLeave(editor, (hadFocus) => {
+    if (hadFocus) focus.handBack(id, 'rename');
+  });
   return (
-    <View testID={`app-conversation-rename-${id}`} style={styles.editor}>
+    <View ref={editor} testID={`app-conversation-rename-${id}`} style={styles.editor}>
       <AppInput
         ref={input}
         testID={`app-conversation-rename-input-${id}`}
@@ -112,8 +178,15 @@ function RenameEditor({
         onChangeText={props.onRenameChange}
         editable={!renaming}
         returnKeyType="done"
+        // The focus stays in the editor on submit, so it can follow to Rename when the editor closes.
+        submitBehavior="submit"
+        blurOnSubmit={false}
         onSubmitEditing={() => {
           if (canSave) props.onRenameSubmit();
+        }}
+        // Escape leaves the editor as Cancel does, where a keyboard is attached.
+        onKeyPress={({ nativeEvent }) => {
+          if (nativeEvent.key === 'Escape' && !renaming && !props.mutating) props.onRenameCancel();
         }}
       />
       <View style={styles.editorActions}>
@@ -136,14 +209,68 @@ function RenameEditor({
   );
 }
 
+/** The confirmation of a delete: the focus starts on Cancel, the choice that keeps the conversation. */
+function DeleteConfirm({
+  id,
+  label,
+  props,
+  styles,
+  focus,
+}: {
+  id: string;
+  label: string;
+  props: AppConversationListProps;
+  styles: Styles;
+  focus: ListFocus;
+}) {
+  const group = useRef<View>(null);
+  const cancel = useRef<View>(null);
+  useEffect(() => {
+    moveAccessibilityFocus(cancel.current);
+  }, []);
+  useFocusOnLeave(group, (hadFocus) => {
+    if (hadFocus) focus.handBack(id, 'delete');
+  });
+  return (
+    <View
+      ref={group}
+      testID={`app-conversation-delete-confirm-${id}`}
+      role="group"
+      aria-label={`Delete ${label}`}
+      accessibilityLabel={`Delete ${label}`}
+      style={styles.actions}
+    >
+      <Button
+        variant="destructive"
+        testID={`app-conversation-delete-yes-${id}`}
+        label="Confirm"
+        disabled={props.mutating}
+        onPress={props.onDeleteConfirm}
+        style={styles.compact}
+      />
+      <Button
+        ref={cancel}
+        variant="outline"
+        testID={`app-conversation-delete-no-${id}`}
+        label="Cancel"
+        disabled={props.mutating}
+        onPress={props.onDeleteCancel}
+        style={styles.compact}
+      />
+    </View>
+  );
+}
+
 function ConversationRow({
   summary,
   props,
   styles,
+  focus,
 }: {
   summary: ConversationSummary;
   props: AppConversationListProps;
   styles: Styles;
+  focus: ListFocus;
 }) {
   const { id } = summary;
   const label = rowLabel(summary);
@@ -151,8 +278,23 @@ function ConversationRow({
   const badge = conversationRunBadge(summary.activeRun);
   const busy = props.renaming || props.mutating;
   const archiveAction = props.showArchived ? 'Unarchive' : 'Archive';
+  const confirming = props.pendingDeleteId === id;
+
+  const row = useRef<View>(null);
+  const renameButton = useRef<View>(null);
+  const deleteButton = useRef<View>(null);
+  // Back from the rename editor (drawn in place of this row) or the delete confirmation.
+  useEffect(() => {
+    if (confirming) return;
+    const to = focus.take(id);
+    if (to) moveAccessibilityFocus((to === 'rename' ? renameButton : deleteButton).current);
+  });
+  // Archived or deleted while the focus was in it: the focus would fall out of the screen.
+  useFocusOnLeave(row, (hadFocus) => {
+    if (hadFocus && FOCUS_IS_TRACKED) focus.orphaned(id);
+  });
   return (
-    <View style={[styles.row, current && styles.rowCurrent]}>
+    <View ref={row} style={[styles.row, current && styles.rowCurrent]}>
       <Pressable
         testID={`app-conversation-row-${id}`}
         accessibilityRole="button"
@@ -181,6 +323,7 @@ function ConversationRow({
       </Pressable>
       <View style={styles.actions}>
         <Button
+          ref={renameButton}
           variant="link"
           testID={`app-conversation-rename-start-${id}`}
           label="Rename"
@@ -196,27 +339,11 @@ function ConversationRow({
           disabled={busy}
           onPress={() => props.onArchive(id, !props.showArchived)}
         />
-        {props.pendingDeleteId === id ? (
-          <View testID={`app-conversation-delete-confirm-${id}`} style={styles.actions}>
-            <Button
-              variant="destructive"
-              testID={`app-conversation-delete-yes-${id}`}
-              label="Confirm"
-              disabled={props.mutating}
-              onPress={props.onDeleteConfirm}
-              style={styles.compact}
-            />
-            <Button
-              variant="outline"
-              testID={`app-conversation-delete-no-${id}`}
-              label="Cancel"
-              disabled={props.mutating}
-              onPress={props.onDeleteCancel}
-              style={styles.compact}
-            />
-          </View>
+        {confirming ? (
+          <DeleteConfirm id={id} label={label} props={props} styles={styles} focus={focus} />
         ) : (
           <Button
+            ref={deleteButton}
             variant="destructive"
             testID={`app-conversation-delete-${id}`}
             label="Delete"
@@ -234,10 +361,19 @@ function ConversationRow({
 export function AppConversationList(props: AppConversationListProps) {
   const styles = useThemedStyles(makeStyles);
   const { list, showArchived } = props;
+
+  const heading = useRef(null);
+  const [focus] = useState(createListFocus);
+  useLayoutEffect(() => {
+    focus.setHeading(heading.current);
+    focus.shown(list.status === 'ready' ? list.conversations.map((c) => c.id) : []);
+  });
+
+  const errors = [props.renameError, props.archiveError, props.deleteError].filter(Boolean).join(' ');
   return (
     <View testID="app-conversation-list" style={styles.root}>
       <View style={styles.headerRow}>
-        <AppText variant="heading" style={styles.headerText}>
+        <AppText ref={heading} variant="heading" accessibilityRole="header" style={styles.headerText}>
           {showArchived ? 'Archived conversations' : 'Conversations'}
         </AppText>
         <Button variant="outline" testID="app-conversation-new" label="New" onPress={props.onNew} />
@@ -250,21 +386,27 @@ export function AppConversationList(props: AppConversationListProps) {
         onPress={props.onToggleArchived}
         style={styles.toggle}
       />
-      {props.renameError ? (
-        <AppText testID="app-conversation-rename-error" variant="caption" tone="negative">
-          {props.renameError}
-        </AppText>
-      ) : null}
-      {props.archiveError ? (
-        <AppText testID="app-conversation-archive-error" variant="caption" tone="negative">
-          {props.archiveError}
-        </AppText>
-      ) : null}
-      {props.deleteError ? (
-        <AppText testID="app-conversation-delete-error" variant="caption" tone="negative">
-          {props.deleteError}
-        </AppText>
-      ) : null}
+      <LiveRegion announcement={errors === '' ? null : errors} style={styles.rows}>
+        {errors === '' ? null : (
+          <>
+            {props.renameError ? (
+              <AppText testID="app-conversation-rename-error" variant="caption" tone="negative">
+                {props.renameError}
+              </AppText>
+            ) : null}
+            {props.archiveError ? (
+              <AppText testID="app-conversation-archive-error" variant="caption" tone="negative">
+                {props.archiveError}
+              </AppText>
+            ) : null}
+            {props.deleteError ? (
+              <AppText testID="app-conversation-delete-error" variant="caption" tone="negative">
+                {props.deleteError}
+              </AppText>
+            ) : null}
+          </>
+        )}
+      </LiveRegion>
       {list.status === 'loading' ? (
         <AppText testID="app-conversation-list-loading" variant="caption" tone="muted">
           Loading conversations…
@@ -292,9 +434,15 @@ export function AppConversationList(props: AppConversationListProps) {
         <View testID="app-conversation-list-rows" style={styles.rows}>
           {list.conversations.map((summary) =>
             summary.id === props.renamingId ? (
-              <RenameEditor key={summary.id} id={summary.id} props={props} styles={styles} />
+              <RenameEditor key={summary.id} id={summary.id} props={props} styles={styles} focus={focus} />
             ) : (
-              <ConversationRow key={summary.id} summary={summary} props={props} styles={styles} />
+              <ConversationRow
+                key={summary.id}
+                summary={summary}
+                props={props}
+                styles={styles}
+                focus={focus}
+              />
             ),
           )}
         </View>

@@ -12,6 +12,8 @@ import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
 import { AppScrollView } from '../ui/kit/AppScrollView';
 import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
+import { LiveRegion } from '../ui/kit/LiveRegion';
+import { useScreenFocus } from '../ui/kit/screenFocus';
 import { Spinner } from '../ui/kit/Spinner';
 import { spacing, type Palette } from '../ui/theme/tokens';
 import { useColors } from '../ui/theme/useColorScheme';
@@ -110,6 +112,9 @@ export function SignInForm({ auth, onSignedIn, google = buildGoogleIdTokenSource
   const [googleBusy, setGoogleBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<TextInput>(null);
+  // Where the sign-in screen puts the focus when it shows.
+  const headingRef = useRef(null);
+  useScreenFocus(headingRef);
 
   // Refs, not state, guard re-entry: two presses can land before a redraw.
   const emailBusyRef = useRef(false);
@@ -203,7 +208,7 @@ export function SignInForm({ auth, onSignedIn, google = buildGoogleIdTokenSource
   return (
     <>
       <View style={styles.heading}>
-        <AppText variant="title" accessibilityRole="header">
+        <AppText ref={headingRef} variant="title" accessibilityRole="header">
           {mode === 'in' ? 'Sign in' : 'Create account'}
         </AppText>
         <AppText variant="body" tone="muted">
@@ -281,11 +286,13 @@ export function SignInForm({ auth, onSignedIn, google = buildGoogleIdTokenSource
           onSubmitEditing={() => void submit()}
           editable={!busy}
         />
-        {error ? (
-          <AppText testID="app-sign-in-error" variant="body" tone="negative" accessibilityLiveRegion="polite">
-            {error}
-          </AppText>
-        ) : null}
+        <LiveRegion announcement={error}>
+          {error ? (
+            <AppText testID="app-sign-in-error" variant="body" tone="negative">
+              {error}
+            </AppText>
+          ) : null}
+        </LiveRegion>
       </View>
 
       <View style={styles.actions}>
