@@ -8,14 +8,17 @@ import { AccessibilityInfo, BackHandler, findNodeHandle } from 'react-native';
 /** An element that had the focus, to hand it back later; opaque outside this module. */
 export type FocusMark = { readonly focusMark: true };
 
-/** Moves the screen reader's focus to a drawn view (a ref's current value). */
-export function moveAccessibilityFocus(target: unknown): void {
-  if (!target) return;
+/** Moves the screen reader's focus to a drawn view (a ref's current value); false without one. */
+export function moveAccessibilityFocus(target: unknown): boolean {
+  if (!target) return false;
   try {
     const tag = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
-    if (tag) AccessibilityInfo.setAccessibilityFocus(tag);
+    if (!tag) return false;
+    AccessibilityInfo.setAccessibilityFocus(tag);
+    return true;
   } catch {
     // A view that went away meanwhile has nothing to focus.
+    return false;
   }
 }
 
@@ -30,8 +33,8 @@ export function restoreFocus(_mark: FocusMark | null): boolean {
 }
 
 /** Hands the focus back to a recorded control, or else to `fallback` (on phones, always there). */
-export function handBackFocus(_mark: FocusMark | null, fallback: unknown): void {
-  moveAccessibilityFocus(fallback);
+export function handBackFocus(_mark: FocusMark | null, fallback: unknown): boolean {
+  return moveAccessibilityFocus(fallback);
 }
 
 /** Whether `focusIsWithin` can tell; where it cannot, a closing part hands the focus on regardless. */
@@ -63,3 +66,13 @@ export function subscribeBackRequest(handler: () => boolean): () => void {
  * phones the overlay's own modal flag and the hidden props do that.
  */
 export function setInert(_node: unknown, _inert: boolean): void {}
+
+/**
+ * Whether a disabled button stays in reach of the focus, marked unavailable instead of made inert:
+ * in the browser a disabled button drops the focus to the page, so a control that disables itself
+ * while it runs (Sign in, Send) would lose the keyboard user's place.
+ */
+export const DISABLED_KEEPS_FOCUS = false;
+
+/** Marks a control unavailable to assistive technology without taking it out of the focus order. */
+export function markUnavailable(_node: unknown, _unavailable: boolean): void {}

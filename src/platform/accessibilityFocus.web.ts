@@ -15,12 +15,16 @@ function shown(element: HTMLElement): boolean {
   return element.isConnected && element.closest('[inert]') === null && element.getClientRects().length > 0;
 }
 
-/** Moves the focus to an element; one that takes no focus of its own is given a programmatic stop. */
-export function moveAccessibilityFocus(target: unknown): void {
+/**
+ * Moves the focus to an element; one that takes no focus of its own is given a programmatic stop.
+ * False when it could not (the element is not drawn yet, or hidden).
+ */
+export function moveAccessibilityFocus(target: unknown): boolean {
   const element = asElement(target);
-  if (!element || !shown(element)) return;
+  if (!element || !shown(element)) return false;
   if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
   element.focus();
+  return document.activeElement === element;
 }
 
 export function currentFocus(): FocusMark | null {
@@ -56,14 +60,14 @@ const HAND_BACK_WAIT_MS = 3000;
 /**
  * Hands the focus back to a recorded control, or else gives it to `fallback`; when the control is
  * drawn anew a moment later (its screen read its rows again), it takes the focus from the fallback,
- * unless the user has moved on meanwhile.
+ * unless the user has moved on meanwhile. False when neither could take the focus yet.
  */
-export function handBackFocus(mark: FocusMark | null, fallback: unknown): void {
-  if (restoreFocus(mark)) return;
-  moveAccessibilityFocus(fallback);
+export function handBackFocus(mark: FocusMark | null, fallback: unknown): boolean {
+  if (restoreFocus(mark)) return true;
+  if (!moveAccessibilityFocus(fallback)) return false;
   const recorded = asElement(mark);
   const id = recorded?.getAttribute('data-testid');
-  if (!recorded || !id || typeof MutationObserver === 'undefined') return;
+  if (!recorded || !id || typeof MutationObserver === 'undefined') return true;
   const waitingOn = document.activeElement;
   const stop = () => {
     observer.disconnect();
@@ -75,6 +79,7 @@ export function handBackFocus(mark: FocusMark | null, fallback: unknown): void {
   });
   observer.observe(document.body, { childList: true, subtree: true });
   const timer = setTimeout(stop, HAND_BACK_WAIT_MS);
+  return true;
 }
 
 export const FOCUS_IS_TRACKED = true;
@@ -134,6 +139,15 @@ export function containFocus(container: unknown): () => void {
 export function setInert(node: unknown, inert: boolean): void {
   const element = asElement(node);
   if (element) element.inert = inert;
+}
+
+export const DISABLED_KEEPS_FOCUS = true;
+
+export function markUnavailable(node: unknown, unavailable: boolean): void {
+  const element = asElement(node);
+  if (!element) return;
+  if (unavailable) element.setAttribute('aria-disabled', 'true');
+  else element.removeAttribute('aria-disabled');
 }
 
 // The newest subscriber hears Escape first, the way the phone's back button reaches the top screen.

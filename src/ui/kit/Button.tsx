@@ -1,4 +1,4 @@
-import type { ReactNode, Ref } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
   View,
@@ -7,6 +7,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { DISABLED_KEEPS_FOCUS, markUnavailable } from '../../platform/accessibilityFocus';
 import { controlShape, spacing, type Palette } from '../theme/tokens';
 import { useThemedStyles } from '../theme/useThemedStyles';
 import { baseColorsFor } from './baseColors';
@@ -50,7 +51,7 @@ const makeStyles = (palette: Palette) => {
     iconPressed: { backgroundColor: base.accent },
     filledPressed: { opacity: 0.86 },
     outlinePressed: { backgroundColor: base.accent },
-    disabled: { opacity: 0.5 },
+    disabled: { opacity: 0.5, cursor: 'auto' },
     text: { fontSize: 15, fontWeight: '600' },
     primaryText: { color: base.primaryForeground },
     outlineText: { color: base.foreground },
@@ -70,6 +71,11 @@ export function Button({
   disabled,
   accessibilityLabel,
   accessibilityState,
+  ref,
+  onPress,
+  onPressIn,
+  onPressOut,
+  onLongPress,
   ...rest
 }: ButtonProps) {
   const styles = useThemedStyles(makeStyles);
@@ -81,25 +87,47 @@ export function Button({
     icon: styles.iconText,
   }[variant];
   const isDisabled = !!disabled;
+  // Where a disabled button would drop the focus, it stays focusable, marked unavailable, and
+  // ignores presses itself.
+  const keepsFocus = isDisabled && DISABLED_KEEPS_FOCUS;
+  const own = useRef<View | null>(null);
+  const setRef = useCallback(
+    (node: View | null) => {
+      own.current = node;
+      if (typeof ref === 'function') ref(node);
+      else if (ref) (ref as { current: View | null }).current = node;
+    },
+    [ref],
+  );
+  useLayoutEffect(() => {
+    markUnavailable(own.current, keepsFocus);
+  }, [keepsFocus]);
+  const presses = isDisabled ? {} : { onPress, onPressIn, onPressOut, onLongPress };
   return (
     <Pressable
+      ref={setRef}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ ...accessibilityState, disabled: isDisabled }}
-      disabled={isDisabled}
+      disabled={isDisabled && !keepsFocus}
       hitSlop={variant === 'link' ? 6 : undefined}
       {...rest}
-      style={({ pressed }) => [
-        styles.root,
-        styles[variant],
-        pressed && variant === 'icon' && styles.iconPressed,
-        pressed && variant === 'outline' && styles.outlinePressed,
-        pressed && (variant === 'primary' || variant === 'destructive') && styles.filledPressed,
-        isDisabled && styles.disabled,
-        style,
-      ]}
+      {...presses}
+      style={({ pressed: held }) => {
+        const pressed = held && !isDisabled;
+        return [
+          styles.root,
+          styles[variant],
+          pressed && variant === 'icon' && styles.iconPressed,
+          pressed && variant === 'outline' && styles.outlinePressed,
+          pressed && (variant === 'primary' || variant === 'destructive') && styles.filledPressed,
+          isDisabled && styles.disabled,
+          style,
+        ];
+      }}
     >
-      {({ pressed }) => {
+      {({ pressed: held }) => {
+        const pressed = held && !isDisabled;
         const textClass = {
           ...styles.text,
           ...textTone,

@@ -11,6 +11,8 @@ import { currentFocus, handBackFocus, type FocusMark } from '../../platform/acce
 const leftFrom = new Map<string, FocusMark>();
 // Routes popped off the stack leave their last mark behind; the oldest go first.
 const MAX_MARKS = 16;
+const ARRIVE_RETRIES = 20;
+const ARRIVE_RETRY_MS = 50;
 
 /** Gives `heading` the focus whenever its screen comes to the top, unless focus can go back home. */
 export function useScreenFocus(heading: RefObject<unknown>): void {
@@ -21,13 +23,33 @@ export function useScreenFocus(heading: RefObject<unknown>): void {
     // A header drawn outside any navigator (a gallery, a test) leaves the focus where it is.
     if (!navigation || routeKey === undefined) return;
     let frame: ReturnType<typeof setTimeout> | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    // Once placed, the focus stays put until the screen leaves: a second arrival would move it on.
+    let arrived = false;
     const arrive = () => {
-      const mark = leftFrom.get(routeKey) ?? null;
-      leftFrom.delete(routeKey);
-      handBackFocus(mark, heading.current);
+      if (arrived) return;
+      clearTimeout(retry);
+      const before = currentFocus();
+      const attempt = (left: number) => {
+        const mark = leftFrom.get(routeKey) ?? null;
+        if (handBackFocus(mark, heading.current)) {
+          leftFrom.delete(routeKey);
+          arrived = true;
+          return;
+        }
+        // A stack drawn for the first time lays its screen out a moment later: try again, unless the
+        // user has put the focus somewhere meanwhile.
+        const now = currentFocus();
+        if (left > 0 && (now === null || now === before)) {
+          retry = setTimeout(() => attempt(left - 1), ARRIVE_RETRY_MS);
+        }
+      };
+      attempt(ARRIVE_RETRIES);
     };
     const offFocus = navigation.addListener('focus', arrive);
     const offBlur = navigation.addListener('blur', () => {
+      arrived = false;
+      clearTimeout(retry);
       const mark = currentFocus();
       if (!mark) return;
       leftFrom.delete(routeKey);
@@ -40,7 +62,8 @@ export function useScreenFocus(heading: RefObject<unknown>): void {
     return () => {
       offFocus();
       offBlur();
-      if (frame !== undefined) clearTimeout(frame);
+      clearTimeout(frame);
+      clearTimeout(retry);
     };
   }, [navigation, routeKey, heading]);
 }
