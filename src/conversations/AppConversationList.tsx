@@ -1,7 +1,14 @@
 /** Draws the conversations list state; every decision is the screen's, this only places it. */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, View, type TextInput } from 'react-native';
-import { FOCUS_IS_TRACKED, focusIsWithin, moveAccessibilityFocus } from '../platform/accessibilityFocus';
+import {
+  currentFocus,
+  FOCUS_IS_TRACKED,
+  focusIsWithin,
+  handBackFocus,
+  moveAccessibilityFocus,
+  type FocusMark,
+} from '../platform/accessibilityFocus';
 import { conversationRunBadge, type RunBadge } from '../runs/runBadge';
 import { AppInput } from '../ui/kit/AppInput';
 import { AppText } from '../ui/kit/AppText';
@@ -96,15 +103,13 @@ type FocusReturn = 'rename' | 'delete';
 interface ListFocus {
   handBack(id: string, to: FocusReturn): void;
   take(id: string): FocusReturn | null;
-  orphaned(id: string): void;
-  /** The rows shown at the last draw: a row that leaves the list differs from one the editor replaced. */
-  shown(ids: readonly string[]): void;
+  /** A row left while it held the focus (`mark`, the control it was on). */
+  orphaned(mark: FocusMark | null): void;
   setHeading(heading: unknown): void;
 }
 
 function createListFocus(): ListFocus {
   let handedBack: { id: string; to: FocusReturn } | null = null;
-  let shownIds = new Set<string>();
   let heading: unknown = null;
   return {
     handBack(id, to) {
@@ -116,14 +121,12 @@ function createListFocus(): ListFocus {
       handedBack = null;
       return to;
     },
-    orphaned(id) {
-      // After the commit that removed the row, and only if it did leave the list.
+    orphaned(mark) {
+      // After the commit, and only if nothing took the focus meanwhile (the editor that replaced the
+      // row takes it itself). A row that comes back (the list read again) gets it back from the heading.
       setTimeout(() => {
-        if (!shownIds.has(id)) moveAccessibilityFocus(heading);
+        if (currentFocus() === null) handBackFocus(mark, heading);
       }, 0);
-    },
-    shown(ids) {
-      shownIds = new Set(ids);
     },
     setHeading(next) {
       heading = next;
@@ -131,8 +134,14 @@ function createListFocus(): ListFocus {
   };
 }
 
-/** Calls `leave(hadFocus)` as the view behind `ref` goes away, with whether the focus was in it. */
-function useFocusOnLeave(ref: { current: unknown }, leave: (hadFocus: boolean) => void) {
+/**
+ * Calls `leave(hadFocus, mark)` as the view behind `ref` goes away, with whether the focus was in it
+ * and the control that had it.
+ */
+function useFocusOnLeave(
+  ref: { current: unknown },
+  leave: (hadFocus: boolean, mark: FocusMark | null) => void,
+) {
   const latest = useRef(leave);
   useLayoutEffect(() => {
     latest.current = leave;
@@ -140,7 +149,7 @@ function useFocusOnLeave(ref: { current: unknown }, leave: (hadFocus: boolean) =
   // A layout cleanup runs while the view is still in place, so the focus can still be asked about.
   useLayoutEffect(() => {
     const node = ref;
-    return () => latest.current(FOCUS_IS_TRACKED ? focusIsWithin(node.current) : true);
+    return () => latest.current(FOCUS_IS_TRACKED ? focusIsWithin(node.current) : true, currentFocus());
   }, [ref]);
 }
 
@@ -290,16 +299,23 @@ function ConversationRow({
     if (to) moveAccessibilityFocus((to === 'rename' ? renameButton : deleteButton).current);
   });
   // Archived or deleted while the focus was in it: the focus would fall out of the screen.
-  useFocusOnLeave(row, (hadFocus) => {
-    if (hadFocus && FOCUS_IS_TRACKED) focus.orphaned(id);
+  useFocusOnLeave(row, (hadFocus, mark) => {
+    if (hadFocus && FOCUS_IS_TRACKED) focus.orphaned(mark);
   });
+  // The label names the row; its run badge and the current mark are read after it, as its
+  // description (a hint on phones), so "Needs you" is heard and not only seen.
+  const marks = [badge, current ? 'Current' : null].filter((mark): mark is string => !!mark);
+  const markIds = [badge ? `${id}-badge` : null, current ? `${id}-current` : null].filter(Boolean);
+  const describedBy = markIds.length > 0 ? { 'aria-describedby': markIds.join(' ') } : null;
   return (
     <View ref={row} style={[styles.row, current && styles.rowCurrent]}>
       <Pressable
         testID={`app-conversation-row-${id}`}
         accessibilityRole="button"
         accessibilityLabel={label}
+        accessibilityHint={marks.length > 0 ? marks.join(', ') : undefined}
         accessibilityState={{ selected: current }}
+        {...(describedBy as object)}
         onPress={() => props.onSelect(id)}
         style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
       >
@@ -309,12 +325,22 @@ function ConversationRow({
         {badge || current ? (
           <View style={styles.marks}>
             {badge ? (
-              <AppText testID={`app-conversation-run-status-${id}`} variant="caption" tone={badgeTone(badge)}>
+              <AppText
+                testID={`app-conversation-run-status-${id}`}
+                nativeID={`${id}-badge`}
+                variant="caption"
+                tone={badgeTone(badge)}
+              >
                 {badge}
               </AppText>
             ) : null}
             {current ? (
-              <AppText testID={`app-conversation-row-${id}-current`} variant="caption" tone="accent">
+              <AppText
+                testID={`app-conversation-row-${id}-current`}
+                nativeID={`${id}-current`}
+                variant="caption"
+                tone="accent"
+              >
                 Current
               </AppText>
             ) : null}
@@ -366,7 +392,6 @@ export function AppConversationList(props: AppConversationListProps) {
   const [focus] = useState(createListFocus);
   useLayoutEffect(() => {
     focus.setHeading(heading.current);
-    focus.shown(list.status === 'ready' ? list.conversations.map((c) => c.id) : []);
   });
 
   const errors = [props.renameError, props.archiveError, props.deleteError].filter(Boolean).join(' ');
