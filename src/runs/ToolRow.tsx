@@ -68,6 +68,8 @@ export const ToolRow = memo(function ToolRow({
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ expanded }}
+          // The browser build reads the state from the ARIA prop only.
+          aria-expanded={expanded}
           accessibilityLabel={expanded ? TOOL_ROW_TEXTS.hideLabel(label) : TOOL_ROW_TEXTS.showLabel(label)}
           onPress={toggle}
           style={styles.toggle}
