@@ -180,9 +180,12 @@ test.describe('pairing a device', () => {
           window.dispatchEvent(new CustomEvent('tavo-link', { detail: link }));
         }, connector.link);
         await expectPairingScreen(page, gateway, agentName, connector);
-        // Drawn over the profile, which stays where it was underneath.
+        // Drawn over the profile, which stays where it was underneath, out of a screen reader's reach.
         expect(await coveredByPairing(page, 195, 600)).toBe(true);
-        await expect(heading(page, 'Profile')).toHaveCount(1);
+        await expect(
+          page.getByRole('heading', { name: 'Profile', exact: true, includeHidden: true }),
+        ).toHaveCount(1);
+        await expect(heading(page, 'Profile')).toHaveCount(0);
         await saveScreen('pairing-overlay');
         await scanA11y(page, 'pairing overlay');
 

@@ -128,16 +128,21 @@ export async function unnamedControls(page: Page): Promise<UnnamedControl[]> {
       if (CONTAINER_ROLES.has(role)) continue;
       if (CONTROL_ROLES.has(role) && name !== '') continue;
       let html = '';
+      let inTabOrder = true;
       if (node.backendDOMNodeId !== undefined) {
         const { object } = await client.send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId });
         const described = await client.send('Runtime.callFunctionOn', {
           objectId: object.objectId!,
           functionDeclaration:
-            'function () { return this.outerHTML ? this.outerHTML.slice(0, 200) : this.nodeName; }',
+            'function () { return { html: this.outerHTML ? this.outerHTML.slice(0, 200) : this.nodeName, tabIndex: this.tabIndex }; }',
           returnByValue: true,
         });
-        html = String(described.result.value ?? '');
+        const value = described.result.value as { html: string; tabIndex: number };
+        html = value.html;
+        inTabOrder = value.tabIndex >= 0;
       }
+      // A programmatic stop (a heading the focus is moved to) is no control unless it says it is one.
+      if (!inTabOrder && !CONTROL_ROLES.has(role)) continue;
       found.push({ role, name, html });
     }
     return found;
