@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { KeyValueStorage } from './contracts';
+import { withStorageFaults } from './testHooks';
 
 /** The part of AsyncStorage this store uses; tests hand in a failing one. */
 export interface AsyncStorageBackend {
@@ -32,5 +33,10 @@ export function createKeyValueStorage(backend: AsyncStorageBackend): KeyValueSto
   };
 }
 
-/** AsyncStorage is the phone's key-value store natively and localStorage in the browser. */
-export const platformKeyValueStorage: KeyValueStorage = createKeyValueStorage(AsyncStorage);
+/**
+ * AsyncStorage is the phone's key-value store natively and localStorage in the browser. Only the
+ * chaos build's hooks put anything between them.
+ */
+export const platformKeyValueStorage: KeyValueStorage = createKeyValueStorage(
+  withStorageFaults(AsyncStorage),
+);

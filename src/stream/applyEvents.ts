@@ -26,6 +26,7 @@
  * process has never seen the record.
  */
 import type { KeyValueStorage } from '../platform/contracts';
+import { reportProjected } from '../platform/testHooks';
 import {
   compareEvtPositions,
   cursorForPosition,
@@ -615,7 +616,10 @@ async function applyInChain(
   }
   const { applied } = taken;
 
-  if (options.project) await options.project(applied.slice());
+  if (options.project) {
+    reportProjected(conversationId, applied);
+    await options.project(applied.slice());
+  }
   const pendingBefore = record ? record.pending.slice() : [];
 
   if (!storeUnreadable) {
