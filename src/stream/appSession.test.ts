@@ -16,7 +16,7 @@ import {
   type AppSessionOptions,
   type AppSessionState,
 } from './appSession';
-import { cursorKey, encodeEvtCursor } from './cursor';
+import { cursorKey, encodeEvtCursor, REPLAY_FROM_START_CURSOR } from './cursor';
 import { readDurableState, readStoredCursor, writeStoredCursor } from './durableState';
 import type { RelayedEvent } from './events';
 
@@ -642,6 +642,30 @@ describe('application chain', () => {
     expect(h.applied).toEqual(['evt_1']);
     expect(h.session.state().error).toBe('events applied without a durable cursor write');
     expect(storage.data.has(cursorKey(CONVERSATION))).toBe(false);
+  });
+
+  it('replays from the start after a loss when nothing could be stored, so nothing of the gap is missed', async () => {
+    const storage = new MemoryStorage();
+    storage.write = async () => {
+      throw new Error('disk full');
+    };
+    const h = await openSession({ storage });
+    expect(h.last().sentFrames()).toEqual([{ type: 'hello', cursor: null, conversation_id: CONVERSATION }]);
+    h.last().receive({ type: 'event', event: relayed('evt_1', T(1)) });
+    await h.session.idle();
+    expect(storage.data.has(cursorKey(CONVERSATION))).toBe(false);
+
+    h.last().drop();
+    while (h.sockets.length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+    h.last().open();
+    // A hello without a cursor would follow only what comes next: the events of the gap were lost.
+    expect(h.last().sentFrames()).toEqual([
+      { type: 'hello', cursor: REPLAY_FROM_START_CURSOR, conversation_id: CONVERSATION },
+    ]);
+    h.last().receive({ type: 'event', event: relayed('evt_1', T(1)) });
+    h.last().receive({ type: 'event', event: relayed('evt_2', T(2)) });
+    await h.session.idle();
+    expect(h.applied).toEqual(['evt_1', 'evt_2']);
   });
 
   it('after close, lets the running application finish and drops the queued ones', async () => {

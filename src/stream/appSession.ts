@@ -15,7 +15,7 @@ import type {
   WebSocketLike,
 } from '../platform/contracts';
 import { platformCreateSocket } from '../platform/createSocket';
-import { applyEvents } from './applyEvents';
+import { applyEvents, hasUnprovenInMemory } from './applyEvents';
 import {
   HEARTBEAT_INTERVAL_MS,
   initialMachine,
@@ -25,10 +25,16 @@ import {
   type SessionEvent,
   type SessionMachine,
 } from './appSessionMachine';
+import { REPLAY_FROM_START_CURSOR } from './cursor';
 import { readDurableRecord } from './durableState';
 import type { RelayedEvent } from './events';
 
-export { appAuthHeader, type AppSessionAuth, type AppSessionPhase, type AppSessionState } from './appSessionMachine';
+export {
+  appAuthHeader,
+  type AppSessionAuth,
+  type AppSessionPhase,
+  type AppSessionState,
+} from './appSessionMachine';
 
 /** The session credential source: a bearer token or null, and the notice that the token was refused. */
 export interface AppSessionCredentials {
@@ -161,7 +167,12 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         void Promise.resolve()
           .then(() => appAuth?.ensureSession() ?? null)
           .then(
-            (token) => dispatch({ type: 'tokenResolved', generation, token: typeof token === 'string' ? token : null }),
+            (token) =>
+              dispatch({
+                type: 'tokenResolved',
+                generation,
+                token: typeof token === 'string' ? token : null,
+              }),
             () => dispatch({ type: 'tokenResolved', generation, token: null }),
           );
         return;
@@ -179,13 +190,21 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         // often it is read, and waiting for it would keep the conversation offline for good; it reads
         // as an empty record instead, and the first application's write replaces it.
         void readDurableRecord(storage, conversationId).then(
-          ({ state, failure }) =>
+          ({ state, failure }) => {
+            let cursor = failure === null ? state.cursor : null;
+            // Nothing stored, yet this process applied events whose record the store refused: the
+            // record would hold the from-start cursor had it been written, and without it the hello
+            // would ask only for what comes next, losing whatever arrived while the socket was down.
+            if (cursor === null && failure !== 'store' && hasUnprovenInMemory(storage, conversationId)) {
+              cursor = REPLAY_FROM_START_CURSOR;
+            }
             dispatch({
               type: 'recordRead',
               generation,
               health: failure === 'store' ? 'degraded' : 'ok',
-              cursor: failure === null ? state.cursor : null,
-            }),
+              cursor,
+            });
+          },
           () => dispatch({ type: 'recordRead', generation, health: 'degraded', cursor: null }),
         );
         return;
@@ -195,7 +214,11 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         const { generation, purpose } = effect;
         timer = setTimeout(() => {
           timer = null;
-          dispatch(purpose === 'reconnect' ? { type: 'reconnectDue', generation } : { type: 'recoveryWaitOver', generation });
+          dispatch(
+            purpose === 'reconnect'
+              ? { type: 'reconnectDue', generation }
+              : { type: 'recoveryWaitOver', generation },
+          );
         }, effect.ms);
         return;
       }
@@ -281,7 +304,11 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     socket.onerror = () => dispatch({ type: 'socketError', socket: id });
     socket.onclose = (event) => {
       sockets.delete(id);
-      dispatch({ type: 'socketClosed', socket: id, code: typeof event?.code === 'number' ? event.code : 1006 });
+      dispatch({
+        type: 'socketClosed',
+        socket: id,
+        code: typeof event?.code === 'number' ? event.code : 1006,
+      });
     };
   }
 

@@ -86,6 +86,12 @@ export function peekUnproven(storage: KeyValueStorage, conversationId: string): 
   return unprovenByStorage.get(storage)?.get(conversationId);
 }
 
+/** Whether this process applied or held back events of the conversation that its record lacks. */
+export function hasUnprovenInMemory(storage: KeyValueStorage, conversationId: string): boolean {
+  const record = peekUnproven(storage, conversationId);
+  return !!record && (record.ids.size > 0 || record.pending.length > 0);
+}
+
 function unprovenFor(storage: KeyValueStorage, conversationId: string): UnprovenRecord {
   let records = unprovenByStorage.get(storage);
   if (!records) {
