@@ -7,7 +7,13 @@ module.exports = {
   // alone can pass Jest's 5 s default.
   testTimeout: 30_000,
   moduleNameMapper: { '/assets/diagram/frame\\.html$': '<rootDir>/jest/diagramPageStub.js' },
-  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/dev-gateway/.*\\.itest\\.ts$'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '/dist/',
+    '/dist-chaos/',
+    '/e2e/(?!chaos/)',
+    '/dev-gateway/.*\\.itest\\.ts$',
+  ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@tanstack/.*|react-native-.*|fast-check|pure-rand))',
   ],
