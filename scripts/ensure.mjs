@@ -143,7 +143,10 @@ export function buildWeb() {
   run('npx', exportArgs('web', 'dist'), { env: { ...process.env, ...EXPO_ENV } });
 }
 
-/** Exports the App for one platform ("web", "android", "ios") into outDir. */
-export async function exportApp(platform, outDir, { maxWorkers, ...opts } = {}) {
-  await runChecked('npx', exportArgs(platform, outDir, maxWorkers), { ...opts, env: EXPO_ENV });
+/** Exports the App for one platform ("web", "android", "ios") into outDir; `env` adds variables. */
+export async function exportApp(platform, outDir, { maxWorkers, env = {}, ...opts } = {}) {
+  await runChecked('npx', exportArgs(platform, outDir, maxWorkers), {
+    ...opts,
+    env: { ...EXPO_ENV, ...env },
+  });
 }

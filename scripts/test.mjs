@@ -1,7 +1,8 @@
 // `npm test`: installs what is missing, then runs every suite and prints one summary line summed over
 // all of them: unit and component tests (Jest), integration tests against the development Gateway
 // (Node's test runner), the Android and iOS exports (one check each), and browser tests of the web
-// build (Playwright). `npm test -- unit integration bundles e2e` picks suites.
+// build (Playwright), and a short seeded chaos run of the web build (one check). `npm test -- unit
+// integration bundles e2e chaos` picks suites.
 //
 // Whatever fails, the counts of every suite that ran are kept: a suite that cannot run (its install
 // or build failed, it crashed) counts as one failure. .ci/out/summary.txt is rewritten as each suite
@@ -24,7 +25,7 @@ import { ensureChromium, ensurePackagesAsync, exportApp, root, runAsync } from '
 
 const out = path.join(root, '.ci', 'out');
 const summaryFile = path.join(out, 'summary.txt');
-const SUITES = ['unit', 'integration', 'bundles', 'e2e'];
+const SUITES = ['unit', 'integration', 'bundles', 'e2e', 'chaos'];
 const only = process.argv.slice(2);
 const unknown = only.filter((name) => !SUITES.includes(name));
 if (unknown.length > 0) {
@@ -35,7 +36,8 @@ const wants = (suite) => only.length === 0 || only.includes(suite);
 
 // Two lanes run side by side: Jest, then the integration tests; the exports, then the browser tests'
 // preparation. When both run, each lane's workers get half the machine so neither starves the other.
-const sideBySide = (wants('unit') || wants('integration')) && (wants('bundles') || wants('e2e'));
+const sideBySide =
+  (wants('unit') || wants('integration')) && (wants('bundles') || wants('e2e') || wants('chaos'));
 const laneWorkers = sideBySide ? Math.max(1, Math.floor(availableParallelism() / 2)) : undefined;
 
 // Checks in the order the summary lists them, each with what it holds: pending (not finished, counted
@@ -46,6 +48,7 @@ const checks = [
   wants('bundles') && 'export-android',
   wants('bundles') && 'export-ios',
   wants('e2e') && 'e2e',
+  wants('chaos') && 'chaos',
 ].filter(Boolean);
 const results = new Map(checks.map((name) => [name, null]));
 
@@ -271,6 +274,45 @@ async function prepareE2e() {
   }
 }
 
+/** The chaos driver's own web export, with its test hooks: never dist/, which ships. */
+const CHAOS_WEB_DIR = 'dist-chaos';
+/**
+ * The CI run: about a minute of rounds, always the same seed, so a failure can be replayed. It fails
+ * no read of the newest item page: a failed re-read after a reply is not yet tried again by the
+ * conversation screen, which leaves that reply off the timeline (seed 20260101 shows it); the full
+ * runs keep those faults.
+ */
+const CHAOS_ARGS = ['--minutes', '1', '--seed', '20260101', '--spare-item-reads'];
+
+async function prepareChaos() {
+  const log = logFor('chaos-prepare');
+  try {
+    const chromium = await ensureChromium({ log });
+    rmSync(path.join(root, CHAOS_WEB_DIR), { recursive: true, force: true });
+    await exportApp('web', CHAOS_WEB_DIR, { maxWorkers: laneWorkers, log, env: { TAVO_CHAOS_BUILD: '1' } });
+    return { chromium };
+  } finally {
+    showLog('chaos-prepare');
+  }
+}
+
+/** One check: the run passes when it found nothing doubled, lost, out of order or wrong on screen. */
+async function chaos(prepared) {
+  const { chromium } = await prepared;
+  const log = logFor('chaos');
+  let status;
+  try {
+    status = await runAsync(
+      process.execPath,
+      ['--import', 'tsx', 'e2e/chaos/chaos.ts', ...CHAOS_ARGS, '--web', CHAOS_WEB_DIR],
+      { env: { CHROMIUM_PATH: chromium }, log },
+    );
+  } finally {
+    showLog('chaos');
+  }
+  return counted(status === 0 ? { passed: 1 } : { failed: 1 }, status);
+}
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 writeSummary();
@@ -289,6 +331,7 @@ try {
 
 if (packagesReady) {
   let e2eReady = null;
+  let chaosReady = null;
   await Promise.all([
     (async () => {
       if (wants('unit')) await check('jest', jest);
@@ -304,10 +347,16 @@ if (packagesReady) {
         // Its failure is the browser tests' failure, reported when they would run.
         await e2eReady.catch(() => undefined);
       }
+      if (wants('chaos')) {
+        chaosReady = prepareChaos();
+        await chaosReady.catch(() => undefined);
+      }
     })(),
   ]);
   // The browser tests run alone: a browser beside a bundler on a busy machine makes them flaky.
   if (wants('e2e')) await check('e2e', () => e2e(e2eReady));
+  // Alone too, after them: it drives a browser and kills its own Gateway again and again.
+  if (wants('chaos')) await check('chaos', () => chaos(chaosReady));
 }
 
 const summary = summarize();

@@ -1,4 +1,4 @@
-// `npm run chaos -- [--minutes M] [--seed S] [--web <dir>] [--headed]`
+// `npm run chaos -- [--minutes M] [--seed S] [--web <dir>] [--headed] [--spare-item-reads]`
 //
 // Runs one conversation of the web App in Chromium through thousands of events while faults strike
 // at random from a seed: dropped and closed sockets, the Gateway killed with SIGKILL and started again
@@ -38,12 +38,20 @@ import {
 // ---- arguments ------------------------------------------------------------------------------------
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: npm run chaos -- [--minutes M] [--seed S] [--web <dir>] [--headed]`);
+  console.error(
+    `${message}\nusage: npm run chaos -- [--minutes M] [--seed S] [--web <dir>] [--headed] [--spare-item-reads]`,
+  );
   process.exit(2);
 }
 
 function parseArgs(argv: string[]) {
-  const options = { minutes: 1, seed: randomInt(0, 2 ** 32 - 1), web: null as string | null, headed: false };
+  const options = {
+    minutes: 1,
+    seed: randomInt(0, 2 ** 32 - 1),
+    web: null as string | null,
+    headed: false,
+    spareItemReads: false,
+  };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -71,6 +79,9 @@ function parseArgs(argv: string[]) {
         break;
       case '--headed':
         options.headed = true;
+        break;
+      case '--spare-item-reads':
+        options.spareItemReads = true;
         break;
       default:
         usage(`unknown argument ${arg}`);
@@ -258,6 +269,8 @@ function lifeFor(id: string): PageLife {
 }
 
 let recoveredReports = 0;
+/** How often the driver, as a user would, tapped the retry of a read that had failed. */
+let retriesTapped = 0;
 
 function onLifeStarted(start: {
   id: string;
@@ -524,6 +537,12 @@ async function checkpoint(required: string[], label: string): Promise<void> {
   let screenProblems: string[] = [];
   const shown = await waitUntil(
     async () => {
+      // A read that failed outright shows its error with a control to read again: a user taps it.
+      const retry = page.locator(sel('app-message-retry'));
+      if (await retry.isVisible().catch(() => false)) {
+        retriesTapped += 1;
+        await retry.click().catch(() => undefined);
+      }
       screenProblems = judgeScreen(await shownElements(), messages, required);
       return screenProblems.length === 0;
     },
@@ -539,7 +558,14 @@ async function checkpoint(required: string[], label: string): Promise<void> {
 const screensDir = path.join(repoRoot, 'test-results', 'chaos');
 
 /** A picture of the page and the message elements it holds, for a checkpoint that failed. */
+/** The page's reads of the newest item page: when, and how each ended. */
+const itemReads: { at: number; status: string }[] = [];
+
 async function keepScreen(label: string): Promise<void> {
+  const recent = itemReads
+    .slice(-4)
+    .map((read) => `${read.status} ${Math.round((Date.now() - read.at) / 1000)} s ago`);
+  console.log(`  the page's last reads of the newest item page: ${recent.join(', ') || 'none'}`);
   try {
     mkdirSync(screensDir, { recursive: true });
     const file = path.join(screensDir, `seed-${SEED}-${label.replace(/[^a-z0-9]+/gi, '-')}.png`);
@@ -645,7 +671,10 @@ async function prepareWeb(): Promise<string> {
 // ---- the run ----------------------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
-  console.log(`chaos: seed ${SEED}, ${options.minutes} minutes (replay with --seed ${SEED})`);
+  console.log(
+    `chaos: seed ${SEED}, ${options.minutes} minutes (replay with --seed ${SEED})` +
+      (options.spareItemReads ? ', no failed reads of the newest item page' : ''),
+  );
   const random = createRandom(SEED);
   const webDir = await prepareWeb();
   let connector: SimulatedConnector | null = null;
@@ -714,6 +743,17 @@ async function main(): Promise<number> {
     await devtools.send('Runtime.addBinding', { name: '__tavoChaosProjected' });
     await page.addInitScript(LIFE_START_SCRIPT);
     page.on('pageerror', (error) => note(`the page threw: ${error.message}`));
+    // The screen's reads of the newest item page, for a report of why a reply did not show.
+    page.on('response', (response) => {
+      if (/\/v1\/conversations\/[^/]+\/items\?/.test(response.url()) && !response.url().includes('cursor=')) {
+        itemReads.push({ at: Date.now(), status: String(response.status()) });
+      }
+    });
+    page.on('requestfailed', (request) => {
+      if (/\/v1\/conversations\/[^/]+\/items\?/.test(request.url()) && !request.url().includes('cursor=')) {
+        itemReads.push({ at: Date.now(), status: request.failure()?.errorText ?? 'failed' });
+      }
+    });
     if (process.env.CHAOS_DEBUG) {
       // Diagnostics for a failing seed: the page's console, failed requests and item reads.
       page.on('console', (m) => console.log(`  console ${m.type()}: ${m.text().slice(0, 200)}`));
@@ -746,7 +786,10 @@ async function main(): Promise<number> {
     let index = 0;
     while (Date.now() < deadline) {
       index += 1;
-      await playRound(index, drawRound(random, conversationId, usedFloods));
+      await playRound(
+        index,
+        drawRound(random, conversationId, usedFloods, { spareItemReads: options.spareItemReads }),
+      );
     }
 
     await heal();
@@ -774,7 +817,8 @@ async function main(): Promise<number> {
   const kinds = [...faultCounts].map(([kind, count]) => `${kind} ${count}`).join(', ');
   console.log(
     `faults: ${kinds || 'none'}; page lives: ${lifeOrder.length}; ` +
-      `reports that reached the driver only after their page unloaded: ${recoveredReports}`,
+      `reports that reached the driver only after their page unloaded: ${recoveredReports}; ` +
+      `failed reads retried by a tap: ${retriesTapped}`,
   );
   if (!verdict) {
     console.log(`chaos: failed before the comparison, seed ${SEED}`);

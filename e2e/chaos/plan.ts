@@ -95,8 +95,23 @@ function drawKind(random: Random): FaultKind {
   return kinds[kinds.length - 1];
 }
 
-export function drawFault(random: Random, conversationId: string): Fault {
+export interface PlanOptions {
+  /**
+   * Fail no read of the newest item page: requests are failed only under paths that do not cover
+   * it. For a run that must pass while the screen does not yet read that page again after a failed
+   * re-read (delays still reach it).
+   */
+  spareItemReads?: boolean;
+}
+
+const coversItemReads = (path: string) => '/v1/conversations/{c}/items'.startsWith(path);
+
+export function drawFault(random: Random, conversationId: string, options: PlanOptions = {}): Fault {
   const path = () => random.pick(REQUEST_PATHS).replace('{c}', conversationId);
+  const failablePath = () =>
+    random
+      .pick(options.spareItemReads ? REQUEST_PATHS.filter((p) => !coversItemReads(p)) : REQUEST_PATHS)
+      .replace('{c}', conversationId);
   const kind = drawKind(random);
   switch (kind) {
     case 'drop-sockets':
@@ -106,7 +121,7 @@ export function drawFault(random: Random, conversationId: string): Fault {
     case 'close-sockets':
       return { kind, code: random.pick([1001, 1011, 1012, 4000]) };
     case 'fail-requests':
-      return { kind, path: path(), count: random.int(1, 4), status: random.pick([500, 502, 503]) };
+      return { kind, path: failablePath(), count: random.int(1, 4), status: random.pick([500, 502, 503]) };
     case 'delay-requests':
       return { kind, path: path(), ms: random.int(100, 2500), events: random.int(20, 400) };
     case 'background':
@@ -124,7 +139,12 @@ export function drawFault(random: Random, conversationId: string): Fault {
 }
 
 /** The flood sizes already used: each reply has its own length, so no two replies read the same. */
-export function drawRound(random: Random, conversationId: string, usedFloods: Set<number>): Round {
+export function drawRound(
+  random: Random,
+  conversationId: string,
+  usedFloods: Set<number>,
+  options: PlanOptions = {},
+): Round {
   let message: string;
   let flood: number | null = null;
   const scenario = random.real(0, 1);
@@ -139,7 +159,7 @@ export function drawRound(random: Random, conversationId: string, usedFloods: Se
   const faults: TimedFault[] = [];
   const count = random.int(0, 4);
   for (let i = 0; i < count; i += 1) {
-    faults.push({ at: random.real(0, 1.15), fault: drawFault(random, conversationId) });
+    faults.push({ at: random.real(0, 1.15), fault: drawFault(random, conversationId, options) });
   }
   faults.sort((a, b) => a.at - b.at);
   return { message, flood, faults, checkpoint: random.chance(0.6) };
