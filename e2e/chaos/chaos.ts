@@ -304,7 +304,6 @@ function onLifeStarted(start: {
 }
 
 function onProjected(report: ProjectedReport): void {
-  if (process.env.CHAOS_DEBUG) console.log('report', JSON.stringify(report).slice(0, 160));
   if (typeof report?.life !== 'string') {
     note('a projection report came without its page life');
     return;
