@@ -47,7 +47,8 @@ export function AppArtifactList({
   return (
     <View
       testID="app-artifact-list"
-      accessibilityRole="list"
+      // A labelled group: it holds a heading and texts besides its rows, which a list may not.
+      role="group"
       accessibilityLabel={accessibilityLabel}
       style={styles.list}
     >
