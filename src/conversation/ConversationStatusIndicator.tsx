@@ -15,6 +15,7 @@ import type { HeaderStatus } from './headerStatus';
 export const STATUS_INDICATOR_TEXTS = {
   hint: 'Shows the full connection, agent and run status',
   closeBackdrop: 'Close status details',
+  sheet: 'Status details',
   connection: 'Connection',
   agent: 'Agent',
   run: 'Run',
@@ -123,6 +124,7 @@ function StatusDetail({ status, tone, onClose }: { status: HeaderStatus; tone: T
       testID="app-status-detail"
       role="dialog"
       aria-modal
+      aria-label={STATUS_INDICATOR_TEXTS.sheet}
       onStartShouldSetResponder={() => true}
       style={styles.sheet}
     >
