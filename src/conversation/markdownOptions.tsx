@@ -8,6 +8,17 @@ import { compiler, RuleType, type NativeOptions, type NativeStyles } from 'markd
 import { cloneElement, createElement, isValidElement, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+/** The names of the sideways-scrolling blocks, for the keyboard that scrolls them. */
+const SCROLL_LABELS = { code: 'Code', table: 'Table' } as const;
+
+/**
+ * In the browser a block that scrolls sideways takes keyboard focus, so the arrow keys can scroll it;
+ * it is named so that the stop says what it is.
+ */
+function keyboardScroll(label: string) {
+  return Platform.OS === 'web' ? { focusable: true, role: 'group' as const, 'aria-label': label } : null;
+}
+
 /** Narrower columns than this make a table scroll sideways. */
 export const TABLE_MIN_COLUMN_WIDTH = 96;
 
@@ -87,6 +98,7 @@ export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string)
             <ScrollView
               key={state.key}
               horizontal
+              {...keyboardScroll(SCROLL_LABELS.code)}
               style={codeFrame}
               contentContainerStyle={{ paddingHorizontal, paddingVertical, padding } as never}
             >
@@ -100,6 +112,7 @@ export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string)
             <ScrollView
               key={state.key}
               horizontal
+              {...keyboardScroll(SCROLL_LABELS.table)}
               style={{ marginBottom: tableGap as number | undefined }}
               contentContainerStyle={{ flexGrow: 1 }}
             >
