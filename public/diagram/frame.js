@@ -6,6 +6,7 @@
 
   const CHECK_MS = 100;
   const MAX_CHECKS = 31;
+  const DARK_EDGE_LABEL_BACKGROUND = '#404040';
   const ZOOMED_SCALE = 1.02;
   const VIEWPORT = 'width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=5, user-scalable=yes';
   const LOAD_FAILED = 'Could not load the diagram.';
@@ -115,11 +116,11 @@
       else window.setTimeout(boot, CHECK_MS);
       return;
     }
-    mermaid.initialize({
-      startOnLoad: false,
-      theme: input.scheme === 'dark' ? 'dark' : 'neutral',
-      securityLevel: 'strict',
-    });
+    const dark = input.scheme === 'dark';
+    const config = { startOnLoad: false, theme: dark ? 'dark' : 'neutral', securityLevel: 'strict' };
+    // The dark theme's edge labels (#ccc on #585858, 4.4:1) sit on a deeper grey that reads at 6.5:1.
+    if (dark) config.themeVariables = { edgeLabelBackground: DARK_EDGE_LABEL_BACKGROUND };
+    mermaid.initialize(config);
     Promise.resolve()
       .then(function () {
         return mermaid.run({ nodes: [element] });

@@ -134,7 +134,14 @@ describe('diagram page script', () => {
     page.window.mermaid = mermaid;
     page.runTimer();
     await flushPromises();
-    expect(calls.initialize).toEqual([{ startOnLoad: false, theme: 'dark', securityLevel: 'strict' }]);
+    expect(calls.initialize).toEqual([
+      {
+        startOnLoad: false,
+        theme: 'dark',
+        securityLevel: 'strict',
+        themeVariables: { edgeLabelBackground: '#404040' },
+      },
+    ]);
     expect(calls.run).toEqual([{ nodes: [page.element] }]);
     expect(page.messages()).toEqual([{ height: 117 }]);
     expect(page.element.getAttribute('data-drawn')).toBe('true');
