@@ -19,6 +19,7 @@ import {
   waitForRunEnd,
 } from './support/app';
 import { deviceConnector } from './support/connector';
+import { scanA11y } from './support/a11y';
 import { expect, test } from './support/fixtures';
 
 async function recordOpenedWindows(page: Page) {
@@ -47,6 +48,7 @@ test.describe('conversation screen', () => {
     await expect(statusLabel(page)).toHaveText('No conversation');
     await expect(page.getByTestId('app-conversation-title')).toHaveText('');
     await saveScreen('conversation-new');
+    await scanA11y(page, 'conversation, new');
     await send(page, 'long 3');
     await expect(page.getByRole('group', { name: 'Message from You' })).toContainText('long 3');
     await expect(page.getByTestId('app-conversation-title')).toHaveText('long 3');
@@ -54,6 +56,7 @@ test.describe('conversation screen', () => {
     await expect(statusLabel(page)).toHaveText('Running');
     await expect(page.getByTestId('app-run-spinner')).toBeVisible();
     await saveScreen('conversation-streaming');
+    await scanA11y(page, 'conversation, streaming');
 
     await waitForRunEnd(page, gateway, account.token);
     await expect(agentMessages(page)).toHaveCount(1);
@@ -61,6 +64,7 @@ test.describe('conversation screen', () => {
     await expect(page.getByTestId('app-live-activity')).toHaveCount(0);
     await expect(page.getByTestId('app-composer-input')).toHaveValue('');
     await saveScreen('conversation-first-reply');
+    await scanA11y(page, 'conversation, reply');
 
     // What the screen shows is what the Gateway stored: one question, one answer.
     const list = await gateway.api<{ data: { id: string }[] }>(account.token, 'GET', '/v1/conversations');
@@ -104,6 +108,7 @@ test.describe('conversation screen', () => {
     const colour = (locator: typeof rows) => locator.evaluate((el) => getComputedStyle(el).color);
     expect(await colour(failed)).not.toBe(await colour(ok));
     await saveScreen('conversation-tools');
+    await scanA11y(page, 'conversation, tool rows');
   });
 
   test('an artifact row whose Open downloads the file', async ({ page, leaks, gateway, saveScreen }) => {
@@ -127,6 +132,7 @@ test.describe('conversation screen', () => {
     expect(file.status()).toBe(200);
     expect(await file.text()).toContain('# Simulated report');
     await saveScreen('conversation-artifact');
+    await scanA11y(page, 'conversation, artifact');
   });
 
   test('an input request answered, an approval approved and another rejected', async ({
@@ -142,6 +148,7 @@ test.describe('conversation screen', () => {
     await expect(page.getByTestId('app-interaction-heading')).toHaveText('Input needed');
     await expect(statusLabel(page)).toHaveText('Waiting for input');
     await saveScreen('conversation-input-request');
+    await scanA11y(page, 'conversation, input request');
     await page.getByTestId('app-interaction-answer').fill('Ada Lovelace');
     await page.getByTestId('app-interaction-send').click();
     await expect(page.getByTestId('app-interaction-outcome')).toHaveText('Answer sent.');
@@ -152,6 +159,7 @@ test.describe('conversation screen', () => {
     await expect(page.getByTestId('app-interaction-heading')).toHaveText('Approval needed');
     await expect(statusLabel(page)).toHaveText('Waiting for approval');
     await saveScreen('conversation-approval-request');
+    await scanA11y(page, 'conversation, approval request');
     await page.getByTestId('app-interaction-approve').click();
     await expect(page.getByTestId('app-interaction-outcome')).toHaveText('Approved.');
     await waitForRunEnd(page, gateway, account.token);
@@ -166,6 +174,7 @@ test.describe('conversation screen', () => {
     await waitForRunEnd(page, gateway, account.token);
     await expect(agentMessages(page).last()).toContainText('Understood, I did not deploy anything.');
     await saveScreen('conversation-rejected');
+    await scanA11y(page, 'conversation, approval rejected');
   });
 
   test('a failed run says so under the timeline', async ({ page, leaks, gateway, saveScreen }) => {
@@ -179,6 +188,7 @@ test.describe('conversation screen', () => {
     await openStatusSheet(page);
     await expect(page.getByTestId('app-run-status')).toHaveText('failed');
     await saveScreen('conversation-failed-run');
+    await scanA11y(page, 'conversation, failed run');
   });
 
   test('Stop ends a long run and the screen says so', async ({ page, leaks, gateway, saveScreen }) => {
@@ -189,6 +199,7 @@ test.describe('conversation screen', () => {
     await expect(page.getByTestId('app-run-failed-notice')).toHaveText('You stopped this run.');
     await expect(page.getByTestId('app-stop-run')).toHaveCount(0);
     await saveScreen('conversation-stopped');
+    await scanA11y(page, 'conversation, stopped run');
   });
 
   test('a message sent while a run is busy is queued, told, and sent by itself when the run ends', async ({
@@ -208,6 +219,7 @@ test.describe('conversation screen', () => {
     await expect(page.getByTestId('app-composer-input')).toHaveValue('');
     await expect(page.getByTestId('app-composer-error')).toHaveCount(0);
     await saveScreen('conversation-queued');
+    await scanA11y(page, 'conversation, queued message and run-active alert');
     await page.getByTestId('app-run-active-wait').click();
     await expect(page.getByTestId('app-run-active-alert')).toHaveCount(0);
     // The long run ends; the queued message goes out by itself and gets its own reply.
@@ -241,6 +253,7 @@ test.describe('conversation screen', () => {
     await waitForRunEnd(page, gateway, account.token);
     await expect(agentMessages(page).last()).toContainText('do this instead');
     await saveScreen('conversation-send-anyway');
+    await scanA11y(page, 'conversation, sent anyway');
   });
 
   test('a flood of 2000 deltas shows every delta once', async ({ page, leaks, gateway }) => {
@@ -321,6 +334,7 @@ test.describe('conversation screen', () => {
       );
       await expect(page.getByTestId('app-run-status')).toHaveText('no run yet');
       await saveScreen('conversation-status-sheet-agent-offline');
+      await scanA11y(page, 'status sheet, agent offline');
       await page.getByTestId('app-status-detail-backdrop').click({ position: { x: 10, y: 10 } });
       await expect(page.getByTestId('app-status-detail')).toHaveCount(0);
       await expect(page.getByTestId('app-status-detail')).toHaveCount(0);
@@ -334,6 +348,7 @@ test.describe('conversation screen', () => {
       await expect(page.getByTestId('app-run-status')).toHaveText('completed');
       await expect(page.getByTestId('app-run-status-detail')).toHaveText('This run finished.');
       await saveScreen('conversation-status-sheet-completed');
+      await scanA11y(page, 'status sheet, run completed');
       await page.getByTestId('app-status-detail-close').click();
       await expect(page.getByTestId('app-status-detail')).toHaveCount(0);
 
@@ -342,6 +357,7 @@ test.describe('conversation screen', () => {
       await openStatusSheet(page);
       await expect(page.getByTestId('app-run-status')).toHaveText(/^running( · \d+ message updates)?$/);
       await saveScreen('conversation-status-sheet-running');
+      await scanA11y(page, 'status sheet, run running');
       await page.getByTestId('app-status-detail-close').click();
       await waitForRunEnd(page, gateway, account.token);
     } finally {
@@ -380,9 +396,11 @@ test.describe('conversation screen', () => {
     await expect(statusLabel(page)).toHaveText('Reconnecting');
     await expect(page.getByTestId('app-offline-message')).toHaveText('Offline.');
     await saveScreen('conversation-offline-banner');
+    await scanA11y(page, 'conversation, offline banner');
     await openStatusSheet(page);
     await expect(page.getByTestId('app-connection-status')).toHaveText(/^reconnecting · \d+ events applied/);
     await saveScreen('conversation-status-sheet-reconnecting');
+    await scanA11y(page, 'status sheet, reconnecting');
     await page.getByTestId('app-status-detail-close').click();
     await expect(page.getByTestId('app-status-detail')).toHaveCount(0);
 
@@ -396,6 +414,7 @@ test.describe('conversation screen', () => {
     await expect(banner).toHaveCount(0);
     await expect(statusLabel(page)).toHaveText('Connected');
     await saveScreen('conversation-reconnected');
+    await scanA11y(page, 'conversation, reconnected notice');
   });
 
   test('a notification tap opens its conversation with the notice and follows the run it names', async ({
@@ -437,6 +456,7 @@ test.describe('conversation screen', () => {
     await expect(page.getByTestId('app-interaction-heading')).toHaveText('Input needed');
     await expect(statusLabel(page)).toHaveText('Waiting for input');
     await saveScreen('conversation-notification-tap');
+    await scanA11y(page, 'conversation, notification notice');
     await page.getByTestId('app-interaction-answer').fill('from the notification');
     await page.getByTestId('app-interaction-send').click();
     await waitForRunEnd(page, gateway, account.token);

@@ -10,6 +10,7 @@ import {
   openNewConversation,
   sendMessage,
 } from './support/app';
+import { scanA11y } from './support/a11y';
 import { expect, test } from './support/fixtures';
 
 /** Records what the App asks the browser to open, instead of leaving the machine for it. */
@@ -88,6 +89,7 @@ test.describe('message rendering', () => {
     expect(scrolls).toBe(true);
     await expectNoSidewaysOverflow(page);
     await saveScreen('message-markdown-light');
+    await scanA11y(page, 'reply in Markdown');
 
     await reply.getByText('https://example.com/builds').click();
     await expect
@@ -105,6 +107,7 @@ test.describe('message rendering', () => {
     expect(await backgroundAt(page, 4, box!.y + 4)).toBe(DARK_BACKGROUND);
     await expectNoSidewaysOverflow(page);
     await saveScreen('message-markdown-dark');
+    await scanA11y(page, 'reply in Markdown');
   });
 
   test('a diagram is drawn in its sandboxed frame and sizes the view to itself', async ({
@@ -128,6 +131,7 @@ test.describe('message rendering', () => {
     expect(height).toBeGreaterThanOrEqual(160);
     await expectNoSidewaysOverflow(page);
     await saveScreen('message-diagram');
+    await scanA11y(page, 'reply with a diagram');
   });
 
   test('a diagram that does not parse says so, its markup shown as text', async ({
@@ -154,6 +158,7 @@ test.describe('message rendering', () => {
     ]);
     expect(view).toBeGreaterThanOrEqual(Math.min(text + 16, 160));
     await saveScreen('message-diagram-broken');
+    await scanA11y(page, 'reply with a diagram that does not parse');
     expect(dialogs).toEqual([]);
   });
 });

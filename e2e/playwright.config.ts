@@ -29,10 +29,18 @@ export default defineConfig<SchemeOptions>({
       ],
     },
   },
-  // Every test runs in the light scheme; those tagged for both run again with the App started dark.
+  // Every test runs in the light scheme. With the App started dark run again: tests tagged for both,
+  // and the conversation screen's roads and diagrams (chosen by file here, so those suites keep their
+  // shape) but for those that draw nothing new or set the dark scheme themselves.
   projects: [
     { name: 'light', use: { scheme: 'light' } },
-    { name: 'dark', grep: new RegExp(BOTH_SCHEMES), use: { scheme: 'dark' } },
+    {
+      name: 'dark',
+      grep: [new RegExp(BOTH_SCHEMES), /conversation\.e2e\.ts /, /messages\.e2e\.ts .*diagram/],
+      grepInvert:
+        /flood of 2000 deltas|a reload in the middle|a Gateway restart in the middle|starts without the conversation screen|in the dark scheme/,
+      use: { scheme: 'dark' },
+    },
   ],
   // Servers are started per worker on free ports (support/), never on a fixed one.
 });

@@ -41,6 +41,34 @@ export function formatViolations(violations: Result[]): string {
     .join('\n');
 }
 
+/**
+ * Waits until nothing on the page moves: the App's fades and slides are driven from script, not by
+ * CSS animations, so the drawn opacity and transform of every element are compared frame by frame.
+ * Contrast read mid-fade is not the contrast the user reads.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const look = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('body *'))
+        // A spinner turns for as long as it shows, by a CSS animation: it is no fade to wait for.
+        .filter((el) => el.getAnimations().length === 0)
+        .map((el) => {
+          const style = getComputedStyle(el);
+          return `${style.opacity}|${style.transform}`;
+        })
+        .join(';');
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    let last = look();
+    let still = 0;
+    for (let i = 0; i < 120 && still < 3; i += 1) {
+      await frame();
+      const now = look();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  });
+}
+
 /** The findings of one axe run that fail it. */
 export function failingViolations(results: AxeResults): Result[] {
   return results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
@@ -54,10 +82,7 @@ export function failingViolations(results: AxeResults): Result[] {
 export async function scanA11y(page: Page, name: string): Promise<AxeResults> {
   const scheme = await shownScheme(page);
   const label = `${name} (${scheme})`;
-  // Animations (dialog fades, row motion) must have settled, or contrast is read mid-fade.
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-  );
+  await settled(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     .analyze();
@@ -70,9 +95,10 @@ export async function scanA11y(page: Page, name: string): Promise<AxeResults> {
     ),
     contentType: 'application/json',
   });
-  expect(failing, `axe: serious or critical violations on ${label}:\n${formatViolations(failing)}`).toEqual(
-    [],
-  );
+  expect(
+    failing.map((v) => v.id),
+    `axe: serious or critical violations on ${label}:\n${formatViolations(failing)}`,
+  ).toEqual([]);
   return results;
 }
 
