@@ -4,7 +4,7 @@ import { lightColors } from '../ui/theme/tokens';
 import { textColorsFor } from '../ui/theme/contrast';
 import { DiagramView } from './DiagramView';
 import { MessageItem } from './MessageItem';
-import { messageItemText } from './messageItemModel';
+import { messageItemText, messageSpokenLabel, plainMessageText } from './messageItemModel';
 
 const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
 
@@ -15,7 +15,30 @@ describe('messageItemText', () => {
   ])('%j with the time %j', (content, time, text) => expect(messageItemText(content, time)).toBe(text));
 });
 
+describe('plainMessageText', () => {
+  it.each([
+    [
+      '## Build report\n\nAll **green**, see [the log](https://example.com/log).',
+      'Build report\nAll green, see the log.',
+    ],
+    ['- one\n- two `x`\n1. first', 'one\ntwo x\nfirst'],
+    ['```ts\nconst a = 1;\n```', 'const a = 1;'],
+    ['> quoted _words_ and snake_case_name', 'quoted words and snake_case_name'],
+    ['| a | b |\n| --- | :-: |\n| 1 | 2 |', 'a b\n1 2'],
+    ['2 * 3 * 4', '2 * 3 * 4'],
+  ])('%j reads as %j', (content, text) => expect(plainMessageText(content)).toBe(text));
+});
+
 describe('MessageItem', () => {
+  it('is one element on a phone, read with who wrote it, when and what', async () => {
+    render(<MessageItem entry={{ id: 'msg_1', role: 'user', content: 'Hi **there**', createdAt: at(3) }} />);
+    await act(async () => {});
+    const row = screen.getByTestId('app-message-row-msg_1');
+    expect(row.props.accessible).toBe(true);
+    expect(row.props.accessibilityLabel).toBe('Message from You, 3 minutes ago: Hi there');
+    expect(messageSpokenLabel('assistant', '', '')).toBe('Message from Agent');
+  });
+
   it.each([
     ['user', 'Message from You', 'flex-end', 'right'],
     ['assistant', 'Message from Agent', 'stretch', 'left'],

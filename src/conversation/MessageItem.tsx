@@ -4,7 +4,7 @@
  * as a tool row.
  */
 import { memo, useMemo } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import type { UrlOpener } from '../platform/contracts';
 import { ToolRow } from '../runs/ToolRow';
 import { spacing, type Palette } from '../ui/theme/tokens';
@@ -13,7 +13,14 @@ import { useColors } from '../ui/theme/useColorScheme';
 import { ChatBubble } from './ChatBubble';
 import { MessageContent } from './MessageContent';
 import type { MessageMarkdownStyle } from './messageMarkdownStyles';
-import { messageAccessibilityLabel, messageItemText, type MessageEntry } from './messageItemModel';
+import {
+  messageAccessibilityLabel,
+  messageItemText,
+  messageSpokenLabel,
+  type MessageEntry,
+} from './messageItemModel';
+
+const ON_WEB = Platform.OS === 'web';
 
 export interface MessageItemProps {
   entry: MessageEntry;
@@ -52,7 +59,10 @@ export const MessageItem = memo(function MessageItem({ entry, enter = false, ope
     <View
       testID={`app-message-row-${entry.id}`}
       style={{ paddingBottom: spacing.xl }}
-      accessible={false}
+      // A browser reads the group's texts after its name; a phone's reader takes one label for the
+      // element, so there the message is one element whose label says who wrote it and what.
+      accessible={ON_WEB ? false : true}
+      accessibilityLabel={ON_WEB ? undefined : messageSpokenLabel(entry.role, entry.content, time)}
       aria-label={messageAccessibilityLabel(entry.role)}
       role="group"
     >
