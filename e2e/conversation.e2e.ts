@@ -259,10 +259,16 @@ test.describe('conversation screen', () => {
   test('a flood of 2000 deltas shows every delta once', async ({ page, leaks, gateway }) => {
     const account = await openNewConversation(page, leaks, gateway);
     await send(page, 'flood 2000');
-    // While it streams, the live line is the deltas so far, each once and in order.
-    await expect(page.getByTestId('app-live-text')).toContainText(' 300 ');
-    const live = (await page.getByTestId('app-live-text').innerText()).trim().split(/\s+/).map(Number);
-    expect(live).toEqual(Array.from({ length: live.length }, (_, i) => i + 1));
+    // While it streams, the live line ends in the newest deltas so far, each once and in order.
+    const sample = await page.waitForFunction(() => {
+      const text = document.querySelector('[data-testid="app-live-text"]')?.textContent ?? '';
+      return text.trim().split(/\s+/).length > 20 ? text : null;
+    });
+    const live = String(await sample.jsonValue())
+      .replace(/^…/, '')
+      .trim();
+    const streamed = live.split(/\s+/).map(Number);
+    expect(streamed).toEqual(Array.from({ length: streamed.length }, (_, i) => streamed[0] + i));
     await waitForRunEnd(page, gateway, account.token);
     const reply = (await agentMessages(page).first().innerText()).replace(/\s+/g, ' ');
     const numbers = reply

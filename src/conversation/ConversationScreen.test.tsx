@@ -1,6 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions, ScrollView, StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 import type { SocketCloseEvent, SocketMessageEvent, WebSocketLike } from '../platform/contracts';
 import { OverlayHost } from '../app/OverlayHost';
 import { SessionProvider, useSessionVerdict } from '../session/SessionProvider';
@@ -474,19 +474,25 @@ describe('ConversationScreen', () => {
   it('keeps a long live line to its newest few lines, beside Stop', async () => {
     const t = await draw(CONV, { [itemsPath()]: page() });
     await t.openSocket();
-    const steps = Array.from({ length: 30 }, (_, i) => event('message.delta', { delta: `Step ${i + 1}.\n` }));
+    const steps = Array.from({ length: 300 }, (_, i) =>
+      event('message.delta', { delta: `Step ${i + 1}.\n` }),
+    );
     await t.frames(event('run.started'), ...steps);
     const area = screen.getByTestId('app-live-scroll');
-    const own = screen.UNSAFE_getAllByType(ScrollView).find((v) => v.props.testID === 'app-live-scroll');
-    const scrollToEnd = jest.spyOn(own!.instance as ScrollView, 'scrollToEnd');
     const lineHeight = StyleSheet.flatten(screen.getByTestId('app-live-text').props.style).lineHeight;
-    // Whole lines, as many as the reader's text size makes them.
+    // Whole lines, as many as the reader's text size makes them, the newest at the bottom edge.
     const { fontScale } = Dimensions.get('window');
-    expect(StyleSheet.flatten(area.props.style).maxHeight).toBe(LIVE_MAX_LINES * lineHeight * fontScale);
+    expect(StyleSheet.flatten(area.props.style)).toMatchObject({
+      maxHeight: LIVE_MAX_LINES * lineHeight * fontScale,
+      overflow: 'hidden',
+      justifyContent: 'flex-end',
+    });
     expect(LIVE_MAX_LINES * lineHeight).toBeLessThanOrEqual(100);
-    // Its own scroll follows the newest text.
-    fireEvent(area, 'contentSizeChange', 300, 30 * lineHeight);
-    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    // Only the newest words are laid out, however long the reply grows.
+    const drawn = text('app-live-text')!;
+    expect(drawn.endsWith('Step 300.\n')).toBe(true);
+    expect(drawn.startsWith('…')).toBe(true);
+    expect(drawn.length).toBeLessThanOrEqual(1201);
     expect(screen.getByTestId('app-stop-run')).toBeTruthy();
   });
 

@@ -6,17 +6,8 @@
  * Each section is memoised on its own inputs, so a streamed delta redraws the live line and the
  * header's status, not the list, the notices or the composer.
  */
-import {
-  createContext,
-  memo,
-  useCallback,
-  useContext,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
-import { ScrollView, View, useWindowDimensions, type TextInput } from 'react-native';
+import { createContext, memo, useCallback, useContext, useMemo, useState, type RefObject } from 'react';
+import { View, useWindowDimensions, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AgentMonitorButton } from '../agents/AgentMonitorButton';
 import type { PresenceRecord } from '../agents/presence';
@@ -27,6 +18,7 @@ import type { PendingInteraction } from '../runs/interactions';
 import { LIVE_TEXT_LINE_HEIGHT, LiveActivity } from '../runs/LiveActivity';
 import type { LiveActivityRecord } from '../runs/liveActivity';
 import type { SessionAuth } from '../session/createAppAuth';
+import { RUN_STATUS_DETAILS } from '../runs/runStatusTexts';
 import { SignInScreen } from '../session/SignInScreen';
 import type { OfflineBannerModel } from '../stream/connectionStatus';
 import { OfflineBanner } from '../stream/OfflineBanner';
@@ -43,6 +35,7 @@ import type { DisplayRow } from './foldTimeline';
 import type { HeaderStatus } from './headerStatus';
 import { MessageComposer } from './MessageComposer';
 import { MessageList } from './MessageList';
+import { liveTail } from './liveTail';
 import { queuedDraftNotice, SEND_TEXTS } from './sendQueue';
 
 export interface HeaderSection {
@@ -152,7 +145,7 @@ const makeStyles = (palette: Palette) => ({
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.xs,
   },
-  liveScroll: { flex: 1 },
+  liveBox: { flex: 1, overflow: 'hidden' as const, justifyContent: 'flex-end' as const },
   runLine: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs },
   // What sits right above the composer keeps clear of its top border.
   aboveComposer: { paddingBottom: spacing.sm },
@@ -356,27 +349,27 @@ const RunLines = memo(function RunLines({
 }: RunSection) {
   const styles = useThemedStyles(makeStyles);
   const { fontScale } = useWindowDimensions();
-  // The streamed text grows at its end; the newest words stay in view.
-  const liveScroll = useRef<ScrollView>(null);
-  const followEnd = useCallback(() => liveScroll.current?.scrollToEnd({ animated: false }), []);
+  // The newest words of the streamed reply, bottom-aligned in a box of bounded height: nothing to
+  // scroll or measure while deltas pour in (the whole reply takes its place in the list once done).
+  const shownLive = useMemo(() => (live === null ? null : { ...live, text: liveTail(live.text) }), [live]);
   if (live === null && !canStop && stopError === null && runFailed === null && queuedNotice === null)
     return null;
   return (
     <View style={styles.aboveComposer}>
       {live !== null || canStop ? (
         <View style={styles.runRow} testID="app-run-activity">
-          {live !== null ? <Spinner testID="app-run-spinner" /> : null}
-          <ScrollView
+          {live !== null ? (
+            <Spinner testID="app-run-spinner" accessibilityLabel={RUN_STATUS_DETAILS.running ?? undefined} />
+          ) : null}
+          <View
             testID="app-live-scroll"
             style={[
-              styles.liveScroll,
+              styles.liveBox,
               { maxHeight: Math.ceil(LIVE_MAX_LINES * LIVE_TEXT_LINE_HEIGHT * fontScale) },
             ]}
-            ref={liveScroll}
-            onContentSizeChange={followEnd}
           >
-            {live !== null ? <LiveActivity live={live} hideText={hideLiveText} /> : null}
-          </ScrollView>
+            {shownLive !== null ? <LiveActivity live={shownLive} hideText={hideLiveText} /> : null}
+          </View>
           {canStop ? (
             <Button
               testID="app-stop-run"

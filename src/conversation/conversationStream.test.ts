@@ -146,6 +146,30 @@ describe('the conversation stream', () => {
     expect(t.state().live.liveTimelineEvents).toBe(rows);
   });
 
+  it('draws a burst of batches once per frame, with the cells current at once', () => {
+    const t = setup({});
+    const frames: (() => void)[] = [];
+    t.inputs.scheduleFrame = (draw) => frames.push(draw);
+    t.stream.setInputs({ ...t.inputs });
+    const listener = jest.fn();
+    t.stream.subscribe(listener);
+    const session = t.sessions.last();
+    session.apply(ev('run.started'));
+    for (let i = 0; i < 50; i += 1) session.apply(delta(`${i} `));
+    expect(listener).not.toHaveBeenCalled();
+    expect(frames).toHaveLength(1);
+    expect(t.stream.runProgressRef.current?.updates).toBe(50);
+    expect(t.state().live.appliedCount).toBe(51);
+    frames[0]();
+    expect(listener).toHaveBeenCalledTimes(1);
+    // A change of the session's own state is drawn at once, and takes a pending frame with it.
+    session.apply(delta('x'));
+    session.report(open);
+    expect(listener).toHaveBeenCalledTimes(2);
+    frames[1]();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the applied events that make rows once each, in arrival order', () => {
     const t = setup({});
     const session = t.sessions.last();

@@ -63,7 +63,14 @@ export interface ConversationStreamInputs extends RunHistoryReaders {
   pinnedRunRef: Cell<PinnedRun | null>;
   setPinnedRun(pin: PinnedRun | null): void;
   requestRefresh(): void;
+  /** Runs a function before the next frame is drawn; the platform's animation frame by default. */
+  scheduleFrame?: (draw: () => void) => void;
 }
+
+const nextFrame = (draw: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => draw());
+  else setTimeout(draw, 0);
+};
 
 export interface ConversationStreamState {
   sessionState: AppSessionState;
@@ -105,6 +112,18 @@ export interface ConversationStream {
 
 const nothing = () => {};
 
+function onlyCursorMoved(previous: AppSessionState, next: AppSessionState): boolean {
+  return (
+    previous.cursor !== next.cursor &&
+    previous.connected === next.connected &&
+    previous.replaying === next.replaying &&
+    previous.recovery === next.recovery &&
+    previous.auth === next.auth &&
+    previous.error === next.error &&
+    previous.phase === next.phase
+  );
+}
+
 export function createConversationStream(initial: ConversationStreamInputs): ConversationStream {
   let latest = initial;
   const inputs = () => latest;
@@ -128,9 +147,35 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
   /** The conversation an active-run read is in flight for; one at a time, whatever the batches do. */
   let activeSeeding: { conversationId: string; authGeneration: number } | null = null;
 
+  let frameAsked = false;
+  const notify = () => {
+    frameAsked = false;
+    for (const listener of [...listeners]) listener();
+  };
+
   const set = (patch: Partial<ConversationStreamState>) => {
     state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
+    notify();
+  };
+
+  /**
+   * Applied events reach the screen once per frame: a flood of deltas is folded as it arrives, each
+   * into the cells at once, and drawn at the rate the screen can show it.
+   */
+  const setSoon = (patch: Partial<ConversationStreamState>) => {
+    state = { ...state, ...patch };
+    if (frameAsked) return;
+    frameAsked = true;
+    (inputs().scheduleFrame ?? nextFrame)(() => {
+      if (frameAsked) notify();
+    });
+  };
+
+  const setLiveSoon = (live: LiveProjection) => {
+    runProgressRef.current = live.runProgress;
+    artifactsRef.current = live.artifacts;
+    liveActivityRef.current = live.liveActivity;
+    setSoon({ live });
   };
 
   const setLive = (live: LiveProjection, patch: Partial<ConversationStreamState> = {}) => {
@@ -182,7 +227,12 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
           reconnectRequested = false;
           reconnectNotice = RECONNECT_RECOVERED_NOTICE;
         }
-        set({ sessionState: next, reconnectNotice });
+        // Each applied event moves the cursor; that alone is drawn with the events, once a frame.
+        if (reconnectNotice === state.reconnectNotice && onlyCursorMoved(state.sessionState, next)) {
+          setSoon({ sessionState: next });
+        } else {
+          set({ sessionState: next, reconnectNotice });
+        }
       },
       onApplied(events: RelayedEvent[]) {
         if (!current() || resolvedId !== conversationId || events.length === 0) return;
@@ -190,7 +240,7 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
         const pin = pinnedRunId();
         const base = { ...state.live, runProgress: runProgressRef.current };
         const { projection, dropPin: ended } = projectBatch(base, events, pin);
-        setLive(projection);
+        setLiveSoon(projection);
         if (ended) dropPin();
       },
     });
