@@ -28,6 +28,7 @@ import {
   floodOf,
   judge,
   judgeScreen,
+  lateReports,
   missingFromLife,
   type KnownMessage,
   type LoggedEvent,
@@ -278,19 +279,10 @@ function onLifeStarted(start: {
   tail?: (string | null)[];
 }): void {
   // Reports of the life before that arrived only through session storage: what its unload cut off.
-  const late: ProjectedReport[] = [];
-  for (const text of start.tail ?? []) {
-    try {
-      const report = JSON.parse(text ?? '') as ProjectedReport;
-      if (typeof report.life === 'string' && report.seq >= (nextSeq.get(report.life) ?? 1)) late.push(report);
-    } catch {
-      // a half-written entry: the binding had it or nothing did
-    }
-  }
-  late.sort((a, b) => a.seq - b.seq);
+  const late = lateReports(start.tail ?? [], nextSeq);
   for (const report of late) {
     recoveredReports += 1;
-    onProjected(report);
+    onProjected(report as ProjectedReport);
   }
 
   const life: PageLife = {

@@ -4,6 +4,7 @@ import {
   floodOf,
   judge,
   judgeScreen,
+  lateReports,
   missingFromLife,
   recordClaims,
   type KnownMessage,
@@ -201,5 +202,21 @@ describe('the screen', () => {
       'the flood 5 reply shows 2 times',
       'message msg_cccccccccc (user) is not shown',
     ]);
+  });
+});
+
+describe('reports kept across a reload', () => {
+  const report = (life: string, seq: number) =>
+    JSON.stringify({
+      life,
+      seq,
+      conversationId: CONV,
+      events: [{ event_id: `evt_${seq}`, created_at: at(seq) }],
+    });
+
+  it('hands on, in order, only what the driver has not had', () => {
+    const tail = [report('a', 7), report('a', 5), report('a', 6), report('b', 2), null, '{"life":"a","se'];
+    const late = lateReports(tail, new Map([['a', 6]]));
+    expect(late.map((r) => `${r.life}${r.seq}`)).toEqual(['a6', 'a7', 'b2']);
   });
 });

@@ -224,6 +224,44 @@ export function judge(
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Reports of the page.
+
+/** What the page tells of each batch it hands to the projection (the App's chaos hooks send it). */
+export interface HandedReport {
+  life: string | null;
+  seq: number;
+  conversationId: string;
+  events: { event_id: string; created_at: string; run_id?: string | null }[];
+}
+
+/**
+ * The reports, kept by a page in session storage, that a new page life hands on from the life before:
+ * those the driver has not had yet (at or after the number each life is to send next), each life's in
+ * order.
+ * Unreadable entries are left out: a reload can cut a write short.
+ */
+export function lateReports(
+  tail: readonly (string | null)[],
+  nextSeq: ReadonlyMap<string, number>,
+): HandedReport[] {
+  const late: HandedReport[] = [];
+  for (const text of tail) {
+    let report: HandedReport;
+    try {
+      report = JSON.parse(text ?? '') as HandedReport;
+    } catch {
+      continue;
+    }
+    if (typeof report?.life !== 'string' || typeof report.seq !== 'number' || !Array.isArray(report.events))
+      continue;
+    if (report.seq >= (nextSeq.get(report.life) ?? 1)) late.push(report);
+  }
+  // Each life's reports in their own order, the lives as they first appear.
+  const lives = [...new Set(late.map((report) => report.life))];
+  return lives.flatMap((life) => late.filter((report) => report.life === life).sort((a, b) => a.seq - b.seq));
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The screen.
 
 export interface ShownElement {
