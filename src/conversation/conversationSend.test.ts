@@ -200,6 +200,8 @@ describe('the send pipeline', () => {
   it.each([
     ['another run', { run_id: NEXT_RUN, status: 'running' } as ActiveRunRecord],
     ['no run', null],
+    // The Gateway may keep naming an ended run as the conversation's latest; it blocks nothing.
+    ['the same run, ended', { run_id: RUN, status: 'completed' } as ActiveRunRecord],
   ])(
     '"Send anyway" sends the head at once when the cancel finds no run and the active one is %s',
     async (_, active) => {
@@ -318,16 +320,22 @@ describe('the send pipeline', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    it('sends the head quietly when the Gateway holds no active run though the App still holds a running one', async () => {
-      const t = setup({ answers: [busy(), sent()], activeResult: { ok: true, run: null } });
-      t.inputs.runProgressRef.current = progress(RUN, false);
-      await type(t.send, 'one');
-      await t.send.probe();
-      await settle();
-      expect(t.inputs.readActiveResult).toHaveBeenCalledWith(CONV);
-      expect(t.calls.map((c) => c.content)).toEqual(['one', 'one']);
-      expect(t.state().queue).toEqual([]);
-    });
+    it.each<[string, ActiveRunRecord | null]>([
+      ['no active run', null],
+      ['only the ended run', { run_id: RUN, status: 'failed' } as ActiveRunRecord],
+    ])(
+      'sends the head quietly when the Gateway holds %s though the App still holds a running one',
+      async (_, run) => {
+        const t = setup({ answers: [busy(), sent()], activeResult: { ok: true, run } });
+        t.inputs.runProgressRef.current = progress(RUN, false);
+        await type(t.send, 'one');
+        await t.send.probe();
+        await settle();
+        expect(t.inputs.readActiveResult).toHaveBeenCalledWith(CONV);
+        expect(t.calls.map((c) => c.content)).toEqual(['one', 'one']);
+        expect(t.state().queue).toEqual([]);
+      },
+    );
 
     it('reads once per change of head, run, tick or connectivity, and the clock ticks every 15 s', async () => {
       const t = setup({

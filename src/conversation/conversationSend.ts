@@ -19,6 +19,7 @@ import {
   probeClockRuns,
   probeSendsHead,
   queuedRunOf,
+  runStillActive,
   sendingMessage,
   sendReducer,
   sendsHeadOnRunEnd,
@@ -187,7 +188,7 @@ export function createConversationSend(initial: ConversationSendInputs): Convers
         // The Gateway no longer knows the run: it is over unless it is still the conversation's active one.
         const active = await inputs().readActive(conversationId);
         if (!live()) return;
-        if (active?.run_id === runId) {
+        if (active !== null && active.run_id === runId && runStillActive(active)) {
           dispatch({ type: 'send-anyway-failed' });
           return;
         }

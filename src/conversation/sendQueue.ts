@@ -6,6 +6,7 @@
  */
 import { isApiError } from '../gateway/ApiError';
 import { trimWhiteSpace } from '../gateway/whiteSpace';
+import { isTerminalRunStatus } from '../gateway/protocol';
 import type { RunProgress } from '../runs/runProgress';
 
 /** A message the Gateway refused while a run was busy; it is sent again, with its own key, later. */
@@ -244,12 +245,21 @@ export function dueProbe(
   return signature === state.lastProbeSignature ? null : signature;
 }
 
-/** A probe's answer: send the head quietly when the Gateway holds no active run and the App none that is over. */
+/**
+ * A probe's answer: send the head quietly when the Gateway holds no active run and the App none that
+ * is over. The Gateway may go on naming a run that has ended as the conversation's active one (the list
+ * shows it as "Done" or "Failed"); that run blocks nothing.
+ */
 export function probeSendsHead(
-  answer: { ok: false } | { ok: true; run: unknown | null },
+  answer: { ok: false } | { ok: true; run: { status: string } | null },
   progress: Progress,
 ): boolean {
-  return answer.ok && answer.run === null && (progress === null || !progress.terminal);
+  return answer.ok && !runStillActive(answer.run) && (progress === null || !progress.terminal);
+}
+
+/** Whether an active-run answer names a run that is still going. */
+export function runStillActive(run: { status: string } | null): boolean {
+  return run !== null && !isTerminalRunStatus(run.status);
 }
 
 // ---- texts --------------------------------------------------------------------------------------
