@@ -169,6 +169,29 @@ test.describe('conversation layout', () => {
     await saveScreen('layout-history-kept');
   });
 
+  test('a short conversation sits at the bottom of the list, on the composer', async ({
+    page,
+    leaks,
+    gateway,
+    saveScreen,
+  }) => {
+    await openNewConversation(page, leaks, gateway);
+    await sendAndWaitForReply(page, 'hello');
+    const list = page.getByTestId('app-message-list');
+    const gaps = await list.evaluate((node) => {
+      const view = node.getBoundingClientRect();
+      const rows = node.querySelectorAll('[data-testid^="app-timeline-row-"]');
+      return {
+        above: rows[0]!.getBoundingClientRect().top - view.top,
+        below: view.bottom - rows[rows.length - 1]!.getBoundingClientRect().bottom,
+      };
+    });
+    // The two rows fill far less than the view: the room is left above them, not under them.
+    expect(gaps.above).toBeGreaterThan(200);
+    expect(gaps.below).toBeLessThan(48);
+    await saveScreen('layout-short-conversation');
+  });
+
   test('a long live line shows its newest few lines, above the composer and beside Stop', async ({
     page,
     leaks,

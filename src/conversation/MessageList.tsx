@@ -362,7 +362,7 @@ export function MessageList({
         extraData={extraData}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
-        contentContainerStyle={[styles.content, data.length === 0 ? styles.grow : null]}
+        contentContainerStyle={[styles.content, data.length === 0 ? styles.grow : styles.bottom]}
         keyboardShouldPersistTaps="handled"
         scrollEventThrottle={16}
         onScroll={onScroll}
@@ -387,5 +387,7 @@ const styles = {
   fill: { flex: 1 },
   content: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
   grow: { flexGrow: 1 },
+  // A short conversation sits on the composer, as a chat reads, not at the top of an empty list.
+  bottom: { flexGrow: 1, justifyContent: 'flex-end' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg } as const,
 } as const;
