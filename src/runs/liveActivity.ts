@@ -139,8 +139,15 @@ export function formatToolDuration(ms: unknown): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return '';
   // Tenths counted in whole numbers, so that 1150 ms reads 1.2s and not a binary 1.1s.
   const tenths = Math.floor(ms / 100 + 0.5);
-  return `${Math.floor(tenths / 10)}.${tenths % 10}s`;
+  if (tenths >= SHORT_TENTHS) return durationText(tenths);
+  return (shortDurations[tenths] ??= durationText(tenths));
 }
+
+const durationText = (tenths: number): string => `${Math.floor(tenths / 10)}.${tenths % 10}s`;
+
+/** The texts of durations under a minute, made once each: a timeline labels thousands of calls. */
+const SHORT_TENTHS = 600;
+const shortDurations: string[] = [];
 
 export interface ToolLabelParts {
   tool: string;
@@ -153,17 +160,28 @@ export function composeToolLabel(
   { tool, summary, durationMs, isError }: ToolLabelParts,
   state?: string,
 ): string {
+  return toolLabel(tool, summary, durationMs, isError, state);
+}
+
+/** `composeToolLabel` with its parts passed one by one, for a fold that labels thousands of calls. */
+export function toolLabel(
+  tool: string,
+  summary: string | null | undefined,
+  durationMs: number | null | undefined,
+  isError: boolean | null | undefined,
+  state?: string,
+): string {
   const shownSummary = nonEmptyText(summary);
   const duration = formatToolDuration(durationMs);
   const failed = isError === true;
   if (shownSummary === null && duration === '' && !failed) {
     return state === undefined || state === null ? tool : `${tool} — ${state}`;
   }
-  const parts = [tool];
-  if (shownSummary !== null) parts.push(shownSummary);
-  if (failed) parts.push(TOOL_ERROR_MARK);
-  if (duration !== '') parts.push(duration);
-  return parts.join(' · ');
+  let label = tool;
+  if (shownSummary !== null) label += ` · ${shownSummary}`;
+  if (failed) label += ` · ${TOOL_ERROR_MARK}`;
+  if (duration !== '') label += ` · ${duration}`;
+  return label;
 }
 
 export function toolLine(tool: LiveTool): string {
