@@ -6,15 +6,23 @@ import {
   compareRows,
   compareText,
   displayRowOf,
+  eventInputOf,
   foldTimeline,
+  messageInputOf,
   rowsDroppedFromNewestWindow,
+  stampWidth,
   timelineEntries,
   type EventInput,
   type MessageInput,
   type TimelineRow,
 } from './foldTimeline';
-import { eventInputArb, messageInputArb } from './testing/timelineArbitraries';
-import { at, eventItem, messageItem } from './testing/timelineFixtures';
+import {
+  eventInputArb,
+  messageInputArb,
+  stampedEventInputArb,
+  stampedMessageInputArb,
+} from './testing/timelineArbitraries';
+import { at, eventItem, longConversation, messageItem } from './testing/timelineFixtures';
 
 const msg = (
   id: string,
@@ -319,6 +327,80 @@ describe('compareText', () => {
   });
 });
 
+describe('stampWidth', () => {
+  const collator = new Intl.Collator();
+  const plain = (a: string, b: string) => collator.compare(a, b) || (a === b ? 0 : a < b ? -1 : 1);
+  const digits = (count: number) =>
+    fc.array(fc.integer({ min: 0, max: 9 }), { minLength: count, maxLength: count });
+  const stampOf = (d: number[], fraction: number) => {
+    const [y, mo, day, h, mi, s, f] = [
+      [0, 4],
+      [4, 6],
+      [6, 8],
+      [8, 10],
+      [10, 12],
+      [12, 14],
+      [14, 14 + fraction],
+    ].map(([from, to]) => d.slice(from, to).join(''));
+    return `${y}-${mo}-${day}T${h}:${mi}:${s}${fraction < 0 ? '' : `.${f}`}Z`;
+  };
+  /**
+   * Two timestamps of one form and width, any digits (impossible dates too), the second the first
+   * with its digits from some place on drawn again: they differ early, late, or not at all.
+   */
+  const sameWidth = fc
+    .integer({ min: -1, max: 6 })
+    .chain((fraction) =>
+      fc.tuple(
+        fc.constant(fraction),
+        digits(14 + Math.max(fraction, 0)),
+        digits(14 + Math.max(fraction, 0)),
+        fc.nat(14 + Math.max(fraction, 0)),
+      ),
+    )
+    .map(([fraction, first, fresh, from]) => [
+      stampOf(first, fraction),
+      stampOf([...first.slice(0, from), ...fresh.slice(from)], fraction),
+    ]);
+
+  it('orders two timestamps of one width by code units, as the collation orders them', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          sameWidth,
+          fc
+            .tuple(fc.date({ noInvalidDate: true }), fc.date({ noInvalidDate: true }))
+            .map((ds) => ds.map((d) => d.toISOString())),
+        ),
+        (pair) => {
+          const [a, b] = pair;
+          fc.pre(stampWidth(a) !== 0 && stampWidth(a) === stampWidth(b));
+          expect(Math.sign(a < b ? -1 : a > b ? 1 : 0)).toBe(Math.sign(plain(a, b)));
+          expect(Math.sign(compareText(a, b))).toBe(Math.sign(plain(a, b)));
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  it.each([
+    ['a timestamp with milliseconds', at(0), 24],
+    ['one without a fraction', '2026-01-01T00:00:00Z', 20],
+    ['one with microseconds', '2026-01-01T00:00:00.000001Z', 27],
+    ['an impossible date of the form', '9999-99-99T99:99:99.999Z', 24],
+    ['no zone', '2026-01-01T00:00:00.000', 0],
+    ['another zone', '2026-01-01T00:00:00.000+00:00', 0],
+    ['a space for the T', '2026-01-01 00:00:00.000Z', 0],
+    ['an expanded year', '+275760-09-13T00:00:00.000Z', 0],
+    ['an empty fraction', '2026-01-01T00:00:00.Z', 0],
+    ['other digits', '\uff12026-01-01T00:00:00.000Z', 0],
+    ['a letter for a digit', '2026-01-01T00:00:0a.000Z', 0],
+    ['no text', '', 0],
+  ])('of %s is %d', (_, text, width) => {
+    expect(stampWidth(text)).toBe(width);
+  });
+});
+
 describe('displayRowOf', () => {
   it('maps each kind to what the list draws', () => {
     const [tool, artifact, message] = foldTimeline(
@@ -465,6 +547,59 @@ describe('foldTimeline against the rules read plainly', () => {
       ),
       { numRuns: 400 },
     );
+  });
+
+  it('gives the reference rows when every time is one of the Gateway’s timestamps', () => {
+    fc.assert(
+      fc.property(
+        fc.array(stampedMessageInputArb, { maxLength: 12 }),
+        fc.array(stampedEventInputArb, { maxLength: 30 }),
+        (messages, events) => {
+          expect(foldTimeline(messages, events)).toEqual(referenceFold(messages, events));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('gives the reference rows for inputs in page order, newest first', () => {
+    const newestFirst = <T>(list: T[], time: (record: T) => string) =>
+      [...list].sort((a, b) => compareText(time(b), time(a)));
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.tuple(fc.array(messageInputArb, { maxLength: 12 }), fc.array(eventInputArb, { maxLength: 30 })),
+          fc.tuple(
+            fc.array(stampedMessageInputArb, { maxLength: 12 }),
+            fc.array(stampedEventInputArb, { maxLength: 30 }),
+          ),
+        ),
+        fc.boolean(),
+        ([messages, events], reversed) => {
+          const m = newestFirst(messages, (message) => message.created_at);
+          const e = newestFirst(events, (event) => event.created_at);
+          if (reversed) {
+            m.reverse();
+            e.reverse();
+          }
+          expect(foldTimeline(m, e)).toEqual(referenceFold(m, e));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('folds a long conversation as the Gateway pages it, and met in any order, as the rules read it', () => {
+    const items = longConversation(400);
+    const messages = items.flatMap((item) => (item.kind === 'message' ? [messageInputOf(item)] : []));
+    const events = items.flatMap((item) => (item.kind === 'event' ? [eventInputOf(item)] : []));
+    const expected = referenceFold(messages, events);
+    expect(expected.length).toBeGreaterThan(250);
+    expect(foldTimeline(messages, events)).toEqual(expected);
+    expect(foldTimeline([...messages].reverse(), [...events].reverse())).toEqual(expected);
+    // Runs met again further on, as when an older page is folded after a newer one.
+    const cut = Math.floor(events.length / 2) + 1;
+    expect(foldTimeline(messages, [...events.slice(cut), ...events.slice(0, cut)])).toEqual(expected);
   });
 
   it('pairs tool calls the same whatever order their (unique) events came in', () => {
