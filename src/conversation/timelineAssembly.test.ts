@@ -159,6 +159,16 @@ describe('the assembly', () => {
     expect(result.rows).toHaveLength(4);
   });
 
+  it('finishes a call whose label read the same while it ran', () => {
+    const assemble = createTimelineAssembler();
+    const running: TestLiveEvent[] = [toolStart('evt_live_1', 5, 'search', { summary: 'looking' })];
+    assemble(input(state, running));
+    const finished = [...running, toolDone('evt_live_2', 6)];
+    const result = assemble(input(state, finished));
+    expect(result.rows.find((row) => row.id === 'evt_live_1')).toMatchObject({ state: 'done' });
+    expect(result.rows).toEqual(referenceAssembly(input(state, finished)).rows);
+  });
+
   it('lists the artifacts on screen newest first', () => {
     const art = (id: string, second: number) =>
       liveEvent(
@@ -222,7 +232,10 @@ function conversation(size: number): { items: ConversationItem[]; live: TestLive
         sequence: n,
         data: item.event.data as Record<string, unknown>,
       });
-    if (n % 3 === 0) live.push(toolStart(`evt_l${n}`, Math.floor(n / 2), n % 2 ? 'read' : 'search'));
+    if (n % 3 === 0)
+      live.push(
+        toolStart(`evt_l${n}`, Math.floor(n / 2), n % 2 ? 'read' : 'search', n % 9 ? {} : { summary: 's' }),
+      );
     if (n % 4 === 0)
       live.push(toolDone(`evt_ld${n}`, Math.floor(n / 2) + 1, 'search', { tool_call_id: `c${n % 4}` }));
     if (n % 6 === 0) live.push(delta(`evt_d${n}`, n));
@@ -313,6 +326,9 @@ describe('the assembly under any interleaving of pages and live events', () => {
           expect(result.rows).toEqual(expected.rows);
           expect(result.displayRows).toEqual(expected.displayRows);
           expect(result.transcriptRows).toEqual(expected.transcriptRows);
+          expect(result.renderedArtifacts).toEqual(
+            expected.displayRows.flatMap((row) => ('artifact' in row ? [row.artifact] : [])),
+          );
           // One row per key, and nothing a page ever showed is lost.
           expect(new Set(result.displayRows.map((row) => row.id)).size).toBe(result.displayRows.length);
           const held = new Set(result.entries.map((entry: TimelineEntry) => entry.id));

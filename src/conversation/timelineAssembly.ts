@@ -6,8 +6,9 @@
  * history and the live tail are kept apart. The pages are folded once per change of the pages. Live
  * events are taken in as they are appended: a "message.delta" (or any event that makes no row)
  * changes nothing and costs nothing beyond reading it; a tool event re-pairs only its own run's calls
- * and merges them into the folded history; an artifact adds its one row. Display rows keep their
- * identity while they draw the same, so memoised rows do not draw again.
+ * and splices the rows that changed into the rows held; an artifact adds its one row. Neither grows
+ * with the history. Display rows keep their identity while they draw the same, so memoised rows do
+ * not draw again.
  *
  * The result always equals `foldTimeline` over every entry and live event; the tests hold it to that.
  */
@@ -18,7 +19,6 @@ import {
   artifactRowOf,
   compareRows,
   displayRowOf,
-  eventInputOf,
   foldTimelineParts,
   isToolEvent,
   liveEventInput,
@@ -29,7 +29,6 @@ import {
   type DisplayRow,
   type EventInput,
   type MessageInput,
-  type TimelineArtifactRow,
   type TimelineEntry,
   type TimelineFold,
   type TimelineRow,
@@ -92,7 +91,8 @@ function foldHistory(entries: readonly TimelineEntry[]): History {
       const { id, role, content, createdAt } = item.message;
       transcript.push({ id, role, content, createdAt });
     } else {
-      events.push(eventInputOf(item));
+      // A page's event already has the fields the fold reads: it needs no copy.
+      events.push(item.event);
     }
   }
   return { entries, fold: foldTimelineParts(messages, events), transcript };
@@ -107,11 +107,14 @@ class LiveTail {
   private source: readonly LiveTimelineEvent[] = NO_EVENTS;
   private readonly seen = new Set<string>();
   private readonly toolEvents = new Map<string, EventInput[]>();
-  /** The re-paired rows of every group that has live tool events. */
-  private readonly groupRows = new Map<string, TimelineToolRow[]>();
-  private readonly artifactRows: TimelineArtifactRow[] = [];
+  /** The rows each re-paired group gives now. */
+  private readonly groupRows = new Map<string, readonly TimelineToolRow[]>();
   private readonly artifactIds: Set<string>;
   rows: readonly TimelineRow[];
+  /** The rows before the last change, and how many rows at either end it left where they were. */
+  before: readonly TimelineRow[] | null = null;
+  keptOldest = 0;
+  keptNewest = 0;
 
   constructor(
     readonly history: History,
@@ -133,7 +136,7 @@ class LiveTail {
     const from = this.source.length;
     this.source = live;
     const dirty = new Set<string>();
-    let changed = false;
+    const added: TimelineRow[] = [];
     for (let i = from; i < live.length; i += 1) {
       const raw = live[i];
       // Most live events are deltas, which make no row: they are passed over unread.
@@ -153,42 +156,112 @@ class LiveTail {
         continue;
       }
       const row = artifactRowOf(event, this.artifactIds);
-      if (row) {
-        this.artifactRows.push(row);
-        changed = true;
-      }
+      if (row) added.push(row);
     }
+    if (dirty.size === 0 && added.length === 0) return false;
+    // Only the groups that took events are paired again, and of their rows only those that came
+    // out different replace the ones held: a new call moves one row, a completion two.
+    const removed: TimelineRow[] = [];
     for (const key of dirty) {
+      const held = this.groupRows.get(key) ?? this.history.fold.toolRows.get(key) ?? [];
       // The group's page events first, as the whole fold would read them.
       const events = [...(this.history.fold.toolEvents.get(key) ?? []), ...this.toolEvents.get(key)!];
-      this.groupRows.set(key, toolRowsOfGroup(events));
-      changed = true;
+      const heldById = new Map<string, TimelineToolRow>();
+      for (const row of held) heldById.set(row.id, row);
+      const rows = toolRowsOfGroup(events);
+      for (let i = 0; i < rows.length; i += 1) {
+        const before = heldById.get(rows[i].id);
+        if (before !== undefined && sameToolRow(before, rows[i])) {
+          rows[i] = before;
+          heldById.delete(before.id);
+        } else {
+          added.push(rows[i]);
+        }
+      }
+      for (const row of heldById.values()) removed.push(row);
+      this.groupRows.set(key, rows);
     }
-    if (changed) this.rows = this.merge();
-    return changed;
+    if (removed.length === 0 && added.length === 0) return false;
+    this.before = this.rows;
+    const change = spliced(this.rows, removed, added);
+    this.rows = change.rows;
+    this.keptOldest = change.keptOldest;
+    this.keptNewest = change.keptNewest;
+    return true;
   }
+}
 
-  /** The history's rows without the re-paired groups' old rows, merged with the live rows. */
-  private merge(): TimelineRow[] {
-    const replaced = new Set<TimelineRow>();
-    const added: TimelineRow[] = [];
-    for (const [key, rows] of this.groupRows) {
-      for (const row of this.history.fold.toolRows.get(key) ?? []) replaced.add(row);
-      for (const row of rows) added.push(row);
-    }
-    for (const row of this.artifactRows) added.push(row);
-    added.sort(compareRows);
-    const base = this.history.fold.rows;
-    const out: TimelineRow[] = [];
-    let j = 0;
-    for (const row of base) {
-      if (replaced.has(row)) continue;
-      while (j < added.length && compareRows(added[j], row) < 0) out.push(added[j++]);
-      out.push(row);
-    }
-    while (j < added.length) out.push(added[j++]);
-    return out;
+function sameToolRow(a: TimelineToolRow, b: TimelineToolRow): boolean {
+  return (
+    a.id === b.id &&
+    a.label === b.label &&
+    a.state === b.state &&
+    a.created_at === b.created_at &&
+    a.summary === b.summary &&
+    a.duration_ms === b.duration_ms &&
+    a.is_error === b.is_error &&
+    a.output_preview === b.output_preview
+  );
+}
+
+/** Where `row` would stand in `rows` (oldest first): the number of rows before it. */
+function insertionPoint(rows: readonly TimelineRow[], row: TimelineRow): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareRows(rows[middle], row) < 0) low = middle + 1;
+    else high = middle;
   }
+  return low;
+}
+
+/**
+ * `rows` (oldest first) without the rows `removed`, with the rows `added`, in order. Each place is
+ * found by a binary search and the rows between are copied a stretch at a time, so a live tool
+ * event costs a few searches and one copy of the rows, however long the history.
+ */
+function spliced(
+  rows: readonly TimelineRow[],
+  removed: readonly TimelineRow[],
+  added: TimelineRow[],
+): { rows: TimelineRow[]; keptOldest: number; keptNewest: number } {
+  const drops: number[] = [];
+  for (const row of removed) {
+    const at = insertionPoint(rows, row);
+    const place = rows[at] === row ? at : rows.indexOf(row);
+    if (place !== -1) drops.push(place);
+  }
+  drops.sort((a, b) => a - b);
+  added.sort(compareRows);
+  const places = added.map((row) => insertionPoint(rows, row));
+  // The rows between the changes are copied a stretch at a time.
+  const pieces: (readonly TimelineRow[])[] = [];
+  let next = 0;
+  let d = 0;
+  for (let a = 0; a <= added.length; a += 1) {
+    const at = a < added.length ? places[a] : rows.length;
+    for (; d < drops.length && drops[d] < at; d += 1) {
+      if (drops[d] > next) pieces.push(rows.slice(next, drops[d]));
+      next = drops[d] + 1;
+    }
+    if (at > next) pieces.push(rows.slice(next, at));
+    next = Math.max(next, at);
+    if (a < added.length) pieces.push([added[a]]);
+  }
+  const first = Math.min(
+    drops.length > 0 ? drops[0] : rows.length,
+    places.length > 0 ? places[0] : rows.length,
+  );
+  const last = Math.max(
+    drops.length > 0 ? drops[drops.length - 1] + 1 : 0,
+    places.length > 0 ? places[places.length - 1] : 0,
+  );
+  return {
+    rows: ([] as TimelineRow[]).concat(...pieces),
+    keptOldest: first,
+    keptNewest: rows.length - last,
+  };
 }
 
 const NO_ARTIFACTS: readonly Artifact[] = [];
@@ -207,29 +280,50 @@ export function createTimelineAssembler(): (input: TimelineAssemblyInput) => Tim
   let history: History | null = null;
   let tail: LiveTail | null = null;
   let result: TimelineAssembly | null = null;
-  const displayOf = new WeakMap<TimelineRow, DisplayRow>();
-  const displayById = new Map<string, DisplayRow>();
+  /** The display row last drawn for each row id, so that a row drawn the same keeps its object. */
+  let displayById = new Map<string, DisplayRow>();
 
+  /**
+   * The display rows of `rows`, newest first. Rows that `previousRows` held at the same place
+   * counted from either end keep their display rows without being looked at, so a live event that
+   * changes a few rows near the newest costs a copy, not a pass over the history. How many those
+   * are is counted here unless the live tail says.
+   */
   const displayRows = (
     rows: readonly TimelineRow[],
+    previousRows: readonly TimelineRow[],
     previous: readonly DisplayRow[],
-  ): readonly DisplayRow[] => {
-    const out: DisplayRow[] = new Array<DisplayRow>(rows.length);
-    let same = rows.length === previous.length;
-    for (let i = 0; i < rows.length; i += 1) {
-      const row = rows[rows.length - 1 - i];
-      let display = displayOf.get(row);
-      if (display === undefined) {
-        display = displayRowOf(row);
-        const held = displayById.get(row.id);
-        if (held !== undefined && sameDisplayRow(held, display)) display = held;
-        displayOf.set(row, display);
-      }
-      displayById.set(row.id, display);
-      out[i] = display;
-      if (same && previous[i] !== display) same = false;
+    kept: { keptOldest: number; keptNewest: number } | null,
+  ): { display: readonly DisplayRow[]; artifactsMoved: boolean } => {
+    const n = rows.length;
+    const m = previousRows.length;
+    const common = Math.min(n, m);
+    let oldest = kept?.keptOldest ?? 0;
+    while (oldest < common && rows[oldest] === previousRows[oldest]) oldest += 1;
+    let newest = kept?.keptNewest ?? 0;
+    while (newest < common - oldest && rows[n - 1 - newest] === previousRows[m - 1 - newest]) newest += 1;
+    // Only rows[oldest .. n - newest) replace previousRows[oldest .. m - newest).
+    let artifactsMoved = false;
+    for (let i = oldest; i < m - newest && !artifactsMoved; i += 1)
+      artifactsMoved = previousRows[i].kind === 'artifact';
+    const middle: DisplayRow[] = [];
+    let same = n === m;
+    // Drawn afresh, the map is made anew, so that it holds the rows on screen and no more.
+    const byId = oldest === 0 && newest === 0 ? new Map<string, DisplayRow>() : displayById;
+    for (let i = n - 1 - newest; i >= oldest; i -= 1) {
+      const row = rows[i];
+      if (row.kind === 'artifact') artifactsMoved = true;
+      let display = displayRowOf(row);
+      const held = displayById.get(row.id);
+      if (held !== undefined && sameDisplayRow(held, display)) display = held;
+      byId.set(row.id, display);
+      if (same && previous[n - 1 - i] !== display) same = false;
+      middle.push(display);
     }
-    return same ? previous : out;
+    displayById = byId;
+    if (same) return { display: previous, artifactsMoved: false };
+    const display = previous.slice(0, newest).concat(middle, previous.slice(m - oldest));
+    return { display, artifactsMoved };
   };
 
   return (input) => {
@@ -253,12 +347,15 @@ export function createTimelineAssembler(): (input: TimelineAssemblyInput) => Tim
     }
     tail.take(input.live);
     if (result && result.transcriptRows === history.transcript && result.rows === tail.rows) return result;
-    const previous = result?.displayRows ?? [];
-    const display = result && result.rows === tail.rows ? previous : displayRows(tail.rows, previous);
-    const renderedArtifacts =
-      result && display === previous
-        ? result.renderedArtifacts
-        : display.flatMap((row) => ('artifact' in row ? [row.artifact] : []));
+    let display = result?.displayRows ?? [];
+    let renderedArtifacts = result?.renderedArtifacts ?? NO_ARTIFACTS;
+    if (!result || result.rows !== tail.rows) {
+      const previousRows = result?.rows ?? [];
+      const drawn = displayRows(tail.rows, previousRows, display, tail.before === previousRows ? tail : null);
+      if (drawn.artifactsMoved || !result)
+        renderedArtifacts = drawn.display.flatMap((row) => ('artifact' in row ? [row.artifact] : []));
+      display = drawn.display;
+    }
     result = {
       entries: parts.entries,
       rows: tail.rows,
