@@ -668,6 +668,32 @@ describe('application chain', () => {
     expect(h.applied).toEqual(['evt_1', 'evt_2']);
   });
 
+  it('hands nothing to the owner once closed: the next session of the conversation gets it instead', async () => {
+    // The owner drops whatever a closed session reports, so an event projected after the close
+    // but recorded as applied would reach no projection at all.
+    let releaseRead!: () => void;
+    const readGate = new Promise<void>((resolve) => (releaseRead = resolve));
+    const storage = new MemoryStorage();
+    const first = await openSession({ storage });
+    const read = storage.read.bind(storage);
+    storage.read = async (key) => {
+      await readGate;
+      return read(key);
+    };
+    first.last().receive({ type: 'event', event: relayed('evt_1', T(1)) });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    first.session.close();
+    releaseRead();
+    await first.session.idle();
+    expect(first.applied).toEqual([]);
+
+    storage.read = read;
+    const second = await openSession({ storage });
+    second.last().receive({ type: 'event', event: relayed('evt_1', T(1)) });
+    await second.session.idle();
+    expect(second.applied).toEqual(['evt_1']);
+  });
+
   it('after close, lets the running application finish and drops the queued ones', async () => {
     let releaseFirst!: () => void;
     const gate = new Promise<void>((resolve) => (releaseFirst = resolve));

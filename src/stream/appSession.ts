@@ -319,7 +319,13 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       try {
         const result = await applyEvents(storage, conversationId, [event], {
           seen,
-          project: (events: RelayedEvent[]) => onApplied?.(events),
+          project: (events: RelayedEvent[]) => {
+            // The owner ignores a closed session, so what it projected now would reach nothing and
+            // yet be recorded as applied. Failing instead leaves the record as it was: the next
+            // session of the conversation is handed the event.
+            if (machine.closed) throw new Error('the session closed before its projection');
+            return onApplied?.(events);
+          },
         });
         seen = result.seen;
         dispatch({
@@ -329,8 +335,9 @@ export function createAppSession(options: AppSessionOptions): AppSession {
           degraded: result.degraded,
         });
       } catch {
-        // Only the projection can fail an application. The frame is not retried (the projection may
-        // have taken part of it already) and the frames behind it go on.
+        // Only the projection can fail an application (or a close just before it). The frame is not
+        // retried here (the projection may have taken part of it already) and the frames behind it
+        // go on.
       }
     });
   }

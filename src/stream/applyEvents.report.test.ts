@@ -1,5 +1,5 @@
 // The chaos driver learns what the projection was handed from the report the gate makes; it must be
-// exactly the list the projection gets, told before the projection runs, and nothing else.
+// exactly the list the projection took, told once it has taken it, and nothing else.
 import { reportProjected } from '../platform/testHooks';
 import { applyEvents } from './applyEvents';
 import { createMemoryStorage } from './createMemoryStorage';
@@ -26,7 +26,7 @@ const ids = (events: readonly { event_id: string }[]) => events.map((e) => e.eve
 
 beforeEach(() => report.mockClear());
 
-it('reports the applied events once, before the projection, and never the skipped ones', async () => {
+it('reports the applied events once, after the projection, and never the skipped ones', async () => {
   const order: string[] = [];
   report.mockImplementation((_conversation, events) => void order.push(`report ${ids(events)}`));
   const project = (events: RelayedEvent[]) => void order.push(`project ${ids(events)}`);
@@ -37,10 +37,10 @@ it('reports the applied events once, before the projection, and never the skippe
   await applyEvents(storage, CONV, [ev(3)], { project });
 
   expect(order).toEqual([
-    'report evt_0001,evt_0002',
     'project evt_0001,evt_0002',
-    'report evt_0003',
+    'report evt_0001,evt_0002',
     'project evt_0003',
+    'report evt_0003',
   ]);
   expect(report.mock.calls.map(([conversation]) => conversation)).toEqual([CONV, CONV]);
 });
@@ -53,6 +53,17 @@ it('reports nothing for a batch held back by a failed rewind write', async () =>
   const result = await applyEvents(failingWrites, CONV, [ev(4)], { project: () => undefined });
   expect(result.applied).toEqual([]);
   expect(report).not.toHaveBeenCalled();
+});
+
+it('reports nothing that a failing projection refused, and records nothing of it', async () => {
+  const storage = createMemoryStorage();
+  const refuse = () => {
+    throw new Error('closed');
+  };
+  await expect(applyEvents(storage, CONV, [ev(1)], { project: refuse })).rejects.toThrow('closed');
+  expect(report).not.toHaveBeenCalled();
+  const again = await applyEvents(storage, CONV, [ev(1)], { project: () => undefined });
+  expect(ids(again.applied)).toEqual(['evt_0001']);
 });
 
 it('reports nothing when no projection is given', async () => {

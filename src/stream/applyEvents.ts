@@ -623,8 +623,9 @@ async function applyInChain(
   const { applied } = taken;
 
   if (options.project) {
-    reportProjected(conversationId, applied);
     await options.project(applied.slice());
+    // Told once the projection has taken them: a projection that refused them took nothing.
+    reportProjected(conversationId, applied);
   }
   const pendingBefore = record ? record.pending.slice() : [];
 
