@@ -3,7 +3,7 @@
  * browser the document focus (which screen readers and the keyboard both follow). Also the platform's
  * request to close what is on top: the back button on Android, Escape in the browser.
  */
-import { AccessibilityInfo, BackHandler, findNodeHandle } from 'react-native';
+import { AccessibilityInfo, BackHandler, TextInput, findNodeHandle } from 'react-native';
 
 /** An element that had the focus, to hand it back later; opaque outside this module. */
 export type FocusMark = { readonly focusMark: true };
@@ -76,3 +76,8 @@ export const DISABLED_KEEPS_FOCUS = false;
 
 /** Marks a control unavailable to assistive technology without taking it out of the focus order. */
 export function markUnavailable(_node: unknown, _unavailable: boolean): void {}
+
+/** Whether the user is typing in a field now: what appears by itself then leaves the focus alone. */
+export function userIsTyping(): boolean {
+  return TextInput.State.currentlyFocusedInput() != null;
+}

@@ -150,6 +150,11 @@ export function markUnavailable(node: unknown, unavailable: boolean): void {
   else element.removeAttribute('aria-disabled');
 }
 
+export function userIsTyping(): boolean {
+  const active = document.activeElement;
+  return !!active && active.matches('input, textarea, [contenteditable="true"]');
+}
+
 // The newest subscriber hears Escape first, the way the phone's back button reaches the top screen.
 const backHandlers: (() => boolean)[] = [];
 let listening = false;

@@ -11,6 +11,14 @@ import type { RunProgress } from './runProgress';
 import { deferred } from './testing/deferred';
 import { useInteractionActions } from './useInteractionActions';
 
+/** The politeness of the live region that holds a drawn element: its own, or its nearest holder's. */
+function liveRegionOf(element: ReturnType<typeof screen.getByTestId>): unknown {
+  for (let node: typeof element | null = element; node; node = node.parent) {
+    if (node.props.accessibilityLiveRegion !== undefined) return node.props.accessibilityLiveRegion;
+  }
+  return undefined;
+}
+
 const RUN = 'run_abcdefghi';
 
 const waiting = (
@@ -112,7 +120,7 @@ describe('AppInteractionPanel', () => {
     });
     const error = screen.getByTestId('app-interaction-error');
     expect(error).toHaveTextContent('This run is no longer waiting on this request. It was already handled.');
-    expect(error.props.accessibilityLiveRegion).toBe('polite');
+    expect(liveRegionOf(error)).toBe('polite');
     expect(screen.queryByTestId('app-interaction-answer')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
   });

@@ -1,8 +1,18 @@
 /** The panel of a run's open request: the question, the answer field or the decision, and what came of it. */
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
+import {
+  currentFocus,
+  focusIsWithin,
+  userIsTyping,
+  moveAccessibilityFocus,
+  restoreFocus,
+  type FocusMark,
+} from '../platform/accessibilityFocus';
 import { AppTextarea } from '../ui/kit/AppInput';
 import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
+import { LiveRegion } from '../ui/kit/LiveRegion';
 import { Spinner } from '../ui/kit/Spinner';
 import { radius, spacing, type Palette } from '../ui/theme/tokens';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
@@ -68,9 +78,32 @@ export function AppInteractionPanel({
   const summary = interactionSummary(interaction);
   const isInput = interaction.kind === 'input';
   const canSend = !unanswerable && !busy && normalizeInteractionAnswer(answer) !== null;
+
+  // A request the run waits on takes the focus to its heading when it appears, unless the user is
+  // typing; when it goes, the focus returns to where it was before.
+  const panel = useRef<View>(null);
+  const heading = useRef(null);
+  const before = useRef<FocusMark | null>(null);
+  useEffect(() => {
+    if (userIsTyping()) return;
+    before.current = currentFocus();
+    moveAccessibilityFocus(heading.current);
+  }, [interaction.request_id]);
+  useLayoutEffect(() => {
+    const node = panel;
+    return () => {
+      if (!focusIsWithin(node.current)) return;
+      const mark = before.current;
+      // After the commit that removed the panel, unless something took the focus meanwhile.
+      setTimeout(() => {
+        if (currentFocus() === null) restoreFocus(mark);
+      }, 0);
+    };
+  }, []);
+
   return (
-    <View testID="app-interaction-panel" style={styles.panel}>
-      <AppText testID="app-interaction-heading" variant="heading" accessibilityRole="header">
+    <View ref={panel} testID="app-interaction-panel" style={styles.panel}>
+      <AppText ref={heading} testID="app-interaction-heading" variant="heading" accessibilityRole="header">
         {interactionHeading(interaction)}
       </AppText>
       <AppText testID="app-interaction-question" variant="body">
@@ -93,18 +126,17 @@ export function AppInteractionPanel({
           style={styles.answer}
         />
       ) : null}
-      {error !== null ? (
-        <AppText
-          testID="app-interaction-error"
-          variant="body"
-          tone="negative"
-          accessibilityLiveRegion="polite"
-          aria-live="polite"
-        >
-          {error}
-        </AppText>
-      ) : null}
-      {outcome !== null ? <InteractionOutcome outcome={outcome} /> : null}
+      {/* Live regions that stay drawn while empty: a screen reader hears what they come to say. */}
+      <LiveRegion announcement={error}>
+        {error !== null ? (
+          <AppText testID="app-interaction-error" variant="body" tone="negative">
+            {error}
+          </AppText>
+        ) : null}
+      </LiveRegion>
+      <LiveRegion announcement={outcome}>
+        {outcome !== null ? <InteractionOutcome outcome={outcome} live={false} /> : null}
+      </LiveRegion>
       {unanswerable ? null : (
         <View style={styles.controls}>
           {busy ? <Spinner testID="app-interaction-busy" /> : null}
@@ -138,16 +170,14 @@ export function AppInteractionPanel({
   );
 }
 
-/** The outcome line: in the panel, and alone in its place once the panel has gone. */
-export function InteractionOutcome({ outcome }: { outcome: string }) {
+/**
+ * The outcome line: in the panel, and alone in its place once the panel has gone. In the panel it
+ * sits in the panel's live region (`live` false); alone it is a polite region of its own.
+ */
+export function InteractionOutcome({ outcome, live = true }: { outcome: string; live?: boolean }) {
+  const polite = live ? ({ accessibilityLiveRegion: 'polite', 'aria-live': 'polite' } as const) : null;
   return (
-    <AppText
-      testID="app-interaction-outcome"
-      variant="body"
-      tone="positive"
-      accessibilityLiveRegion="polite"
-      aria-live="polite"
-    >
+    <AppText testID="app-interaction-outcome" variant="body" tone="positive" {...polite}>
       {outcome}
     </AppText>
   );
