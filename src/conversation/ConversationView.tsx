@@ -26,6 +26,7 @@ import { AppHeader } from '../ui/kit/AppHeader';
 import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
 import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
+import { LiveRegion } from '../ui/kit/LiveRegion';
 import { Spinner } from '../ui/kit/Spinner';
 import { spacing, type Palette } from '../ui/theme/tokens';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
@@ -257,10 +258,17 @@ const Header = memo(function Header({
 const Notices = memo(function Notices(props: NoticesSection) {
   const styles = useThemedStyles(makeStyles);
   const { banner, reconnectNotice, interaction, interactionOutcome } = props;
-  if (banner === null && reconnectNotice === null && interaction === null && interactionOutcome === null)
-    return null;
+  const shown =
+    banner !== null || reconnectNotice !== null || interaction !== null || interactionOutcome !== null;
+  // An outcome first shows in the panel, which speaks it; once the panel has gone it stays here,
+  // unspoken. Shown here first (the request ended with the answer), it is spoken here.
+  const [spokenBefore, setSpokenBefore] = useState<string | null>(null);
+  const spokenInPanel =
+    interactionOutcome === null ? null : interaction !== null ? interactionOutcome : spokenBefore;
+  if (spokenInPanel !== spokenBefore) setSpokenBefore(spokenInPanel);
+  // Drawn while empty too (without its room), so the live region in it is known before it speaks.
   return (
-    <View style={styles.notices}>
+    <View style={shown ? styles.notices : null}>
       {banner !== null ? (
         <OfflineBanner
           banner={banner}
@@ -269,11 +277,13 @@ const Notices = memo(function Notices(props: NoticesSection) {
           onReconnect={props.onReconnect}
         />
       ) : null}
-      {reconnectNotice !== null ? (
-        <AppText testID="app-reconnect-notice" tone="positive" {...polite}>
-          {reconnectNotice}
-        </AppText>
-      ) : null}
+      <LiveRegion announcement={reconnectNotice}>
+        {reconnectNotice !== null ? (
+          <AppText testID="app-reconnect-notice" tone="positive">
+            {reconnectNotice}
+          </AppText>
+        ) : null}
+      </LiveRegion>
       {interaction !== null ? (
         <AppInteractionPanel
           interaction={interaction}
@@ -287,9 +297,15 @@ const Notices = memo(function Notices(props: NoticesSection) {
           onApprove={props.onApprove}
           onReject={props.onReject}
         />
-      ) : interactionOutcome !== null ? (
-        <InteractionOutcome outcome={interactionOutcome} />
       ) : null}
+      <LiveRegion
+        announcement={interaction === null ? interactionOutcome : null}
+        politeness={interactionOutcome !== null && interactionOutcome === spokenInPanel ? 'off' : 'polite'}
+      >
+        {interaction === null && interactionOutcome !== null ? (
+          <InteractionOutcome outcome={interactionOutcome} live={false} />
+        ) : null}
+      </LiveRegion>
     </View>
   );
 });
@@ -352,10 +368,10 @@ const RunLines = memo(function RunLines({
   // The newest words of the streamed reply, bottom-aligned in a box of bounded height: nothing to
   // scroll or measure while deltas pour in (the whole reply takes its place in the list once done).
   const shownLive = useMemo(() => (live === null ? null : { ...live, text: liveTail(live.text) }), [live]);
-  if (live === null && !canStop && stopError === null && runFailed === null && queuedNotice === null)
-    return null;
+  const shown = live !== null || canStop || stopError !== null || runFailed !== null || queuedNotice !== null;
+  // Drawn while empty too (without its room), so its live regions are known before they speak.
   return (
-    <View style={styles.aboveComposer}>
+    <View style={shown ? styles.aboveComposer : null}>
       {live !== null || canStop ? (
         <View style={styles.runRow} testID="app-run-activity">
           {live !== null ? (
@@ -381,33 +397,27 @@ const RunLines = memo(function RunLines({
           ) : null}
         </View>
       ) : null}
-      {stopError !== null ? (
-        <AppText testID="app-stop-error" style={styles.runLine} variant="caption" tone="negative" {...polite}>
-          {stopError}
-        </AppText>
-      ) : null}
-      {runFailed !== null ? (
-        <AppText
-          testID="app-run-failed-notice"
-          style={styles.runLine}
-          variant="caption"
-          tone="negative"
-          {...polite}
-        >
-          {runFailed}
-        </AppText>
-      ) : null}
-      {queuedNotice !== null ? (
-        <AppText
-          testID="app-queued-notice"
-          style={styles.runLine}
-          variant="caption"
-          tone="pending"
-          {...polite}
-        >
-          {queuedNotice}
-        </AppText>
-      ) : null}
+      <LiveRegion announcement={stopError}>
+        {stopError !== null ? (
+          <AppText testID="app-stop-error" style={styles.runLine} variant="caption" tone="negative">
+            {stopError}
+          </AppText>
+        ) : null}
+      </LiveRegion>
+      <LiveRegion announcement={runFailed}>
+        {runFailed !== null ? (
+          <AppText testID="app-run-failed-notice" style={styles.runLine} variant="caption" tone="negative">
+            {runFailed}
+          </AppText>
+        ) : null}
+      </LiveRegion>
+      <LiveRegion announcement={queuedNotice}>
+        {queuedNotice !== null ? (
+          <AppText testID="app-queued-notice" style={styles.runLine} variant="caption" tone="pending">
+            {queuedNotice}
+          </AppText>
+        ) : null}
+      </LiveRegion>
     </View>
   );
 });
@@ -417,56 +427,61 @@ const Composer = memo(function Composer(props: ComposerSection) {
   const queued = queuedDraftNotice(props.queuedDrafts);
   return (
     <View>
-      {queued !== null || props.sendWhileActive || props.queuedSendFailed ? (
-        <View style={styles.composerArea}>
+      {/* Drawn while empty too (without its room), so the queue's live region is known before it speaks. */}
+      <View
+        style={
+          queued !== null || props.sendWhileActive || props.queuedSendFailed ? styles.composerArea : null
+        }
+      >
+        <LiveRegion announcement={queued}>
           {queued !== null ? (
-            <AppText testID="app-queued-draft-notice" variant="caption" tone="pending" {...polite}>
+            <AppText testID="app-queued-draft-notice" variant="caption" tone="pending">
               {queued}
             </AppText>
           ) : null}
-          {props.sendWhileActive ? (
-            <View testID="app-run-active-alert" accessibilityRole="alert" style={{ gap: spacing.sm }}>
-              <AppText testID="app-run-active-note" variant="caption" tone="pending">
-                {SEND_TEXTS.runActiveNote}
-              </AppText>
-              <View style={styles.alertButtons}>
-                <Button
-                  testID="app-run-active-wait"
-                  variant="outline"
-                  label={SEND_TEXTS.wait}
-                  onPress={props.onWaitForRun}
-                />
-                <Button
-                  testID="app-run-active-send-anyway"
-                  label={SEND_TEXTS.sendAnyway}
-                  disabled={props.sendAnywayBusy}
-                  onPress={props.onSendAnyway}
-                />
-              </View>
-              {props.sendAnywayFailed ? (
-                <AppText testID="app-run-active-cancel-failed" variant="caption" tone="negative" {...polite}>
-                  {SEND_TEXTS.sendAnywayFailed}
-                </AppText>
-              ) : null}
+        </LiveRegion>
+        {props.sendWhileActive ? (
+          <View testID="app-run-active-alert" accessibilityRole="alert" style={{ gap: spacing.sm }}>
+            <AppText testID="app-run-active-note" variant="caption" tone="pending">
+              {SEND_TEXTS.runActiveNote}
+            </AppText>
+            <View style={styles.alertButtons}>
+              <Button
+                testID="app-run-active-wait"
+                variant="outline"
+                label={SEND_TEXTS.wait}
+                onPress={props.onWaitForRun}
+              />
+              <Button
+                testID="app-run-active-send-anyway"
+                label={SEND_TEXTS.sendAnyway}
+                disabled={props.sendAnywayBusy}
+                onPress={props.onSendAnyway}
+              />
             </View>
-          ) : null}
-          {props.queuedSendFailed ? (
-            <View style={{ gap: spacing.sm }}>
-              <AppText testID="app-queued-draft-failed" variant="caption" tone="negative" {...polite}>
-                {SEND_TEXTS.queuedSendFailed}
+            {props.sendAnywayFailed ? (
+              <AppText testID="app-run-active-cancel-failed" variant="caption" tone="negative" {...polite}>
+                {SEND_TEXTS.sendAnywayFailed}
               </AppText>
-              <View style={styles.alertButtons}>
-                <Button
-                  testID="app-queued-draft-retry"
-                  variant="outline"
-                  label={SEND_TEXTS.retryQueued}
-                  onPress={props.onRetryQueued}
-                />
-              </View>
+            ) : null}
+          </View>
+        ) : null}
+        {props.queuedSendFailed ? (
+          <View style={{ gap: spacing.sm }}>
+            <AppText testID="app-queued-draft-failed" variant="caption" tone="negative" {...polite}>
+              {SEND_TEXTS.queuedSendFailed}
+            </AppText>
+            <View style={styles.alertButtons}>
+              <Button
+                testID="app-queued-draft-retry"
+                variant="outline"
+                label={SEND_TEXTS.retryQueued}
+                onPress={props.onRetryQueued}
+              />
             </View>
-          ) : null}
-        </View>
-      ) : null}
+          </View>
+        ) : null}
+      </View>
       <MessageComposer
         value={props.draft}
         onChangeText={props.onDraftChange}
