@@ -9,7 +9,9 @@ import {
   expectSignInScreen,
   heading,
   sendMessage,
+  openNewConversation,
   signInSeededAccount,
+  statusLabel,
   uniqueEmail,
 } from './support/app';
 import { expectEveryControlNamed, scanA11y } from './support/a11y';
@@ -301,7 +303,41 @@ test.describe('accessibility', () => {
     await expect(page.getByTestId('agent-monitor-status')).toHaveAttribute('aria-live', 'polite');
   });
 
-  test('the keyboard alone signs in, opens a conversation, sends a message and signs out', async ({
+  test('each message is its own node named by who wrote it, and run changes are announced', async ({
+    page,
+    leaks,
+    gateway,
+  }) => {
+    await openNewConversation(page, leaks, gateway);
+    await markLiveRegions(page);
+    await sendMessage(page, 'hello');
+    await expect(agentMessages(page)).toContainText('Simulated reply');
+    // The browser's accessibility tree: one group per message, named for its writer, holding the text.
+    await expect(page.getByTestId('app-message-list')).toMatchAriaSnapshot(`
+      - group "Message from You": /hello/
+      - group "Message from Agent":
+        - heading "Simulated reply" [level=2]
+    `);
+    // The header's status word, a region drawn before the run, says the run is over.
+    await expect(statusLabel(page)).toHaveText('Connected');
+    await expectAnnouncedPolitely(statusLabel(page));
+
+    await markLiveRegions(page);
+    await sendMessage(page, 'fail');
+    await expectAnnouncedPolitely(page.getByTestId('app-run-failed-notice'));
+
+    await markLiveRegions(page);
+    await sendMessage(page, 'long 4');
+    await expect(page.getByTestId('app-live-text')).toContainText('Step 1 of');
+    await sendMessage(page, 'queued behind it');
+    await expectAnnouncedPolitely(page.getByTestId('app-queued-draft-notice'));
+    // The question whether to stop the run is an alert.
+    await expect(
+      page.getByRole('alert').filter({ has: page.getByTestId('app-run-active-note') }),
+    ).toBeVisible();
+  });
+
+  test('the keyboard alone signs in, opens a conversation, sends a message, uses the status sheet and an input request, and signs out', async ({
     page,
     leaks,
     gateway,
@@ -338,6 +374,50 @@ test.describe('accessibility', () => {
     await expect(sendButton).toBeFocused();
     await expect(userMessages(page)).toHaveCount(2);
     await expect(agentMessages(page).filter({ hasText: 'long [seconds]' })).toHaveCount(1);
+
+    // The status sheet opens on Enter with the focus in it, keeps Tab inside, and closes on Escape
+    // or with its Close button, giving the focus back to the indicator.
+    const indicator = page.getByTestId('app-conversation-status-indicator');
+    await expect(indicator).toHaveAttribute('aria-expanded', 'false');
+    await tabTo(page, indicator, { backwards: true });
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Status details' });
+    await expect(sheet).toBeFocused();
+    await expect(indicator).toHaveAttribute('aria-expanded', 'true');
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(
+        await page.evaluate(() => !!document.activeElement?.closest('[data-testid="app-overlay-host"]')),
+        `Tab ${i + 1} stays in the sheet (focus on ${await focusedNode(page)})`,
+      ).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('app-status-detail')).toHaveCount(0);
+    await expect(indicator).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(sheet).toBeFocused();
+    await tabTo(page, sheet.getByRole('button', { name: 'Close' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('app-status-detail')).toHaveCount(0);
+    await expect(indicator).toBeFocused();
+
+    // An input request takes the focus to its panel; answered from the keyboard, it says so and
+    // hands the focus back to where it was.
+    await tabTo(page, composer);
+    await page.keyboard.type('input');
+    await tabTo(page, sendButton);
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('app-interaction-panel');
+    await expect(panel.getByRole('heading', { name: 'Input needed' })).toBeFocused();
+    await markLiveRegions(page);
+    await tabTo(page, panel.getByRole('textbox', { name: 'Your answer' }));
+    await page.keyboard.type('Ada Lovelace');
+    await tabTo(page, panel.getByRole('button', { name: 'Send', exact: true }));
+    await page.keyboard.press('Enter');
+    await expectAnnouncedPolitely(page.getByTestId('app-interaction-outcome'));
+    await expect(panel).toHaveCount(0);
+    await expect(sendButton).toBeFocused();
+    await expect(agentMessages(page).last()).toContainText('Ada Lovelace');
 
     // Back to the list with Space on the back button, then to the profile and out.
     await tabTo(page, page.getByRole('button', { name: 'Back' }), { backwards: true });
