@@ -14,9 +14,9 @@ import {
   statusLabel,
   uniqueEmail,
 } from './support/app';
-import { expectEveryControlNamed, scanA11y } from './support/a11y';
+import { expectEveryControlNamed, scanA11y, unnamedControls } from './support/a11y';
 import { startPairingConnector } from './support/connector';
-import { BOTH_SCHEMES, expect, signInThroughForm, test } from './support/fixtures';
+import { BOTH_SCHEMES, expect, signInThroughForm, test, webOnlyTest } from './support/fixtures';
 import type { E2eGateway } from './support/gateway';
 import type { LeakWatch } from './support/leaks';
 
@@ -456,6 +456,43 @@ test.describe('accessibility', () => {
       }
       await tabTo(page, page.getByRole('button', { name: 'Sign in' }), { backwards: true });
       await saveScreen('focus-ring-sign-in');
+    },
+  );
+});
+
+// A clean result of the checks above means something only if they find what they look for.
+webOnlyTest.describe('accessibility checks', () => {
+  webOnlyTest(
+    'find a text too faint to read, a nameless button and a control without a role',
+    async ({ page }) => {
+      await page.goto('/');
+      await expectSignInScreen(page);
+      await scanA11y(page, 'sign-in before the planting');
+      expect(await unnamedControls(page)).toEqual([]);
+
+      // Planted beside the screen's heading, where the user would meet them.
+      await page.evaluate(() => {
+        const faint = document.createElement('p');
+        faint.textContent = 'Faint words';
+        faint.style.cssText = 'color:#bbbbbb;font-size:14px';
+        const nameless = document.createElement('button');
+        const roleless = document.createElement('div');
+        roleless.tabIndex = 0;
+        roleless.textContent = 'Press me';
+        document.querySelector('h1')!.after(faint, nameless, roleless);
+      });
+      const failure = await scanA11y(page, 'sign-in with planted faults').then(
+        () => 'no failure',
+        (error: Error) => error.message,
+      );
+      expect(failure).toMatch(/\[serious\] color-contrast: .*\n\s+at .*\n\s+<p[^>]*>Faint words<\/p>/);
+      expect(failure).toMatch(/\[critical\] button-name: .*\n\s+at .*\n\s+<button><\/button>/);
+      const missing = await unnamedControls(page);
+      // A plain element takes no name from its words, so the tree gives the planted div none.
+      expect(missing.map(({ role, name, html }) => ({ role, name, html }))).toEqual([
+        { role: 'button', name: '', html: '<button></button>' },
+        { role: 'generic', name: '', html: '<div tabindex="0">Press me</div>' },
+      ]);
     },
   );
 });
