@@ -282,7 +282,7 @@ const CHAOS_WEB_DIR = 'dist-chaos';
  * conversation screen, which leaves that reply off the timeline (seed 20260101 shows it); the full
  * runs keep those faults.
  */
-const CHAOS_ARGS = ['--minutes', '1', '--seed', '20260101', '--spare-item-reads'];
+const CHAOS_ARGS = ['--minutes', '1', '--seed', '20260101'];
 
 async function prepareChaos() {
   const log = logFor('chaos-prepare');

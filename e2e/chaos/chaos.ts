@@ -1,4 +1,4 @@
-// `npm run chaos -- [--minutes M] [--seed S] [--web <dir>] [--headed] [--spare-item-reads]`
+// `npm run chaos -- [--minutes M] [--seed S] [--web <dir>] [--headed]`
 //
 // Runs one conversation of the web App in Chromium through thousands of events while faults strike
 // at random from a seed: dropped and closed sockets, the Gateway killed with SIGKILL and started again
@@ -40,7 +40,7 @@ import {
 
 function usage(message: string): never {
   console.error(
-    `${message}\nusage: npm run chaos -- [--minutes M] [--seed S] [--web <dir>] [--headed] [--spare-item-reads]`,
+    `${message}\nusage: npm run chaos -- [--minutes M] [--seed S] [--web <dir>] [--headed]`,
   );
   process.exit(2);
 }
@@ -51,7 +51,6 @@ function parseArgs(argv: string[]) {
     seed: randomInt(0, 2 ** 32 - 1),
     web: null as string | null,
     headed: false,
-    spareItemReads: false,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -80,9 +79,6 @@ function parseArgs(argv: string[]) {
         break;
       case '--headed':
         options.headed = true;
-        break;
-      case '--spare-item-reads':
-        options.spareItemReads = true;
         break;
       default:
         usage(`unknown argument ${arg}`);
@@ -663,8 +659,7 @@ async function prepareWeb(): Promise<string> {
 
 async function main(): Promise<number> {
   console.log(
-    `chaos: seed ${SEED}, ${options.minutes} minutes (replay with --seed ${SEED})` +
-      (options.spareItemReads ? ', no failed reads of the newest item page' : ''),
+    `chaos: seed ${SEED}, ${options.minutes} minutes (replay with --seed ${SEED})`,
   );
   const random = createRandom(SEED);
   const webDir = await prepareWeb();
@@ -777,10 +772,7 @@ async function main(): Promise<number> {
     let index = 0;
     while (Date.now() < deadline) {
       index += 1;
-      await playRound(
-        index,
-        drawRound(random, conversationId, usedFloods, { spareItemReads: options.spareItemReads }),
-      );
+      await playRound(index, drawRound(random, conversationId, usedFloods));
     }
 
     await heal();

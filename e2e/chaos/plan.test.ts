@@ -1,11 +1,11 @@
-import { createRandom, drawRound, FAULT_WEIGHTS, type FaultKind, type PlanOptions, type Round } from './plan';
+import { createRandom, drawRound, FAULT_WEIGHTS, type FaultKind, type Round } from './plan';
 
 const CONV = 'conv_chaosplanxx';
 
-function rounds(seed: number, count: number, options: PlanOptions = {}): Round[] {
+function rounds(seed: number, count: number): Round[] {
   const random = createRandom(seed);
   const used = new Set<number>();
-  return Array.from({ length: count }, () => drawRound(random, CONV, used, options));
+  return Array.from({ length: count }, () => drawRound(random, CONV, used));
 }
 
 describe('the seeded plan', () => {
@@ -43,17 +43,5 @@ describe('the seeded plan', () => {
       const n = random.int(3, 5);
       expect(n >= 3 && n <= 5 && Number.isInteger(n)).toBe(true);
     }
-  });
-
-  it('spares the newest item page from failed requests when asked, and only that', () => {
-    const failedPaths = (options: PlanOptions) =>
-      rounds(5, 400, options).flatMap((round) =>
-        round.faults.flatMap(({ fault }) => (fault.kind === 'fail-requests' ? [fault.path] : [])),
-      );
-    const items = `/v1/conversations/${CONV}/items`;
-    expect(failedPaths({}).some((path) => items.startsWith(path))).toBe(true);
-    const spared = failedPaths({ spareItemReads: true });
-    expect(spared.length).toBeGreaterThan(0);
-    expect(spared.filter((path) => items.startsWith(path))).toEqual([]);
   });
 });

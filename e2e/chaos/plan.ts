@@ -95,23 +95,8 @@ function drawKind(random: Random): FaultKind {
   return kinds[kinds.length - 1];
 }
 
-export interface PlanOptions {
-  /**
-   * Fail no read of the newest item page: requests are failed only under paths that do not cover
-   * it. For a run that must pass while the screen does not yet read that page again after a failed
-   * re-read (delays still reach it).
-   */
-  spareItemReads?: boolean;
-}
-
-const coversItemReads = (path: string) => '/v1/conversations/{c}/items'.startsWith(path);
-
-export function drawFault(random: Random, conversationId: string, options: PlanOptions = {}): Fault {
+export function drawFault(random: Random, conversationId: string): Fault {
   const path = () => random.pick(REQUEST_PATHS).replace('{c}', conversationId);
-  const failablePath = () =>
-    random
-      .pick(options.spareItemReads ? REQUEST_PATHS.filter((p) => !coversItemReads(p)) : REQUEST_PATHS)
-      .replace('{c}', conversationId);
   const kind = drawKind(random);
   switch (kind) {
     case 'drop-sockets':
@@ -121,7 +106,7 @@ export function drawFault(random: Random, conversationId: string, options: PlanO
     case 'close-sockets':
       return { kind, code: random.pick([1001, 1011, 1012, 4000]) };
     case 'fail-requests':
-      return { kind, path: failablePath(), count: random.int(1, 4), status: random.pick([500, 502, 503]) };
+      return { kind, path: path(), count: random.int(1, 4), status: random.pick([500, 502, 503]) };
     case 'delay-requests':
       return { kind, path: path(), ms: random.int(100, 2500), events: random.int(20, 400) };
     case 'background':
@@ -143,7 +128,6 @@ export function drawRound(
   random: Random,
   conversationId: string,
   usedFloods: Set<number>,
-  options: PlanOptions = {},
 ): Round {
   let message: string;
   let flood: number | null = null;
@@ -159,7 +143,7 @@ export function drawRound(
   const faults: TimedFault[] = [];
   const count = random.int(0, 4);
   for (let i = 0; i < count; i += 1) {
-    faults.push({ at: random.real(0, 1.15), fault: drawFault(random, conversationId, options) });
+    faults.push({ at: random.real(0, 1.15), fault: drawFault(random, conversationId) });
   }
   faults.sort((a, b) => a.at - b.at);
   return { message, flood, faults, checkpoint: random.chance(0.6) };

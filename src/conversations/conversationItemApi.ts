@@ -19,6 +19,8 @@ export const ITEM_PAGE_LIMIT = 50;
 export const MESSAGE_PAGE_LIMIT = 50;
 export const MESSAGE_MAX_LENGTH = MESSAGE_CONTENT_MAX_LENGTH;
 export const ACTIVE_RUN_FALLBACK_POLL_MS = 30000;
+/** How soon a newest item page whose read failed (retry included) is read again. */
+export const FAILED_ITEM_READ_RETRY_MS = 5000;
 
 export const INVALID_MESSAGE_ERROR = 'invalid_message';
 export const INVALID_MESSAGE_TEXT = 'Type a message first.';

@@ -133,6 +133,40 @@ describe('useConversationItems', () => {
     expect(result.current.error?.message).toBe('Unreadable conversation response.');
   });
 
+  it('reads a failed page again every 5 s until a read succeeds, then polls only while a run is active', async () => {
+    jest.useFakeTimers();
+    let failures = 0;
+    const { wrapper, reads, queryClient } = setup(() =>
+      failures > 0 ? (failures--, { data: [{ kind: 'note' }] }) : page,
+    );
+    const { result } = renderHook(() => useConversationItems(CONV, { runActive: false }), { wrapper });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(result.current.isSuccess).toBe(true);
+    // The re-read after a run ends fails, its retry too, and the next read as well.
+    failures = 3;
+    await act(async () => {
+      void queryClient.invalidateQueries({ queryKey: conversationItemKeys.list(CONV) });
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(result.current.isError).toBe(true);
+    expect(reads()).toHaveLength(3);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(4980);
+    });
+    expect(reads()).toHaveLength(3);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(20);
+    });
+    expect(reads()).toHaveLength(5);
+    expect(result.current.isSuccess).toBe(true);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(120000);
+    });
+    expect(reads()).toHaveLength(5);
+  });
+
   it('reads again at once when invalidated, and reads older pages uncached with their cursor', async () => {
     const { wrapper, reads, queryClient } = setup();
     const { result } = renderHook(

@@ -8,6 +8,7 @@ import { newIdempotencyKey } from '../gateway/idempotency';
 import { currentSessionToken } from '../session/sessionSeam';
 import {
   ACTIVE_RUN_FALLBACK_POLL_MS,
+  FAILED_ITEM_READ_RETRY_MS,
   conversationItemApi,
   conversationItemKeys,
   messageApi,
@@ -19,7 +20,9 @@ import {
 /**
  * The newest item page of a conversation, cached under its key. Nothing is read for a null id; while
  * a run is active the page is read again every `ACTIVE_RUN_FALLBACK_POLL_MS`, in case the live event
- * that ends the run never arrives.
+ * that ends the run never arrives. A read that failed (its retry too) is tried again every
+ * `FAILED_ITEM_READ_RETRY_MS` until one succeeds: the re-read after a run ends is the only one that
+ * brings its reply onto the timeline, so giving up on it would leave the reply off the screen.
  */
 export function useConversationItems(
   conversationId: string | null,
@@ -30,7 +33,12 @@ export function useConversationItems(
     queryFn: () => conversationItemApi.list(getApiClient(), conversationId as string),
     enabled: conversationId !== null,
     retry: 1,
-    refetchInterval: runActive ? ACTIVE_RUN_FALLBACK_POLL_MS : false,
+    refetchInterval: (query) =>
+      query.state.status === 'error'
+        ? FAILED_ITEM_READ_RETRY_MS
+        : runActive
+          ? ACTIVE_RUN_FALLBACK_POLL_MS
+          : false,
   });
 }
 
