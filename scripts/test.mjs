@@ -207,16 +207,32 @@ async function integration() {
 }
 
 /** An export of the App for a phone, to a throwaway folder: one check, passed when it bundles. */
+/** Whether an export's files hold the packaged diagram page, Mermaid inside it. */
+function carriesDiagramPage(dir) {
+  const marker = readFileSync(path.join(root, 'assets', 'diagram', 'frame.html'), 'utf8');
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+  return files.some((entry) => {
+    const file = path.join(entry.parentPath ?? entry.path, entry.name);
+    return statSync(file).size === Buffer.byteLength(marker) && readFileSync(file, 'utf8') === marker;
+  });
+}
+
 async function exportPhone(platform) {
   const name = `export-${platform}`;
   const dir = mkdtempSync(path.join(tmpdir(), `tavo-export-${platform}-`));
   try {
-    await exportApp(platform, dir, { maxWorkers: laneWorkers, log: logFor(name) });
+    try {
+      await exportApp(platform, dir, { maxWorkers: laneWorkers, log: logFor(name) });
+    } catch {
+      throw new Error(
+        `expo export --platform ${platform} failed; its log is ${path.relative(root, logFor(name))}`,
+      );
+    }
+    // The phone's diagrams are drawn by a page packaged with the App: the export must carry it.
+    if (!carriesDiagramPage(dir)) {
+      throw new Error(`the ${platform} export holds no diagram page (assets/diagram/frame.html)`);
+    }
     return counted({ passed: 1 }, 0);
-  } catch {
-    throw new Error(
-      `expo export --platform ${platform} failed; its log is ${path.relative(root, logFor(name))}`,
-    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
     showLog(name);
