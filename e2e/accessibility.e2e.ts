@@ -147,8 +147,12 @@ test.describe('accessibility', () => {
     const { ids } = await signedInWithConversations(page, leaks, gateway, ['Weekend'], true);
     await expect(heading(page, 'Chats')).toBeFocused();
 
-    await page.getByTestId('app-open-profile').click();
+    // Opened from the keyboard, where the browser rings what takes the focus next; a heading is no
+    // control, so its stop draws no ring.
+    await page.getByTestId('app-open-profile').focus();
+    await page.keyboard.press('Enter');
     await expect(heading(page, 'Profile')).toBeFocused();
+    expect(await heading(page, 'Profile').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
     await page.getByTestId('app-back').click();
     await expect(page.getByTestId('app-open-profile')).toBeFocused();
 

@@ -22,7 +22,12 @@ function shown(element: HTMLElement): boolean {
 export function moveAccessibilityFocus(target: unknown): boolean {
   const element = asElement(target);
   if (!element || !shown(element)) return false;
-  if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+  if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) {
+    element.setAttribute('tabindex', '-1');
+    // A stop that only a screen reader follows: a heading is no control, so no focus ring is drawn
+    // around it, whatever the browser guesses from the last key pressed.
+    element.style.outline = 'none';
+  }
   element.focus();
   return document.activeElement === element;
 }
