@@ -143,6 +143,21 @@ test.describe('agent presence and monitor', () => {
       await gateway.control('resource-history', { device_id: seeded.deviceId, gaps: [[90, 61]] });
     });
     await openFirstConversation(page, gateway, account);
+    // The Connector's first reading of this machine may land a moment after it connects, and the
+    // screen reads once a minute: the Gateway is to hold it before the screen's first read.
+    await expect
+      .poll(
+        async () =>
+          (
+            await gateway.api<{ samples: unknown[] }>(
+              account.token,
+              'GET',
+              `/v1/agents/${account.agentId}/resources`,
+            )
+          ).samples.length,
+        { timeout: 60_000 },
+      )
+      .toBeGreaterThan(150);
 
     for (const scheme of ['light', 'dark'] as const) {
       if (scheme === 'dark') {
