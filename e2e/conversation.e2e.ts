@@ -3,15 +3,17 @@
 // input request and approvals answered, a failed run, Stop, the queue of messages sent while a run is
 // busy, a flood of deltas, a reload and a Gateway restart in the middle of a run, the status header
 // and its sheet, a conversation link and the dark scheme.
-import type { Page, WebSocketRoute } from '@playwright/test';
+import type { WebSocketRoute } from '@playwright/test';
 
 import {
   agentMessages,
   backgroundAt,
   DARK_BACKGROUND,
   expectConversationsScreen,
+  openedWindows,
   openNewConversation,
   openStatusSheet,
+  recordOpenedWindows,
   signInSeededAccount,
   uniqueEmail,
   sendMessage as send,
@@ -21,20 +23,6 @@ import {
 import { deviceConnector } from './support/connector';
 import { scanA11y } from './support/a11y';
 import { expect, test } from './support/fixtures';
-
-async function recordOpenedWindows(page: Page) {
-  await page.addInitScript(() => {
-    const opened: unknown[][] = [];
-    (window as unknown as { openedWindows: unknown[][] }).openedWindows = opened;
-    window.open = (...args: unknown[]) => {
-      opened.push(args);
-      return null;
-    };
-  });
-}
-
-const openedWindows = (page: Page) =>
-  page.evaluate(() => (window as unknown as { openedWindows: unknown[][] }).openedWindows);
 
 test.describe('conversation screen', () => {
   test('the first message creates the conversation; the reply streams in and is stored once', async ({

@@ -8,25 +8,12 @@ import {
   backgroundAt,
   DARK_BACKGROUND,
   openNewConversation,
+  openedWindows,
+  recordOpenedWindows,
   sendMessage,
 } from './support/app';
 import { scanA11y } from './support/a11y';
 import { expect, test } from './support/fixtures';
-
-/** Records what the App asks the browser to open, instead of leaving the machine for it. */
-async function recordOpenedWindows(page: Page) {
-  await page.addInitScript(() => {
-    const opened: unknown[][] = [];
-    (window as unknown as { openedWindows: unknown[][] }).openedWindows = opened;
-    window.open = (...args: unknown[]) => {
-      opened.push(args);
-      return null;
-    };
-  });
-}
-
-const openedWindows = (page: Page) =>
-  page.evaluate(() => (window as unknown as { openedWindows: unknown[][] }).openedWindows);
 
 async function replyOf(page: Page, message: string) {
   const before = await agentMessages(page).count();

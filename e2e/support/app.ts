@@ -147,3 +147,18 @@ export async function openStatusSheet(page: Page): Promise<Locator> {
     .toBe(1);
   return sheet;
 }
+
+/** Records what the App asks the browser to open, instead of leaving the machine for it. */
+export async function recordOpenedWindows(page: Page) {
+  await page.addInitScript(() => {
+    const opened: unknown[][] = [];
+    (window as unknown as { openedWindows: unknown[][] }).openedWindows = opened;
+    window.open = (...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    };
+  });
+}
+
+export const openedWindows = (page: Page) =>
+  page.evaluate(() => (window as unknown as { openedWindows: unknown[][] }).openedWindows);

@@ -1,5 +1,6 @@
 /** Shaped records of the protocol: event data, relayed events and event envelopes. */
 import * as fc from 'fast-check';
+import { EVENT_TYPE_NAMES } from '../../stream/events';
 import {
   absent,
   anyText,
@@ -17,19 +18,7 @@ import {
   type Shape,
 } from './arbitraries';
 
-export const EVENT_TYPES = [
-  'run.started',
-  'message.delta',
-  'message.completed',
-  'input.required',
-  'approval.required',
-  'run.completed',
-  'run.failed',
-  'tool.started',
-  'tool.progress',
-  'tool.completed',
-  'artifact.created',
-] as const;
+export const EVENT_TYPES = EVENT_TYPE_NAMES;
 
 export type EventType = (typeof EVENT_TYPES)[number];
 
