@@ -167,6 +167,41 @@ describe('useConversationItems', () => {
     expect(reads()).toHaveLength(5);
   });
 
+  it('does not read a refused page again: a refusal stays one', async () => {
+    jest.useFakeTimers();
+    const seen: string[] = [];
+    configureApiClient({
+      base: SHARED,
+      http: async (url: string): Promise<HttpResponse> => {
+        seen.push(url);
+        return {
+          ok: false,
+          status: 404,
+          header: () => null,
+          text: async () =>
+            JSON.stringify({ error: { code: 'conversation_not_found', message: 'Conversation not found.' } }),
+        };
+      },
+      getRequestContext: () => ({ token: 'shared-tok' }),
+    });
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retryDelay: 0, gcTime: Infinity } } });
+    clients.push(queryClient);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(() => useConversationItems(CONV, { runActive: false }), { wrapper });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(result.current.isError).toBe(true);
+    expect(result.current.error?.code).toBe(404);
+    const reads = seen.length;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(60000);
+    });
+    expect(seen).toHaveLength(reads);
+  });
+
   it('reads again at once when invalidated, and reads older pages uncached with their cursor', async () => {
     const { wrapper, reads, queryClient } = setup();
     const { result } = renderHook(

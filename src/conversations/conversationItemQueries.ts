@@ -20,9 +20,10 @@ import {
 /**
  * The newest item page of a conversation, cached under its key. Nothing is read for a null id; while
  * a run is active the page is read again every `ACTIVE_RUN_FALLBACK_POLL_MS`, in case the live event
- * that ends the run never arrives. A read that failed (its retry too) is tried again every
- * `FAILED_ITEM_READ_RETRY_MS` until one succeeds: the re-read after a run ends is the only one that
- * brings its reply onto the timeline, so giving up on it would leave the reply off the screen.
+ * that ends the run never arrives. A read that failed (its retry too) for a reason that may pass is
+ * tried again every `FAILED_ITEM_READ_RETRY_MS` until one succeeds: the re-read after a run ends is
+ * the only one that brings its reply onto the timeline, so giving up on it would leave the reply off
+ * the screen. A refusal (a conversation deleted meanwhile) is not read again.
  */
 export function useConversationItems(
   conversationId: string | null,
@@ -34,12 +35,18 @@ export function useConversationItems(
     enabled: conversationId !== null,
     retry: 1,
     refetchInterval: (query) =>
-      query.state.status === 'error'
+      query.state.status === 'error' && mayPassLater(query.state.error)
         ? FAILED_ITEM_READ_RETRY_MS
         : runActive
           ? ACTIVE_RUN_FALLBACK_POLL_MS
           : false,
   });
+}
+
+/** A failure that reading again may mend: no usable answer, a timeout, a limit or the Gateway's fault. */
+function mayPassLater(error: ApiError | null): boolean {
+  const code = error?.code ?? 0;
+  return code === 0 || code === 408 || code === 429 || code >= 500;
 }
 
 /** An uncached read of an older page, for the screen that keeps its own. The function is stable. */
