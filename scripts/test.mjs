@@ -206,7 +206,6 @@ async function integration() {
   );
 }
 
-/** An export of the App for a phone, to a throwaway folder: one check, passed when it bundles. */
 /** Whether an export's files hold the packaged diagram page, Mermaid inside it. */
 function carriesDiagramPage(dir) {
   const marker = readFileSync(path.join(root, 'assets', 'diagram', 'frame.html'), 'utf8');
@@ -217,6 +216,10 @@ function carriesDiagramPage(dir) {
   });
 }
 
+/**
+ * An export of the App for a phone, to a throwaway folder: one check, passed when it bundles and
+ * carries the diagram page.
+ */
 async function exportPhone(platform) {
   const name = `export-${platform}`;
   const dir = mkdtempSync(path.join(tmpdir(), `tavo-export-${platform}-`));
@@ -292,12 +295,7 @@ async function prepareE2e() {
 
 /** The chaos driver's own web export, with its test hooks: never dist/, which ships. */
 const CHAOS_WEB_DIR = 'dist-chaos';
-/**
- * The CI run: about a minute of rounds, always the same seed, so a failure can be replayed. It fails
- * no read of the newest item page: a failed re-read after a reply is not yet tried again by the
- * conversation screen, which leaves that reply off the timeline (seed 20260101 shows it); the full
- * runs keep those faults.
- */
+/** The CI run: about a minute of rounds, always the same seed, so a failure can be replayed. */
 const CHAOS_ARGS = ['--minutes', '1', '--seed', '20260101'];
 
 async function prepareChaos() {
