@@ -153,7 +153,8 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Enter');
     await expect(heading(page, 'Profile')).toBeFocused();
     expect(await heading(page, 'Profile').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
-    await page.getByTestId('app-back').click();
+    // The stack can still hold a hidden copy of the header a moment after a keyboard push.
+    await page.getByTestId('app-back').filter({ visible: true }).click();
     await expect(page.getByTestId('app-open-profile')).toBeFocused();
 
     await page.getByTestId(`app-conversation-row-${ids[0]}`).click();
