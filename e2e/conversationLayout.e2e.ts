@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Frame, Locator, Page } from '@playwright/test';
 
-import { agentMessages, openNewConversation, sendMessage, waitForRunEnd } from './support/app';
+import { agentMessages, openNewConversation, sendMessage, waitForRunEnd, wheelUpUntil } from './support/app';
 import { expect, test } from './support/fixtures';
 import { repoRoot } from './support/gateway';
 
@@ -50,21 +50,6 @@ async function sendAndWaitForReply(page: Page, text: string) {
   await expect(agentMessages(page)).toHaveCount(before + 1, { timeout: 20_000 });
   await expect(page.getByTestId('app-stop-run')).toHaveCount(0);
   await expect(page.getByTestId('app-live-activity')).toHaveCount(0);
-}
-
-async function wheelUpUntil(page: Page, list: Locator, done: () => Promise<boolean>) {
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await expect
-    .poll(
-      async () => {
-        if (await done()) return true;
-        await page.mouse.wheel(0, -120);
-        return done();
-      },
-      { intervals: [50] },
-    )
-    .toBe(true);
 }
 
 /** How far below one element the next one starts. */
@@ -158,7 +143,7 @@ test.describe('conversation layout', () => {
     await saveScreen('layout-approval-newest-in-view');
 
     // Up in the history, the reader keeps their place while the panel goes and the reply arrives.
-    await wheelUpUntil(page, list, async () => (await distanceFromBottom(list)) > 400);
+    await wheelUpUntil(page, list, async () => (await distanceFromBottom(list)) > 400, 120);
     const anchor = await firstRowInView(list);
     await page.getByTestId('app-interaction-approve').click();
     await expect(page.getByTestId('app-interaction-panel')).toHaveCount(0);

@@ -1,9 +1,9 @@
 // A long conversation as its reader sees it: it opens at the newest message, pages back to the
 // first one on the reader's own scrolling, and the rows on screen stay where they are while older
 // rows arrive above them.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 
-import { signInSeededAccount, uniqueEmail } from './support/app';
+import { signInSeededAccount, uniqueEmail, wheelUpUntil } from './support/app';
 import { expect, test } from './support/fixtures';
 
 const COUNT = 200;
@@ -32,22 +32,6 @@ function rowTop(list: Locator, id: string): Promise<number | null> {
 const scrollTop = (list: Locator) => list.evaluate((node) => node.scrollTop);
 const distanceFromBottom = (list: Locator) =>
   list.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop);
-
-/** The reader turns the wheel upwards until `done` holds. */
-async function scrollUpUntil(page: Page, list: Locator, done: () => Promise<boolean>): Promise<void> {
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await expect
-    .poll(
-      async () => {
-        if (await done()) return true;
-        await page.mouse.wheel(0, -1200);
-        return done();
-      },
-      { intervals: [50] },
-    )
-    .toBe(true);
-}
 
 test.describe('a long conversation', () => {
   test(`of ${COUNT} messages pages back to its first message while the view keeps its place`, async ({
@@ -80,7 +64,7 @@ test.describe('a long conversation', () => {
       for (let loaded = PAGE; loaded < COUNT; loaded += PAGE) {
         // Near the top, the reader's scrolling asks for the next older page.
         const loading = page.getByTestId('app-message-list-loading-more');
-        await scrollUpUntil(page, list, async () => (await loading.count()) > 0);
+        await wheelUpUntil(page, list, async () => (await loading.count()) > 0, 1200);
         const anchor = (await firstRowInView(list))!;
         await expect(rows(list)).toHaveCount(loaded + PAGE);
         await expect(page.getByTestId('app-message-list-loading-more')).toHaveCount(0);
@@ -89,7 +73,7 @@ test.describe('a long conversation', () => {
         if (loaded === PAGE) await saveScreen('timeline-paged-back-once');
       }
       // The whole history: nothing more is asked for, and the first message tops the list.
-      await scrollUpUntil(page, list, async () => (await scrollTop(list)) === 0);
+      await wheelUpUntil(page, list, async () => (await scrollTop(list)) === 0, 1200);
       await expect(page.getByText('Message 1 of 200', { exact: true })).toBeInViewport();
       await expect(page.getByTestId('app-message-list-loading-more')).toHaveCount(0);
       await expect(rows(list)).toHaveCount(COUNT);

@@ -1,13 +1,13 @@
 // The development Gateway as a child process that can be killed outright (SIGKILL, no chance to
 // tidy up) and started again on the same port and data folder, as a crashed server comes back.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { repoRoot, tsxCommand } from '../support/gateway';
+import { spawnTestGateway } from '../support/gateway';
 
 /** The last lines the Gateway printed, kept for a failure report. */
 const KEPT_LINES = 200;
@@ -48,28 +48,7 @@ export async function startChaosGateway(webDir: string): Promise<ChaosGateway> {
   let child: ChildProcess | null = null;
 
   const launch = async () => {
-    const { command, args } = tsxCommand('dev-gateway/cli/gateway.ts', [
-      '--port',
-      String(port),
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      '--web',
-      webDir,
-      '--test-controls',
-      '--sign-in-limit',
-      '10000/60',
-      '--sign-up-limit',
-      '10000/60',
-    ]);
-    // The secret is generated into the data folder on the first start and read from it afterwards,
-    // so sessions outlive a restart.
-    const started = spawn(command, args, {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, GATEWAY_AUTH_SECRET: '' },
-    });
+    const started = spawnTestGateway(port, dataDir, webDir);
     child = started;
     const out = createInterface({ input: started.stdout! });
     createInterface({ input: started.stderr! }).on('line', keep);

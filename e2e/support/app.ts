@@ -162,3 +162,24 @@ export async function recordOpenedWindows(page: Page) {
 
 export const openedWindows = (page: Page) =>
   page.evaluate(() => (window as unknown as { openedWindows: unknown[][] }).openedWindows);
+
+/** The reader turns the wheel upwards over `list`, `step` pixels a turn, until `done` holds. */
+export async function wheelUpUntil(
+  page: Page,
+  list: Locator,
+  done: () => Promise<boolean>,
+  step: number,
+): Promise<void> {
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.mouse.wheel(0, -step);
+        return done();
+      },
+      { intervals: [50] },
+    )
+    .toBe(true);
+}

@@ -110,6 +110,37 @@ export function requireWebBuild(dir = distDir): void {
   }
 }
 
+/**
+ * The development Gateway as a test's child process: on 127.0.0.1 and the port given (0: a free
+ * one), over the data folder given, serving the web export given, with its test controls on. The
+ * auth secret is generated into the data folder on the first start and read from it afterwards, so
+ * sessions outlive a restart. Every test signs in from 127.0.0.1, so the rate limits are wide.
+ */
+export function spawnTestGateway(port: number, dataDir: string, webDir: string): ChildProcess {
+  const { command, args } = tsxCommand('dev-gateway/cli/gateway.ts', [
+    '--port',
+    String(port),
+    '--host',
+    '127.0.0.1',
+    '--data',
+    dataDir,
+    '--web',
+    webDir,
+    '--test-controls',
+    '--sign-in-limit',
+    '10000/60',
+    '--sign-up-limit',
+    '10000/60',
+    '--pairing-limit',
+    '10000/60',
+  ]);
+  return spawn(command, args, {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, GATEWAY_AUTH_SECRET: '' },
+  });
+}
+
 export async function startE2eGateway(): Promise<E2eGateway> {
   requireWebBuild();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavo-e2e-gateway-'));
@@ -117,29 +148,7 @@ export async function startE2eGateway(): Promise<E2eGateway> {
 
   /** Starts the Gateway process on the port given (0: a free one) and gives it with its address. */
   async function launch(port: number): Promise<{ child: ChildProcess; url: string }> {
-    const { command, args } = tsxCommand('dev-gateway/cli/gateway.ts', [
-      '--port',
-      String(port),
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      '--web',
-      distDir,
-      '--test-controls',
-      // Every test of a worker signs in from 127.0.0.1 against this one Gateway.
-      '--sign-in-limit',
-      '10000/60',
-      '--sign-up-limit',
-      '10000/60',
-      '--pairing-limit',
-      '10000/60',
-    ]);
-    const started = spawn(command, args, {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, GATEWAY_AUTH_SECRET: '' },
-    });
+    const started = spawnTestGateway(port, dataDir, distDir);
     // Its own lines: a restart must not take the old process's "listening" for the new one's.
     const lines: string[] = [];
     createInterface({ input: started.stdout! }).on('line', (line) => lines.push(line));
