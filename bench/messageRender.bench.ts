@@ -35,15 +35,15 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export default async function run(): Promise<void> {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { renderMarkdown, markdownOptions } =
-    require('../src/conversation/markdownOptions') as typeof import('../src/conversation/markdownOptions');
+    require('../src/conversation/render/markdownOptions') as typeof import('../src/conversation/render/markdownOptions');
   const { messageMarkdownStyles } =
-    require('../src/conversation/messageMarkdownStyles') as typeof import('../src/conversation/messageMarkdownStyles');
+    require('../src/conversation/render/messageMarkdownStyles') as typeof import('../src/conversation/render/messageMarkdownStyles');
   const { splitMessage } =
-    require('../src/conversation/messageBlocks') as typeof import('../src/conversation/messageBlocks');
+    require('../src/conversation/render/messageBlocks') as typeof import('../src/conversation/render/messageBlocks');
   const { splitMarkdownSubBlocks } =
-    require('../src/conversation/markdownSubBlocks') as typeof import('../src/conversation/markdownSubBlocks');
+    require('../src/conversation/render/markdownSubBlocks') as typeof import('../src/conversation/render/markdownSubBlocks');
   const { longReply } =
-    require('../src/conversation/testing/sampleMessages') as typeof import('../src/conversation/testing/sampleMessages');
+    require('../src/conversation/list/testing/sampleMessages') as typeof import('../src/conversation/list/testing/sampleMessages');
   const { lightColors } = require('../src/ui/theme/tokens') as typeof import('../src/ui/theme/tokens');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -102,7 +102,7 @@ export default async function run(): Promise<void> {
   const React = require('react') as typeof import('react');
   const renderer = require('react-test-renderer') as TestRenderer;
   const { MessageMarkdown } =
-    require('../src/conversation/MessageMarkdown') as typeof import('../src/conversation/MessageMarkdown');
+    require('../src/conversation/render/MessageMarkdown') as typeof import('../src/conversation/render/MessageMarkdown');
   /* eslint-enable @typescript-eslint/no-require-imports */
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   // The renderer warns once per tree that it is deprecated; that is all it prints.

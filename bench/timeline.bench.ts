@@ -17,19 +17,22 @@ import {
   messageInputOf,
   type EventInput,
   type MessageInput,
-} from '../src/conversation/foldTimeline';
+} from '../src/conversation/timeline/foldTimeline';
 import {
   at,
   liveEvent,
   longConversation,
   type TestLiveEvent,
-} from '../src/conversation/testing/timelineFixtures';
-import { createTimelineAssembler, type LiveTimelineEvent } from '../src/conversation/timelineAssembly';
-import { timelineEntries } from '../src/conversation/foldTimeline';
+} from '../src/conversation/timeline/testing/timelineFixtures';
+import {
+  createTimelineAssembler,
+  type LiveTimelineEvent,
+} from '../src/conversation/timeline/timelineAssembly';
+import { timelineEntries } from '../src/conversation/timeline/foldTimeline';
 import {
   useConversationTimeline,
   type ConversationTimeline,
-} from '../src/conversation/useConversationTimeline';
+} from '../src/conversation/timeline/useConversationTimeline';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -3,14 +3,10 @@ import { describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
 
-import { readAgentToGatewayFrame } from '../../src/stream/connectorFrames';
+import { readAgentToGatewayFrame } from '../protocol/connectorFrames';
 import { replyChunks } from './agentRun';
-import {
-  RESOURCE_WINDOW_SAMPLES,
-  ResourceWindow,
-  readResourceSample,
-} from './resourceSampler';
-import type { ResourceSample } from '../../src/stream/connectorFrames';
+import { RESOURCE_WINDOW_SAMPLES, ResourceWindow, readResourceSample } from './resourceSampler';
+import type { ResourceSample } from '../protocol/connectorFrames';
 import { reconnectDelayMs } from './simulatedConnector';
 
 describe('replyChunks', () => {

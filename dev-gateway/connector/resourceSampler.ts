@@ -2,7 +2,7 @@
 import { statfsSync } from 'node:fs';
 import os from 'node:os';
 
-import { MAX_RESOURCE_SAMPLES, type ResourceSample } from '../../src/stream/connectorFrames';
+import { MAX_RESOURCE_SAMPLES, type ResourceSample } from '../protocol/connectorFrames';
 
 /** The most a resources answer may carry, and what the window keeps. */
 export const RESOURCE_WINDOW_SAMPLES = MAX_RESOURCE_SAMPLES;

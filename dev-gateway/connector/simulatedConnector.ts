@@ -11,7 +11,7 @@ import {
   type DispatchFrame,
   type EventAckFrame,
   type GatewayToAgentFrame,
-} from '../../src/stream/connectorFrames';
+} from '../protocol/connectorFrames';
 import { PROTOCOL_VERSION, type EventEnvelope } from '../../src/stream/events';
 import { AgentRun, RunCancelled, type AgentRunHost } from './agentRun';
 import { readResourceSample, ResourceWindow } from './resourceSampler';

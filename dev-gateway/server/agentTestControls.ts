@@ -3,7 +3,7 @@
 // with --test-controls and answer only this machine.
 import type { Hono } from 'hono';
 
-import { readAgentToGatewayFrame } from '../../src/stream/connectorFrames';
+import { readAgentToGatewayFrame } from '../protocol/connectorFrames';
 import { hasOwn, isRecord } from '../../src/gateway/validation';
 import { readResourceSample } from '../connector/resourceSampler';
 import { fail } from './apiFailure';

@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { isDeviceCredential } from '../../src/agents/pairingFormats';
 import { isId } from '../../src/gateway/ids';
-import { readAgentToGatewayFrame } from '../../src/stream/connectorFrames';
+import { readAgentToGatewayFrame } from '../protocol/connectorFrames';
 import { PROTOCOL_VERSION } from '../../src/stream/events';
 import { fail } from './apiFailure';
 import { bearerToken } from './auth';

@@ -36,7 +36,7 @@ import { Text } from '../ui/kit/Text';
 import { getColorScheme, setColorScheme } from '../ui/theme/colorScheme';
 import { spacing } from '../ui/theme/tokens';
 import { useColorScheme } from '../ui/theme/useColorScheme';
-import { MessageGallery } from '../conversation/MessageGallery';
+import { MessageGallery } from '../conversation/list/MessageGallery';
 import { TimelineGallery, TimelineSection } from '../conversation/TimelineGallery';
 import { RunViewsGallery } from '../runs/RunViewsGallery';
 import { StoreUpdateNotice } from './StoreUpdateBanner';

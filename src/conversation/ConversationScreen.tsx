@@ -49,10 +49,10 @@ import { conversationTitle, queuedNotice, runFailedNotice } from './conversation
 import { ConversationView } from './ConversationView';
 import { headerStatus } from './headerStatus';
 import { useConversationNavigation } from './useConversationNavigation';
-import { useConversationSend } from './useConversationSend';
-import { useConversationStream } from './useConversationStream';
-import { useConversationTimeline } from './useConversationTimeline';
-import { useRunHistory } from './useRunHistory';
+import { useConversationSend } from './send/useConversationSend';
+import { useConversationStream } from './stream/useConversationStream';
+import { useConversationTimeline } from './timeline/useConversationTimeline';
+import { useRunHistory } from './stream/useRunHistory';
 import { useStopRun } from './useStopRun';
 
 /** The root's inputs the screen may use; the shell passes its inputs on unchanged. */

@@ -31,13 +31,13 @@ import { Spinner } from '../ui/kit/Spinner';
 import { spacing, type Palette } from '../ui/theme/tokens';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import { ConversationStatusIndicator } from './ConversationStatusIndicator';
-import { CONVERSATION_TEXTS } from './conversationTexts';
-import type { DisplayRow } from './foldTimeline';
+import { LIST_TEXTS } from './list/listTexts';
+import type { DisplayRow } from './timeline/foldTimeline';
 import type { HeaderStatus } from './headerStatus';
-import { MessageComposer } from './MessageComposer';
-import { MessageList } from './MessageList';
-import { liveTail } from './liveTail';
-import { queuedDraftNotice, SEND_TEXTS } from './sendQueue';
+import { MessageComposer } from './composer/MessageComposer';
+import { MessageList } from './list/MessageList';
+import { liveTail } from './timeline/liveTail';
+import { queuedDraftNotice, SEND_TEXTS } from './send/sendQueue';
 
 export interface HeaderSection {
   title: string;
@@ -321,7 +321,7 @@ const Timeline = memo(function Timeline(props: TimelineSection) {
         <Button
           testID="app-message-retry"
           variant="outline"
-          label={CONVERSATION_TEXTS.retry}
+          label={LIST_TEXTS.retry}
           onPress={props.onRetry}
         />
       </View>

@@ -10,12 +10,17 @@ import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
 import { spacing, type Palette } from '../ui/theme/tokens';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
-import type { DisplayRow } from './foldTimeline';
-import { MessageComposer } from './MessageComposer';
-import { MessageList } from './MessageList';
-import { liveEvent, longConversation, messageItem, type TestLiveEvent } from './testing/timelineFixtures';
-import { LOAD_MORE_ERROR_TEXT } from './timelineState';
-import { useConversationTimeline } from './useConversationTimeline';
+import type { DisplayRow } from './timeline/foldTimeline';
+import { MessageComposer } from './composer/MessageComposer';
+import { MessageList } from './list/MessageList';
+import {
+  liveEvent,
+  longConversation,
+  messageItem,
+  type TestLiveEvent,
+} from './timeline/testing/timelineFixtures';
+import { LOAD_MORE_ERROR_TEXT } from './timeline/timelineState';
+import { useConversationTimeline } from './timeline/useConversationTimeline';
 
 const CONV = 'conv_gallery12345';
 const PAGE = 50;

@@ -8,12 +8,6 @@ import type { RunProgress } from '../runs/runProgress';
 import { RUN_STATUS_DETAILS } from '../runs/runStatusTexts';
 
 export const CONVERSATION_TEXTS = {
-  empty: 'No messages yet. Say something to start a Run.',
-  loading: 'Loading messages…',
-  retry: 'Try again',
-  placeholder: 'Message the agent',
-  send: 'Send',
-  sending: 'Sending…',
   stoppedRun: 'You stopped this run.',
 } as const;
 

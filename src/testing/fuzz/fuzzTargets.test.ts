@@ -23,10 +23,17 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** Every exported function of the App as "src/path/file.ts#name". */
+/**
+ * Every exported function of the App, and of the Connector protocol the development Gateway reads,
+ * as "src/path/file.ts#name".
+ */
 function exportedFunctions(): string[] {
   const found: string[] = [];
-  for (const file of sourceFiles(path.join(root, 'src'))) {
+  const files = [
+    ...sourceFiles(path.join(root, 'src')),
+    ...sourceFiles(path.join(root, 'dev-gateway', 'protocol')),
+  ];
+  for (const file of files) {
     const relative = path.relative(root, file).split(path.sep).join('/');
     for (const match of readFileSync(file, 'utf8').matchAll(EXPORT))
       found.push(`${relative}#${match[1] ?? match[2]}`);

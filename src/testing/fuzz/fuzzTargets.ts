@@ -44,12 +44,16 @@ export const NOT_OUTSIDE_INPUT: Readonly<Record<string, string>> = {
     'mints a credential from the minting side\u2019s own random bytes',
   'src/platform/createSocket.web.ts#bearerTokenOf': 'reads the headers the App itself builds for its socket',
   'src/app/devRoute.ts#readDevRoute': 'phones have no address to read; it answers null',
-  'src/conversation/foldTimeline.ts#rowsDroppedFromNewestWindow': 'compares two lists of rows the App built',
-  'src/conversation/foldTimeline.ts#isToolEvent': 'asks the type of an event input the fold already built',
-  'src/conversation/conversationStreamModel.ts#seededFromActiveRun':
+  'src/conversation/timeline/foldTimeline.ts#rowsDroppedFromNewestWindow':
+    'compares two lists of rows the App built',
+  'src/conversation/timeline/foldTimeline.ts#isToolEvent':
+    'asks the type of an event input the fold already built',
+  'src/conversation/stream/conversationStreamModel.ts#seededFromActiveRun':
     'builds a record from an active run that readActiveRunResult has checked',
-  'src/conversation/sendQueue.ts#queuedRunOf': 'reads a send answer that parseSentMessageBody has checked',
-  'src/conversation/messageListModel.ts#distanceFromNewest': 'measures the list\u2019s own scroll metrics',
+  'src/conversation/send/sendQueue.ts#queuedRunOf':
+    'reads a send answer that parseSentMessageBody has checked',
+  'src/conversation/list/messageListModel.ts#distanceFromNewest':
+    'measures the list\u2019s own scroll metrics',
   'src/platform/useAppForeground.ts#isForeground':
     'takes the lifecycle source\u2019s states, already narrowed to three',
 };

@@ -11,7 +11,7 @@ import {
   applyDiagramMessage,
   DIAGRAM_MIN_HEIGHT,
   INITIAL_DIAGRAM_VIEW,
-} from '../../../conversation/diagramMessages';
+} from '../../../conversation/render/diagramMessages';
 import { messageFromFrame } from '../../../platform/frameMessage';
 import { createWebLinking } from '../../../platform/linking.web';
 import { isOpenableUrl } from '../../../platform/openableUrl';
@@ -320,7 +320,7 @@ const diagramState = c.record({
 
 const applyDiagramMessageTarget = target({
   name: 'applyDiagramMessage',
-  covers: ['src/conversation/diagramMessages.ts#applyDiagramMessage'],
+  covers: ['src/conversation/render/diagramMessages.ts#applyDiagramMessage'],
   feeds: [feed('page messages', fc.array(fc.oneof(diagramMessage, anyValue), { maxLength: 4 }))],
   run: (messages: unknown[]) =>
     messages.reduce<typeof INITIAL_DIAGRAM_VIEW>(

@@ -6,7 +6,7 @@ import {
   readGatewayToAgentFrame,
   readProtocolFrame,
   type FrameRead,
-} from '../../../stream/connectorFrames';
+} from '../../../../dev-gateway/protocol/connectorFrames';
 import {
   cursorKey,
   decodeCursor,
@@ -413,7 +413,7 @@ const connectorFrameFeeds = (shapes: Shape<unknown>[]): Feed<unknown>[] => [
 
 const readAgentFrameTarget = target({
   name: 'readAgentToGatewayFrame',
-  covers: ['src/stream/connectorFrames.ts#readAgentToGatewayFrame'],
+  covers: ['dev-gateway/protocol/connectorFrames.ts#readAgentToGatewayFrame'],
   feeds: connectorFrameFeeds(agentFrames),
   run: (value: unknown) => readAgentToGatewayFrame(value),
   check: (read, input) => frameRead(AGENT_TYPES)(read) ?? onlyKnownMembers(read, input),
@@ -422,7 +422,7 @@ const readAgentFrameTarget = target({
 
 const readGatewayFrameTarget = target({
   name: 'readGatewayToAgentFrame',
-  covers: ['src/stream/connectorFrames.ts#readGatewayToAgentFrame'],
+  covers: ['dev-gateway/protocol/connectorFrames.ts#readGatewayToAgentFrame'],
   feeds: connectorFrameFeeds(gatewayFrames),
   run: (value: unknown) => readGatewayToAgentFrame(value),
   check: (read, input) => frameRead(GATEWAY_TYPES)(read) ?? onlyKnownMembers(read, input),
@@ -431,7 +431,7 @@ const readGatewayFrameTarget = target({
 
 const readProtocolFrameTarget = target({
   name: 'readProtocolFrame',
-  covers: ['src/stream/connectorFrames.ts#readProtocolFrame'],
+  covers: ['dev-gateway/protocol/connectorFrames.ts#readProtocolFrame'],
   feeds: connectorFrameFeeds([...agentFrames, ...gatewayFrames]),
   run: (value: unknown) => readProtocolFrame(value),
   check: (read, input) =>

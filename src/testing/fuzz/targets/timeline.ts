@@ -1,9 +1,12 @@
 /** The conversation screen's folds of what the Gateway sent: item pages and live events to rows. */
 import * as fc from 'fast-check';
 import { parseItemPageBody } from '../../../conversations/conversationItemParsers';
-import { EMPTY_LIVE_PROJECTION, projectBatch } from '../../../conversation/conversationStreamModel';
-import { compareRows, timelineEntries, type TimelineRow } from '../../../conversation/foldTimeline';
-import { createTimelineAssembler, type LiveTimelineEvent } from '../../../conversation/timelineAssembly';
+import { EMPTY_LIVE_PROJECTION, projectBatch } from '../../../conversation/stream/conversationStreamModel';
+import { compareRows, timelineEntries, type TimelineRow } from '../../../conversation/timeline/foldTimeline';
+import {
+  createTimelineAssembler,
+  type LiveTimelineEvent,
+} from '../../../conversation/timeline/timelineAssembly';
 import type { RelayedEvent } from '../../../stream/events';
 import { feed, idOf, jsonValue } from '../arbitraries';
 import * as c from '../checks';
@@ -67,11 +70,11 @@ const sortedRows = (rows: readonly TimelineRow[]): string | null => {
 const assemblyTarget = target({
   name: 'timeline assembly',
   covers: [
-    'src/conversation/timelineAssembly.ts#createTimelineAssembler',
-    'src/conversation/foldTimeline.ts#messageInputOf',
-    'src/conversation/foldTimeline.ts#eventInputOf',
-    'src/conversation/foldTimeline.ts#artifactRowOf',
-    'src/conversation/foldTimeline.ts#displayRowOf',
+    'src/conversation/timeline/timelineAssembly.ts#createTimelineAssembler',
+    'src/conversation/timeline/foldTimeline.ts#messageInputOf',
+    'src/conversation/timeline/foldTimeline.ts#eventInputOf',
+    'src/conversation/timeline/foldTimeline.ts#artifactRowOf',
+    'src/conversation/timeline/foldTimeline.ts#displayRowOf',
   ],
   feeds: [
     feed(
@@ -123,7 +126,7 @@ const assemblyTarget = target({
 
 const projectBatchTarget = target({
   name: 'projectBatch',
-  covers: ['src/conversation/conversationStreamModel.ts#projectBatch'],
+  covers: ['src/conversation/stream/conversationStreamModel.ts#projectBatch'],
   feeds: [
     feed(
       'batches',

@@ -1,0 +1,15 @@
+/** The composer's one decision; the draft itself and its sends belong to the send pipeline. */
+import { isBlank } from '../../gateway/whiteSpace';
+
+/** The composer's send button is enabled exactly for a text to send while nothing else is sent. */
+export function composerCanSend({
+  value,
+  sending,
+  disabled = false,
+}: {
+  value: string;
+  sending: boolean;
+  disabled?: boolean;
+}): boolean {
+  return !disabled && !sending && !isBlank(value);
+}

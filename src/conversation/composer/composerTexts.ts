@@ -1,0 +1,6 @@
+/** The composer's own texts. */
+export const COMPOSER_TEXTS = {
+  placeholder: 'Message the agent',
+  send: 'Send',
+  sending: 'Sending…',
+} as const;

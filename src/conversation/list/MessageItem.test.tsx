@@ -1,0 +1,119 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { lightColors } from '../../ui/theme/tokens';
+import { textColorsFor } from '../../ui/theme/contrast';
+import { DiagramView } from '../render/DiagramView';
+import { MessageItem } from './MessageItem';
+import { messageItemText, messageSpokenLabel, plainMessageText } from './messageItemModel';
+
+const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+
+describe('messageItemText', () => {
+  it.each([
+    ['Hello', '3 minutes ago', 'Hello\n\n_3 minutes ago_'],
+    ['Hello', '', 'Hello'],
+  ])('%j with the time %j', (content, time, text) => expect(messageItemText(content, time)).toBe(text));
+});
+
+describe('plainMessageText', () => {
+  it.each([
+    [
+      '## Build report\n\nAll **green**, see [the log](https://example.com/log).',
+      'Build report\nAll green, see the log.',
+    ],
+    ['- one\n- two `x`\n1. first', 'one\ntwo x\nfirst'],
+    ['```ts\nconst a = 1;\n```', 'const a = 1;'],
+    ['> quoted _words_ and snake_case_name', 'quoted words and snake_case_name'],
+    ['| a | b |\n| --- | :-: |\n| 1 | 2 |', 'a b\n1 2'],
+    ['2 * 3 * 4', '2 * 3 * 4'],
+  ])('%j reads as %j', (content, text) => expect(plainMessageText(content)).toBe(text));
+});
+
+describe('MessageItem', () => {
+  it('is one element on a phone, read with who wrote it, when and what', async () => {
+    render(<MessageItem entry={{ id: 'msg_1', role: 'user', content: 'Hi **there**', createdAt: at(3) }} />);
+    await act(async () => {});
+    const row = screen.getByTestId('app-message-row-msg_1');
+    expect(row.props.accessible).toBe(true);
+    expect(row.props.accessibilityLabel).toBe('Message from You, 3 minutes ago: Hi there');
+    expect(messageSpokenLabel('assistant', '', '')).toBe('Message from Agent');
+  });
+
+  it.each([
+    ['user', 'Message from You', 'flex-end', 'right'],
+    ['assistant', 'Message from Agent', 'stretch', 'left'],
+    ['system', 'Message from System', 'stretch', 'left'],
+  ] as const)(
+    'a %s message is labelled %j, sits at %s and aligns its paragraphs %s',
+    async (role, label, side, align) => {
+      render(<MessageItem entry={{ id: 'msg_1', role, content: 'Hi *there*', createdAt: at(3) }} />);
+      await act(async () => {});
+      const row = screen.getByTestId('app-message-row-msg_1');
+      expect(row.props['aria-label']).toBe(label);
+      expect(StyleSheet.flatten(screen.getByTestId('app-message-bubble-msg_1').props.style)).toMatchObject({
+        alignSelf: side,
+      });
+      expect(StyleSheet.flatten(screen.getByText('3 minutes ago').props.style)).toMatchObject({
+        color: lightColors.muted,
+        fontStyle: 'italic',
+      });
+      const paragraph = screen.getByText('Hi there');
+      expect(StyleSheet.flatten(paragraph.props.style)).toMatchObject({ textAlign: align });
+    },
+  );
+
+  it('draws a tool entry as the tool row, failed only for the boolean true, with its time', async () => {
+    const tool = (id: string, is_error: unknown, output_preview: string | null) => ({
+      id,
+      role: 'tool' as const,
+      content: 'search · found 3 files',
+      createdAt: at(1),
+      tool: { summary: 'found 3 files', output_preview, is_error },
+    });
+    render(
+      <>
+        <MessageItem entry={tool('evt_1', true, 'a.ts')} />
+        <MessageItem entry={tool('evt_2', 'true', null)} />
+      </>,
+    );
+    await act(async () => {});
+    const tone = (id: string) =>
+      StyleSheet.flatten(screen.getByTestId(`app-timeline-tool-${id}`).props.style).color;
+    expect(tone('evt_1')).toBe(textColorsFor(lightColors).negative);
+    expect(tone('evt_2')).toBe(textColorsFor(lightColors).muted);
+    expect(screen.getAllByText('1 minute ago')).toHaveLength(2);
+    // Only the row with an output preview offers it.
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(screen.queryByTestId('app-message-row-evt_1')).toBeNull();
+  });
+
+  it('an unclosed diagram takes the time line into its source, so no time shows', async () => {
+    render(
+      <MessageItem
+        entry={{ id: 'm', role: 'assistant', content: 'Look\n```mermaid\ngraph TD', createdAt: at(3) }}
+      />,
+    );
+    await act(async () => {});
+    expect(screen.getByTestId('app-diagram-streaming')).toBeTruthy();
+    expect(screen.queryByText('3 minutes ago')).toBeNull();
+  });
+});
+
+describe('DiagramView', () => {
+  it('is a web view on the input surface, 160 points high until the page reports its height', async () => {
+    render(<DiagramView code="graph TD\n  A-->B" isStreaming={false} />);
+    await act(async () => {});
+    expect(StyleSheet.flatten(screen.getByTestId('app-diagram').props.style)).toMatchObject({
+      height: 160,
+      backgroundColor: lightColors.inputSurface,
+    });
+    expect(screen.queryByTestId('app-diagram-reset')).toBeNull();
+  });
+
+  it('a streaming diagram is a 120-point placeholder with a spinner', () => {
+    render(<DiagramView code="graph" isStreaming />);
+    expect(StyleSheet.flatten(screen.getByTestId('app-diagram-streaming').props.style)).toMatchObject({
+      height: 120,
+    });
+  });
+});

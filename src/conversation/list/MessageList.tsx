@@ -1,0 +1,388 @@
+/**
+ * The timeline, oldest at the top and newest at the bottom, as a plain list of its display rows.
+ * It follows the newest row while the reader is near the bottom and otherwise offers the jump
+ * button; it asks for older history when a gesture ends near the top and keeps the rows on screen
+ * where they are when older rows arrive above them; only the user's own new message slides in.
+ */
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import type { UrlOpener } from '../../platform/contracts';
+import { useListScrolling } from '../../platform/listScrolling';
+import { AppArtifactList } from '../../runs/AppArtifactList';
+import { artifactListAccessibilityLabel, type Artifact } from '../../runs/artifacts';
+import { AppText } from '../../ui/kit/AppText';
+import { Button } from '../../ui/kit/Button';
+import { Spinner } from '../../ui/kit/Spinner';
+import { spacing } from '../../ui/theme/tokens';
+import { ChatScrollButton } from './ChatScrollButton';
+import { LIST_TEXTS } from './listTexts';
+import type { DisplayRow } from '../timeline/foldTimeline';
+import { MessageItem } from './MessageItem';
+import {
+  distanceFromNewest,
+  EntranceTracker,
+  INITIAL_LOAD_GESTURE,
+  INITIAL_READER_PLACE,
+  jumpButtonActive,
+  LOAD_MORE_THRESHOLD,
+  loadGestureStep,
+  placeAfterScroll,
+  type LoadGestureEvent,
+  type ScrollMetrics,
+} from './messageListModel';
+
+export interface MessageListProps {
+  /** The display rows, newest first. */
+  messages: readonly DisplayRow[];
+  onLoadMore?: () => void;
+  loadingMore?: boolean;
+  loadMoreError?: string | null;
+  /** Older history exists. */
+  hasMore?: boolean;
+  /** A touch started anywhere on the list (the screen closes the keyboard with it). */
+  onTouchStart?: () => void;
+  artifactBusyId?: string | null;
+  artifactOutcomeId?: string | null;
+  artifactError?: string | null;
+  artifactOutcome?: string | null;
+  onOpenArtifact?: (artifact: Artifact) => void;
+  /** Opens the links of messages; the platform's URL opener when absent. */
+  openUrl?: UrlOpener;
+  /** The conversation's first page is still being read: a spinner instead of the empty text. */
+  loading?: boolean;
+  /** The first page could not be read (and nothing is held): this text and a retry instead. */
+  loadError?: string | null;
+  onRetry?: () => void;
+}
+
+/** Marks each row for the web's keeping of the view in place; also how tests find a row. */
+const ROW_TEST_ID = 'app-timeline-row-';
+const ROW_SELECTOR = `[data-testid^="${ROW_TEST_ID}"]`;
+
+const keyOf = (row: DisplayRow) => row.id;
+/** Rows drawn at first: more than a phone screen holds. */
+const INITIAL_ROWS = 20;
+const noop = () => {};
+
+interface ArtifactState {
+  busyId: string | null;
+  outcomeId: string | null;
+  error: string | null;
+  outcome: string | null;
+  onOpen: (artifact: Artifact) => void;
+}
+
+const ArtifactRow = memo(function ArtifactRow({
+  artifact,
+  busyId,
+  error,
+  outcome,
+  onOpen,
+}: {
+  artifact: Artifact;
+  busyId: string | null;
+  error: string | null;
+  outcome: string | null;
+  onOpen: (artifact: Artifact) => void;
+}) {
+  const artifacts = useMemo(() => [artifact], [artifact]);
+  return (
+    <View style={{ paddingBottom: spacing.xl }}>
+      <AppArtifactList
+        artifacts={artifacts}
+        accessibilityLabel={artifactListAccessibilityLabel(artifacts)}
+        busyId={busyId}
+        error={error}
+        outcome={outcome}
+        onOpen={onOpen}
+      />
+    </View>
+  );
+});
+
+/** One row; memoised, so a row draws again only when it, its motion or its open state changes. */
+const Row = memo(function Row({
+  row,
+  enter,
+  openUrl,
+  artifacts,
+}: {
+  row: DisplayRow;
+  enter: boolean;
+  openUrl?: UrlOpener;
+  /** Given to artifact rows only. */
+  artifacts?: ArtifactState;
+}) {
+  let body = null;
+  if (row.role === 'artifact') {
+    if (!artifacts) return null;
+    // The open state's texts belong to the artifact they are about; the busy id is shared.
+    const mine = artifacts.outcomeId === row.artifact.id;
+    body = (
+      <ArtifactRow
+        artifact={row.artifact}
+        busyId={artifacts.busyId}
+        error={mine ? artifacts.error : null}
+        outcome={mine ? artifacts.outcome : null}
+        onOpen={artifacts.onOpen}
+      />
+    );
+  } else {
+    body = <MessageItem entry={row} enter={enter} openUrl={openUrl} />;
+  }
+  return <View testID={`${ROW_TEST_ID}${row.id}`}>{body}</View>;
+});
+
+export function MessageList({
+  messages,
+  onLoadMore,
+  loadingMore = false,
+  loadMoreError = null,
+  hasMore = false,
+  onTouchStart,
+  artifactBusyId = null,
+  artifactOutcomeId = null,
+  artifactError = null,
+  artifactOutcome = null,
+  onOpenArtifact,
+  openUrl,
+  loading = false,
+  loadError = null,
+  onRetry,
+}: MessageListProps) {
+  const list = useRef<FlatList<DisplayRow>>(null);
+  /** Oldest first, as the list draws top to bottom. */
+  const data = useMemo(() => [...messages].reverse(), [messages]);
+  const [frameHeight, setFrameHeight] = useState(0);
+  const [jumpActive, setJumpActive] = useState(false);
+  const [entrance] = useState(() => new EntranceTracker());
+  // The first draw holds the newest rows; the list reads this only when it is first drawn.
+  const [initialIndex] = useState(() => Math.max(0, messages.length - INITIAL_ROWS));
+  const entering = entrance.note(messages, !loading);
+
+  const metrics = useRef<ScrollMetrics>({ contentHeight: 0, visibleHeight: 0, offset: 0 });
+  const reader = useRef(INITIAL_READER_PLACE);
+  const gesture = useRef(INITIAL_LOAD_GESTURE);
+  // What the gesture handlers read when a gesture ends: the inputs of the last draw.
+  const inputs = useRef({ hasMore, loadingMore, onLoadMore });
+  const artifactOpen = useRef(onOpenArtifact);
+  useEffect(() => {
+    inputs.current = { hasMore, loadingMore, onLoadMore };
+    artifactOpen.current = onOpenArtifact;
+  });
+
+  const step = useCallback((event: LoadGestureEvent) => {
+    const { hasMore: more, loadingMore: busy, onLoadMore: load } = inputs.current;
+    const next = loadGestureStep(gesture.current, event, {
+      hasMore: more,
+      loadingMore: busy,
+      canLoad: !!load,
+    });
+    gesture.current = next.state;
+    if (next.load) load?.();
+  }, []);
+
+  const handlers = useMemo(
+    () => ({
+      onGestureStart: (kind: 'drag' | 'fling') =>
+        step({ type: kind === 'drag' ? 'drag-start' : 'fling-start' }),
+      onGestureEnd: (at: ScrollMetrics) => step({ type: 'gesture-end', metrics: at }),
+      isFollowing: () => reader.current.following,
+    }),
+    [step],
+  );
+  const scrolling = useListScrolling(list, handlers, ROW_SELECTOR);
+
+  const measure = useCallback((next: ScrollMetrics) => {
+    metrics.current = next;
+    reader.current = placeAfterScroll(reader.current, next);
+    setJumpActive(reader.current.jumpActive);
+  }, []);
+
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      measure({
+        contentHeight: nativeEvent.contentSize.height,
+        visibleHeight: nativeEvent.layoutMeasurement.height,
+        offset: nativeEvent.contentOffset.y,
+      });
+      scrolling.noteScroll();
+    },
+    [measure, scrolling],
+  );
+
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      metrics.current = { ...metrics.current, contentHeight: height };
+      scrolling.contentChanged();
+      // Rows that arrive below while the reader is further up bring the jump button.
+      if (!reader.current.following) {
+        const jump = jumpButtonActive(distanceFromNewest(metrics.current));
+        reader.current = { ...reader.current, jumpActive: jump };
+        setJumpActive(jump);
+      }
+    },
+    [scrolling],
+  );
+
+  const onFrameLayout = useCallback(
+    ({ nativeEvent }: LayoutChangeEvent) => {
+      const height = Math.round(nativeEvent.layout.height);
+      setFrameHeight(height);
+      metrics.current = { ...metrics.current, visibleHeight: height };
+      scrolling.contentChanged();
+    },
+    [scrolling],
+  );
+
+  // The list takes the frame's height a draw after the frame reports it: only then does a list
+  // that follows the newest row know where the end of the view is.
+  const onListLayout = useCallback(() => scrolling.contentChanged(), [scrolling]);
+
+  const jumpToNewest = useCallback(() => {
+    reader.current = { ...reader.current, following: true, jumpActive: false };
+    setJumpActive(false);
+    scrolling.scrollToEnd(true);
+  }, [scrolling]);
+
+  // The user's own new message, and another conversation, bring the view down to the newest row.
+  const epoch = entrance.epoch;
+  useLayoutEffect(() => {
+    reader.current = { ...reader.current, following: true };
+  }, [entering, epoch]);
+
+  const openArtifact = useCallback((artifact: Artifact) => artifactOpen.current?.(artifact), []);
+  const artifacts = useMemo<ArtifactState>(
+    () => ({
+      busyId: artifactBusyId,
+      outcomeId: artifactOutcomeId,
+      error: artifactError,
+      outcome: artifactOutcome,
+      onOpen: openArtifact,
+    }),
+    [artifactBusyId, artifactOutcomeId, artifactError, artifactOutcome, openArtifact],
+  );
+  const extraData = useMemo(() => ({ entering, artifacts, openUrl }), [entering, artifacts, openUrl]);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<DisplayRow>) => (
+      <Row
+        row={item}
+        enter={entering.has(item.id)}
+        openUrl={openUrl}
+        artifacts={item.role === 'artifact' ? artifacts : undefined}
+      />
+    ),
+    [entering, openUrl, artifacts],
+  );
+
+  const footerShown = hasMore && (loadingMore || loadMoreError !== null);
+  // Always drawn, so the list's first child is the same one whether or not it shows anything.
+  const header = (
+    <View
+      testID="app-message-list-header"
+      style={footerShown ? { paddingBottom: spacing.md, alignItems: 'center', gap: spacing.sm } : null}
+    >
+      {footerShown && loadMoreError !== null ? (
+        <Pressable
+          testID="app-message-list-load-more-retry"
+          role="button"
+          accessibilityRole="button"
+          accessibilityLabel={loadMoreError}
+          disabled={loadingMore || !onLoadMore}
+          onPress={onLoadMore}
+        >
+          <AppText testID="app-message-list-load-more-error" variant="caption" tone="negative">
+            {loadMoreError}
+          </AppText>
+        </Pressable>
+      ) : null}
+      {footerShown && loadingMore ? <Spinner testID="app-message-list-loading-more" /> : null}
+    </View>
+  );
+
+  const empty =
+    loadError !== null ? (
+      <View style={[styles.empty, { gap: spacing.md }]}>
+        <AppText
+          testID="app-message-error"
+          tone="negative"
+          style={{ textAlign: 'center' }}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          {loadError}
+        </AppText>
+        {onRetry ? (
+          <Button testID="app-message-retry" variant="outline" label={LIST_TEXTS.retry} onPress={onRetry} />
+        ) : null}
+      </View>
+    ) : loading ? (
+      <View style={styles.empty}>
+        <Spinner testID="app-message-loading" />
+      </View>
+    ) : (
+      <View style={styles.empty}>
+        <AppText testID="app-message-empty" tone="muted" style={{ textAlign: 'center' }}>
+          {LIST_TEXTS.empty}
+        </AppText>
+      </View>
+    );
+
+  const { onTouchStart: platformTouchStart, ...platformProps } = scrolling.listProps as {
+    onTouchStart?: () => void;
+  };
+  const touchStart = useCallback(() => {
+    platformTouchStart?.();
+    onTouchStart?.();
+  }, [platformTouchStart, onTouchStart]);
+
+  return (
+    <View style={styles.frame} onLayout={onFrameLayout}>
+      <FlatList
+        ref={list}
+        testID="app-message-list"
+        style={frameHeight > 0 ? { height: frameHeight, flexGrow: 0 } : styles.fill}
+        data={data}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={extraData}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        contentContainerStyle={[styles.content, data.length === 0 ? styles.grow : styles.bottom]}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onListLayout}
+        onStartReached={() => step({ type: 'top-reached' })}
+        onStartReachedThreshold={LOAD_MORE_THRESHOLD}
+        initialScrollIndex={initialIndex}
+        initialNumToRender={INITIAL_ROWS}
+        // Rows are not all measured yet: the list goes to the end by its content size instead.
+        onScrollToIndexFailed={noop}
+        onTouchStart={touchStart}
+        {...platformProps}
+      />
+      <ChatScrollButton active={jumpActive} onPress={jumpToNewest} />
+    </View>
+  );
+}
+
+const styles = {
+  frame: { flex: 1, minHeight: 0 },
+  fill: { flex: 1 },
+  content: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
+  grow: { flexGrow: 1 },
+  // A short conversation sits on the composer, as a chat reads, not at the top of an empty list.
+  bottom: { flexGrow: 1, justifyContent: 'flex-end' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg } as const,
+} as const;
