@@ -5,13 +5,13 @@ import { configureApiClient } from '../gateway/apiClient';
 import type { SessionAuth } from '../session/createAppAuth';
 import type { SignInKind, SignUpResult } from '../session/sessionPolicy';
 import { fakeHttp, type FakeAnswer, type FakeRoute } from '../session/testing/fakes';
-import { resolveDownloadChannel } from '../app/buildIdentity';
+import { resolveDownloadChannel } from '../app/identity/buildIdentity';
 import { AppPairing } from './AppPairing';
 import type { PairingEntry } from './pairingApproval';
 import { CONNECTOR_DOWNLOAD_ORIGINS, VELMOR_CONNECTOR_ORIGIN_MUST_MATCH } from './pairingFormats';
 
-jest.mock('../app/buildIdentity', () => ({
-  ...jest.requireActual('../app/buildIdentity'),
+jest.mock('../app/identity/buildIdentity', () => ({
+  ...jest.requireActual('../app/identity/buildIdentity'),
   resolveDownloadChannel: jest.fn(() => 'production'),
 }));
 

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { resolveDownloadChannel } from '../app/buildIdentity';
+import { resolveDownloadChannel } from '../app/identity/buildIdentity';
 import type { SessionAuth } from '../session/SessionProvider';
 import { useGatewayBase } from '../session/SessionProvider';
 import { SignInForm } from '../session/SignInScreen';

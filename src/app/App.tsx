@@ -7,10 +7,10 @@ import { currentSessionToken, SessionProvider } from '../session/SessionProvider
 import { SignOutHostProvider } from '../session/SignOutHostProvider';
 import { ThemeProvider } from '../ui/theme/ThemeProvider';
 import { createQueryClient } from './createQueryClient';
-import { readDevRoute } from './devRoute';
-import { markLaunchedOnce } from './markLaunchedOnce';
-import { OverlayHost } from './OverlayHost';
-import { RootNavigator } from './RootNavigator';
+import { readDevRoute } from './dev/devRoute';
+import { markLaunchedOnce } from './boot/markLaunchedOnce';
+import { OverlayHost } from './navigation/OverlayHost';
+import { RootNavigator } from './navigation/RootNavigator';
 import type { RootInputs } from './rootInputs';
 
 export type AppProps = RootInputs;
@@ -26,7 +26,7 @@ function devScreen() {
     const route = readDevRoute();
     if (route?.kit) {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { KitGallery } = require('./KitGallery') as typeof import('./KitGallery');
+      const { KitGallery } = require('./dev/KitGallery') as typeof import('./dev/KitGallery');
       return <KitGallery scheme={route.scheme} dialog={route.dialog} section={route.section} />;
     }
   }

@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import type { SocketCloseEvent, SocketMessageEvent, WebSocketLike } from '../platform/contracts';
-import { OverlayHost } from '../app/OverlayHost';
+import { OverlayHost } from '../app/navigation/OverlayHost';
 import { SessionProvider, useSessionVerdict } from '../session/SessionProvider';
 import { fakeHttp, fakeSecureStore, flush, type FakeRoute } from '../session/testing/fakes';
 import { createMemoryStorage } from '../stream/createMemoryStorage';

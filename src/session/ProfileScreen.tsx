@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { VersionNumber } from '../app/VersionNumber';
+import { VersionNumber } from '../app/identity/VersionNumber';
 import { AppAlert } from '../ui/kit/Alert';
 import { AppHeader } from '../ui/kit/AppHeader';
 import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';

@@ -3,7 +3,7 @@
  * and the token seam pointed at them.
  */
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import { APP_VERSION_TEXT, composeAppVersion, readOtaBundleInfo } from '../app/buildIdentity';
+import { APP_VERSION_TEXT, composeAppVersion, readOtaBundleInfo } from '../app/identity/buildIdentity';
 import { configureApiClient, configuredTransport } from '../gateway/apiClient';
 import { resolveGatewayBase } from '../gateway/gatewayBase';
 import type { HttpTransport } from '../gateway/http';

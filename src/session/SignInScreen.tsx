@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { VersionNumber } from '../app/VersionNumber';
+import { VersionNumber } from '../app/identity/VersionNumber';
 import { trimWhiteSpace } from '../gateway/whiteSpace';
 import { AppInput } from '../ui/kit/AppInput';
 import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';

@@ -43,7 +43,7 @@ export const NOT_OUTSIDE_INPUT: Readonly<Record<string, string>> = {
   'src/agents/pairingFormats.ts#deviceCredentialFromBytes':
     'mints a credential from the minting side\u2019s own random bytes',
   'src/platform/createSocket.web.ts#bearerTokenOf': 'reads the headers the App itself builds for its socket',
-  'src/app/devRoute.ts#readDevRoute': 'phones have no address to read; it answers null',
+  'src/app/dev/devRoute.ts#readDevRoute': 'phones have no address to read; it answers null',
   'src/conversation/timeline/foldTimeline.ts#rowsDroppedFromNewestWindow':
     'compares two lists of rows the App built',
   'src/conversation/timeline/foldTimeline.ts#isToolEvent':

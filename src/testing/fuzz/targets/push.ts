@@ -1,6 +1,6 @@
 /** Notification payloads, link taps, push tokens from the bridge, and the registration's stored list and answers. */
 import * as fc from 'fast-check';
-import { routeShellEvent } from '../../../app/routeShellEvent';
+import { routeShellEvent } from '../../../app/navigation/routeShellEvent';
 import type { SecureStore, TavoPushModule } from '../../../platform/contracts';
 import {
   createPushRegistration,
@@ -112,7 +112,7 @@ const navigationFromLinkTarget = target({
 
 const routeShellEventTarget = target({
   name: 'routeShellEvent',
-  covers: ['src/app/routeShellEvent.ts#routeShellEvent'],
+  covers: ['src/app/navigation/routeShellEvent.ts#routeShellEvent'],
   feeds: [
     ...unknownFeeds(),
     feed('payload', payload.valid, 'accept'),

@@ -4,9 +4,9 @@
  */
 import * as fc from 'fast-check';
 import { NativeModules } from 'react-native';
-import { readOtaBundleInfo } from '../../../app/buildIdentity';
-import { readDevRoute } from '../../../app/devRoute.web';
-import { parseStoreUpdateUrl, readStoreUpdateUrl } from '../../../app/storeUpdate';
+import { readOtaBundleInfo } from '../../../app/identity/buildIdentity';
+import { readDevRoute } from '../../../app/dev/devRoute.web';
+import { parseStoreUpdateUrl, readStoreUpdateUrl } from '../../../app/identity/storeUpdate';
 import {
   applyDiagramMessage,
   DIAGRAM_MIN_HEIGHT,
@@ -57,7 +57,7 @@ const storeAddress = nonEmptyText.map((rest) => `https://${rest}`);
 
 const parseStoreUpdateUrlTarget = target({
   name: 'parseStoreUpdateUrl',
-  covers: ['src/app/storeUpdate.ts#parseStoreUpdateUrl'],
+  covers: ['src/app/identity/storeUpdate.ts#parseStoreUpdateUrl'],
   feeds: [
     ...unknownFeeds(),
     feed('store address', storeAddress, 'accept'),
@@ -82,7 +82,7 @@ const moduleAnswer = fc.oneof(
 
 const readStoreUpdateUrlTarget = target({
   name: 'readStoreUpdateUrl',
-  covers: ['src/app/storeUpdate.ts#readStoreUpdateUrl'],
+  covers: ['src/app/identity/storeUpdate.ts#readStoreUpdateUrl'],
   feeds: [
     feed('module answers', moduleAnswer),
     feed(
@@ -129,7 +129,7 @@ const otaConstants = fc.oneof(
 
 const readOtaBundleInfoTarget = target({
   name: 'readOtaBundleInfo',
-  covers: ['src/app/buildIdentity.ts#readOtaBundleInfo'],
+  covers: ['src/app/identity/buildIdentity.ts#readOtaBundleInfo'],
   feeds: [
     feed(
       'constants as members',
@@ -233,7 +233,7 @@ const webLinkTarget = target({
 
 const devRouteTarget = target({
   name: 'readDevRoute',
-  covers: ['src/app/devRoute.web.ts#readDevRoute'],
+  covers: ['src/app/dev/devRoute.web.ts#readDevRoute'],
   feeds: [
     feed(
       'page query',

@@ -1,0 +1,109 @@
+/**
+ * Chooses what shows from the first frame on: the splash until the start-up facts and the verdict are
+ * known, then the pairing screen for a start-up pairing link, else the sign-in or the signed-in stack.
+ */
+import { useCallback, useMemo, useState } from 'react';
+import { View } from 'react-native';
+import { AppPairing } from '../../agents/AppPairing';
+import { useSessionAuth, useSessionVerdict } from '../../session/SessionProvider';
+import { AppText } from '../../ui/kit/AppText';
+import type { Palette } from '../../ui/theme/tokens';
+import { useThemedStyles } from '../../ui/theme/useThemedStyles';
+import type { RootInputs } from '../rootInputs';
+import { ScreenPropsContext, type ScreenInputs } from './ScreenPropsContext';
+import { SignedInStack } from './SignedInStack';
+import { SignInStack } from './SignInStack';
+import { StoreUpdateBanner } from '../identity/StoreUpdateBanner';
+import { useBootGate, type BootRecord } from '../boot/useBootGate';
+
+export const SPLASH_TEXT = 'SplashScreen';
+
+const makeStyles = (palette: Palette) => ({
+  splash: {
+    flex: 1,
+    backgroundColor: palette.background,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  },
+  column: { flex: 1, backgroundColor: palette.background },
+  stack: { flex: 1 },
+});
+
+export function RootNavigator(inputs: RootInputs) {
+  const styles = useThemedStyles(makeStyles);
+  const { gatewayBase, secureStore, appHttp, storage, linking, pushNotifications, openUrl } = inputs;
+  const { createSocket, conversationId } = inputs;
+  const gate = useBootGate({ storage, linking, pushNotifications });
+  const { verdict, publish } = useSessionVerdict();
+  const auth = useSessionAuth();
+  // Once finished, the start-up pairing stays finished for as long as this root shows.
+  const [startPairingDone, setStartPairingDone] = useState(false);
+
+  // The screens' copy leaves the start-up pairing out: it is handled here, not by them.
+  const boot = useMemo<BootRecord | undefined>(
+    () =>
+      gate.status === 'ready'
+        ? {
+            conversation: gate.conversation,
+            linkedConversation: gate.linkedConversation,
+            pairing: null,
+            subscribe: gate.subscribe,
+          }
+        : undefined,
+    [gate],
+  );
+  const screenInputs = useMemo<ScreenInputs>(
+    () => ({
+      gatewayBase,
+      secureStore,
+      appHttp,
+      storage,
+      linking,
+      pushNotifications,
+      openUrl,
+      createSocket,
+      conversationId,
+      ...(boot ? { boot } : {}),
+    }),
+    [
+      gatewayBase,
+      secureStore,
+      appHttp,
+      storage,
+      linking,
+      pushNotifications,
+      openUrl,
+      createSocket,
+      conversationId,
+      boot,
+    ],
+  );
+
+  const onPairingSignedIn = useCallback(() => publish('authenticated'), [publish]);
+  const onPairingDone = useCallback(() => setStartPairingDone(true), []);
+
+  if (gate.status === 'pending' || verdict === 'pending') {
+    return (
+      <View style={styles.splash} testID="app-boot-splash">
+        <AppText variant="body" tone="accent">
+          {SPLASH_TEXT}
+        </AppText>
+      </View>
+    );
+  }
+
+  if (gate.pairing && !startPairingDone && auth) {
+    return (
+      <AppPairing entry={gate.pairing} auth={auth} onSignedIn={onPairingSignedIn} onDone={onPairingDone} />
+    );
+  }
+
+  return (
+    <ScreenPropsContext.Provider value={screenInputs}>
+      <View style={styles.column}>
+        <StoreUpdateBanner storage={storage} openUrl={openUrl} />
+        <View style={styles.stack}>{verdict === 'authenticated' ? <SignedInStack /> : <SignInStack />}</View>
+      </View>
+    </ScreenPropsContext.Provider>
+  );
+}
