@@ -366,11 +366,20 @@ describe('reconnecting', () => {
       device_credential: string;
     };
     const lines: { at: number; line: string }[] = [];
+    // The Gateway keeps one reading a minute: each reading, 100 ms apart, is taken a minute after
+    // the one before, starting two hours back, and the test remembers when each really was taken.
+    const taken: { at: number; capturedAt: number }[] = [];
+    const clockStart = Date.now() - 120 * 60_000;
     const connector = await startSimulatedConnector({
       gatewayUrl: relay.url,
       deviceId: account.device_id,
       deviceCredential: account.device_credential,
       resourceIntervalMs: 100,
+      resourceClock: () => {
+        const capturedAt = clockStart + taken.length * 60_000;
+        taken.push({ at: Date.now(), capturedAt });
+        return new Date(capturedAt);
+      },
       log: (line) => lines.push({ at: Date.now(), line }),
     });
     const connects = () => lines.filter((entry) => entry.line.startsWith('connected as'));
@@ -381,20 +390,22 @@ describe('reconnecting', () => {
       const back = await waitFor('the Connector to connect again', async () =>
         connects().length >= 2 ? connects()[1].at : undefined,
       );
+      const beforeCut = taken.filter((entry) => entry.at <= cutAt).pop()!;
       const read = await request(
         gateway.url,
         'GET',
-        `/v1/agents/${account.agent_id}/resources?since=${encodeURIComponent(new Date(cutAt).toISOString())}`,
+        `/v1/agents/${account.agent_id}/resources?since=${encodeURIComponent(new Date(beforeCut.capturedAt).toISOString())}`,
         { token: account.token },
       );
       assert.equal(read.status, 200, JSON.stringify(read.body));
-      const times = (read.body as { samples: { captured_at: string }[] }).samples.map((s) =>
-        Date.parse(s.captured_at),
+      const times = new Set(
+        (read.body as { samples: { captured_at: string }[] }).samples.map((s) => Date.parse(s.captured_at)),
       );
+      const duringOutage = taken.filter((entry) => entry.at > cutAt && entry.at < back);
       // Readings taken while no link was up reached the Gateway once it was up again.
       assert.ok(
-        times.some((t) => t > cutAt && t < back),
-        `no reading from the outage (${cutAt}..${back}): ${times.join(', ')}`,
+        duringOutage.some((entry) => times.has(entry.capturedAt)),
+        `no reading from the outage (${cutAt}..${back}): ${[...times].join(', ')}`,
       );
     } finally {
       await connector.stop();

@@ -49,6 +49,11 @@ export interface SimulatedConnectorOptions {
   log?: (line: string) => void;
   /** How often the machine is sampled (and, while connected, the snapshot sent); tests shorten it. */
   resourceIntervalMs?: number;
+  /**
+   * The time each reading is taken at (default: now). The Gateway keeps one reading a minute, so a
+   * test that samples every 100 ms moves this clock on a minute per reading.
+   */
+  resourceClock?: () => Date;
   /** How many unacknowledged events are kept before runs wait (default `MAX_UNACKED_EVENTS`). */
   maxUnackedEvents?: number;
 }
@@ -183,7 +188,7 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
   // The machine is sampled whether or not the Gateway is reachable, as a real Connector does: the
   // window then holds the minutes of an outage too, and the Gateway's next resource read relays them.
   const takeSample = () => {
-    const sample = readResourceSample();
+    const sample = readResourceSample(opts.resourceClock?.() ?? new Date());
     resources.add(sample);
     if (isConnected) send({ type: 'resource_snapshot', ...sample });
   };
@@ -302,6 +307,9 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
         return;
       }
       case 'pong':
+        return;
+      case 'frame_refused':
+        log(`the Gateway refused a ${frame.frame_type} frame (${frame.error})`);
         return;
     }
   };

@@ -133,6 +133,7 @@ describe('Gateway to Connector', () => {
     ['pong', { type: 'pong' }],
     ['resources_request', { type: 'resources_request', request_id: 'q', since: null }],
     ['cancel_run', { type: 'cancel_run', run_id: RUN }],
+    ['frame_refused', { type: 'frame_refused', frame_type: 'resource_snapshot', error: 'why' }],
   ])('reads %s', (_name, value) => {
     expect(readGatewayToAgentFrame(value)).toEqual({ ok: true, frame: value });
   });
@@ -160,6 +161,7 @@ describe('Gateway to Connector', () => {
     ],
     ['resources_request without since', { type: 'resources_request', request_id: 'q' }],
     ['cancel_run with a conversation id', { type: 'cancel_run', run_id: CONV }],
+    ['frame_refused without its reason', { type: 'frame_refused', frame_type: 'ping' }],
     [
       'event_ack with an expected sequence of 0',
       { type: 'event_ack', event_id: 'e', accepted: false, gap_detected: true, expected_sequence: 0 },

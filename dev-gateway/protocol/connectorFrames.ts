@@ -151,6 +151,17 @@ export type AgentToGatewayFrame =
   | ResourceSnapshotFrame
   | ResourcesResponseFrame;
 
+/**
+ * Development extension: a frame the Gateway did not take, other than an event (whose refusal is its
+ * acknowledgement). The Connector learns why; the Gateway counts these and ends a link that sends
+ * too many.
+ */
+export interface FrameRefusedFrame {
+  type: 'frame_refused';
+  frame_type: string;
+  error: string;
+}
+
 export type GatewayToAgentFrame =
   | ConnectedFrame
   | ConnectErrorFrame
@@ -160,7 +171,8 @@ export type GatewayToAgentFrame =
   | EventAckFrame
   | PongFrame
   | ResourcesRequestFrame
-  | CancelRunFrame;
+  | CancelRunFrame
+  | FrameRefusedFrame;
 
 export type ProtocolFrame = AgentToGatewayFrame | GatewayToAgentFrame;
 
@@ -325,6 +337,8 @@ export function readGatewayToAgentFrame(value: unknown): FrameRead<GatewayToAgen
     }
     case 'cancel_run':
       return readShape(value, 'cancel_run', { run_id: id('run') });
+    case 'frame_refused':
+      return readShape(value, 'frame_refused', { frame_type: text, error: text });
     default:
       return { ok: false, error: 'unknown frame type' };
   }

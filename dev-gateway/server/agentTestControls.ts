@@ -8,6 +8,7 @@ import { hasOwn, isRecord } from '../../src/gateway/validation';
 import { readResourceSample } from '../connector/resourceSampler';
 import { fail } from './apiFailure';
 import { readJsonBody } from './httpHelpers';
+import { checkResourceSample } from './peerFields';
 import type { GatewayHub } from './hub';
 import { CONNECTOR_RELEASES, connectorStatus, type ConnectorReleaseStatus } from './releases';
 import { RESOURCE_WINDOW_MS, type ResourceSampleRow, type Store } from './store';
@@ -79,11 +80,13 @@ export function generatedHistory(minutes: number, gaps: Gap[], now = Date.now())
   return rows;
 }
 
-/** Given samples, checked like a Connector's snapshots. */
+/** Given samples, checked like a Connector's snapshots; those outside the window are left out. */
 function readSamples(value: unknown): ResourceSampleRow[] {
   if (!Array.isArray(value) || value.length > 1000)
     fail(400, 'validation_error', 'samples must be a list of at most 1000');
-  return (value as unknown[]).map((sample) => {
+  const now = Date.now();
+  const rows: ResourceSampleRow[] = [];
+  for (const sample of value as unknown[]) {
     const read = readAgentToGatewayFrame(
       isRecord(sample) ? { ...sample, type: 'resource_snapshot' } : sample,
     );
@@ -91,8 +94,11 @@ function readSamples(value: unknown): ResourceSampleRow[] {
       return fail(400, 'validation_error', `invalid sample: ${read.ok ? 'not a snapshot' : read.error}`);
     }
     const { type: _type, ...row } = read.frame;
-    return row;
-  });
+    const checked = checkResourceSample(row, now);
+    if (checked.ok) rows.push(checked.value);
+    else if (!checked.outsideWindow) fail(400, 'validation_error', `invalid sample: ${checked.error}`);
+  }
+  return rows;
 }
 
 export function agentTestControlRoutes(app: Hono, { store, hub }: { store: Store; hub: GatewayHub }): void {

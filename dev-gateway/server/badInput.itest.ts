@@ -127,9 +127,13 @@ describe('bad input', () => {
     const connector = await rawConnector(gw, account);
     const app = eventsSocket(gw, account.token);
     await app.opened;
+    // The Connector's link is ended after 100 refused frames a minute (its own test), so it gets
+    // fewer of them than the App's socket.
+    let sentToConnector = 0;
     await fc.assert(
       fc.asyncProperty(fc.oneof(fc.json({ maxDepth: 3 }), fc.string({ maxLength: 60 })), async (text) => {
-        connector.ws.send(text);
+        if (sentToConnector < 90) connector.ws.send(text);
+        sentToConnector += 1;
         app.send(text);
       }),
       { numRuns: 200 },

@@ -10,7 +10,9 @@ import { PROTOCOL_VERSION } from '../../src/stream/events';
 import { fail } from './apiFailure';
 import { bearerToken } from './auth';
 import type { ConnectorLink, GatewayHub } from './hub';
-import { sha256, type DeviceRow, type Store } from './store';
+import { checkConnectFields, checkResourceSample } from './peerFields';
+import { WindowCounter } from './rateLimit';
+import { sha256, type DeviceRow, type ResourceSampleRow, type Store } from './store';
 
 export const ARTIFACT_UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
 
@@ -61,6 +63,15 @@ function parse(data: RawData): unknown {
 
 /** How often the Gateway checks that each Connector link still answers (a WebSocket ping). */
 export const CONNECTOR_LIVENESS_INTERVAL_MS = 30_000;
+
+/**
+ * Frames a link may have refused (malformed, or fields of the wrong kind) within a window before the
+ * Gateway ends it: a Connector with a fault recovers by reconnecting, a hostile one is slowed to its
+ * reconnect pace.
+ */
+export const REFUSED_FRAMES_LIMIT = { max: 100, windowSeconds: 60 };
+/** The close code of a link ended for sending too many refused frames (a policy violation). */
+export const POLICY_CLOSE_CODE = 1008;
 
 /** The Connector socket: credential on the upgrade, then the Connector frames. */
 export function connectorSocketServer(
@@ -114,6 +125,38 @@ export function connectorSocketServer(
       ws.close(1008, code);
     };
 
+    // Every refusal is counted; the first is logged with its reason, and a link that keeps sending
+    // what the Gateway cannot take is ended, with the count, instead of costing a log line each.
+    const refusals = new WindowCounter();
+    let refused = 0;
+    const counted = (frameType: string, error: string): void => {
+      refused += 1;
+      if (refused === 1) log(`connector ${deviceId}: refused a ${frameType} frame (${error})`);
+      if (!refusals.consume('link', REFUSED_FRAMES_LIMIT).allowed && ws.readyState === ws.OPEN) {
+        log(`connector ${deviceId}: ${refused} frames refused; ending the link`);
+        ws.close(POLICY_CLOSE_CODE, 'too many refused frames');
+      }
+    };
+    const refuseFrame = (frameType: string, error: string): void => {
+      send({ type: 'frame_refused', frame_type: frameType, error });
+      counted(frameType, error);
+    };
+
+    /** Samples to keep: malformed ones refuse the whole frame (null), ones outside the window are left out. */
+    const samplesToKeep = (frameType: string, samples: ResourceSampleRow[]): ResourceSampleRow[] | null => {
+      const now = Date.now();
+      const kept: ResourceSampleRow[] = [];
+      for (const sample of samples) {
+        const checked = checkResourceSample(sample, now);
+        if (checked.ok) kept.push(checked.value);
+        else if (!checked.outsideWindow || frameType === 'resource_snapshot') {
+          refuseFrame(frameType, checked.error);
+          return null;
+        }
+      }
+      return kept;
+    };
+
     ws.on('message', (data) => {
       try {
         onFrame(parse(data));
@@ -142,6 +185,13 @@ export function connectorSocketServer(
         if (frame.protocol_version !== PROTOCOL_VERSION) {
           return refuse('unsupported_protocol_version', `this Gateway speaks protocol ${PROTOCOL_VERSION}`);
         }
+        const fields = checkConnectFields(frame);
+        if (!fields.ok) {
+          send({ type: 'frame_refused', frame_type: 'connect', error: fields.error });
+          log(`connector ${deviceId}: refused its connect frame (${fields.error})`);
+          ws.close(POLICY_CLOSE_CODE, 'invalid connect frame');
+          return;
+        }
         if (hub.connectors.has(deviceId))
           return refuse('already_connected', 'this device is already connected');
         link = {
@@ -164,32 +214,39 @@ export function connectorSocketServer(
       }
       if (type === 'emit_event') {
         const event = (value as { event?: unknown }).event;
-        send(hub.acceptEmittedEvent(link, event));
+        const { ack, invalid } = hub.acceptEmittedEvent(link, event);
+        send(ack);
+        if (invalid) counted('emit_event', ack.error ?? 'invalid event');
         return;
       }
       const read = readAgentToGatewayFrame(value);
       if (!read.ok) {
-        log(`connector ${deviceId}: dropped frame (${read.error})`);
+        refuseFrame(typeof type === 'string' ? type.slice(0, 64) : 'unknown', read.error);
         return;
       }
       const frame = read.frame;
       switch (frame.type) {
         case 'ping':
-          store.markDeviceSeen(deviceId);
+          hub.markSeen(deviceId);
           send({ type: 'pong' });
           return;
         case 'dispatch_ack':
-          store.markDeviceSeen(deviceId);
+          hub.markSeen(deviceId);
           return;
         case 'resource_snapshot': {
           const { type: _type, ...sample } = frame;
-          store.putResourceSamples(deviceId, [sample]);
-          store.markDeviceSeen(deviceId);
+          const kept = samplesToKeep('resource_snapshot', [sample]);
+          if (kept === null) return;
+          store.putResourceSamples(deviceId, kept);
+          hub.markSeen(deviceId);
           return;
         }
-        case 'resources_response':
-          link.pendingResources.get(frame.request_id)?.(frame.samples);
+        case 'resources_response': {
+          const answer = link.pendingResources.get(frame.request_id);
+          const kept = samplesToKeep('resources_response', frame.samples);
+          answer?.(kept ?? []);
           return;
+        }
         case 'connect':
           log(`connector ${deviceId}: ignored a second connect`);
           return;

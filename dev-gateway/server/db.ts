@@ -128,13 +128,14 @@ CREATE TABLE IF NOT EXISTS gw_push_devices (
 );
 CREATE TABLE IF NOT EXISTS gw_resource_samples (
   device_id TEXT NOT NULL,
+  minute INTEGER NOT NULL,
   captured_at TEXT NOT NULL,
   cpu_load_1m REAL,
   mem_used_bytes INTEGER,
   mem_total_bytes INTEGER,
   disk_used_bytes INTEGER,
   disk_total_bytes INTEGER,
-  PRIMARY KEY (device_id, captured_at)
+  PRIMARY KEY (device_id, minute)
 );
 CREATE TABLE IF NOT EXISTS gw_idempotency (
   user_id TEXT NOT NULL,
@@ -147,6 +148,18 @@ CREATE TABLE IF NOT EXISTS gw_idempotency (
 );
 `;
 
+/**
+ * Brings a database an older Gateway wrote up to the tables above. Resource samples were kept by
+ * their exact time, which let a device store any number a minute: that table is made anew, since it
+ * only holds the last three hours, which the Connector relays again on the next read.
+ */
+function migrate(db: Db): void {
+  const columns = (table: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+  const samples = columns('gw_resource_samples');
+  if (samples.length > 0 && !samples.includes('minute')) db.exec('DROP TABLE gw_resource_samples');
+}
+
 export function openDatabase(dataDir?: string): Db {
   const file = dataDir ? path.join(dataDir, 'gateway.sqlite') : ':memory:';
   const db = new Database(file);
@@ -154,6 +167,7 @@ export function openDatabase(dataDir?: string): Db {
   if (dataDir) chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  migrate(db);
   db.exec(SCHEMA);
   return db;
 }

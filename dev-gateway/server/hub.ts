@@ -1,5 +1,6 @@
 import { buildId, isId } from '../../src/gateway/ids';
 import { capToolEventData, isTerminalEvent, validateEventEnvelope } from '../../src/stream/events';
+import { checkEventFields } from './peerFields';
 import { eventJson, type RelayedEvent } from './shapes';
 import {
   nowIso,
@@ -78,6 +79,8 @@ const PUSH_TEXTS: Record<string, { title: string; body: string }> = {
 };
 
 const RESOURCES_RELAY_TIMEOUT_MS = 3000;
+/** A device's seen-at time is written at most this often. */
+export const SEEN_WRITE_INTERVAL_MS = 1000;
 /** The outbox keeps the newest notifications only; it is a test window, not a queue. */
 const PUSH_OUTBOX_LIMIT = 1000;
 
@@ -122,6 +125,8 @@ export class GatewayHub {
   private closed = false;
   /** Connector versions a test control reports for an agent in place of its devices' own (null: none). */
   readonly connectorVersionOverrides = new Map<string, string | null>();
+  /** When each device's seen-at time was last written. */
+  private readonly seenWrittenAt = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -183,6 +188,7 @@ export class GatewayHub {
   detachConnector(link: ConnectorLink): void {
     if (this.connectors.get(link.deviceId) !== link) return;
     this.connectors.delete(link.deviceId);
+    this.seenWrittenAt.delete(link.deviceId);
     this.log(`device ${link.deviceId} disconnected`);
     this.store.markDeviceDisconnected(link.deviceId);
     for (const resolve of link.pendingResources.values()) resolve([]);
@@ -282,25 +288,32 @@ export class GatewayHub {
 
   // ---- events ---------------------------------------------------------------------------------
 
-  /** Checks and records an event a device emitted; the answer is the acknowledgement frame. */
-  acceptEmittedEvent(link: ConnectorLink, value: unknown): EventAck {
-    const eventId = isNonEmptyText(record(value)?.event_id) ? (record(value)!.event_id as string) : '';
-    const refuse = (error: string, extra: Partial<EventAck> = {}): EventAck => ({
-      type: 'event_ack',
-      event_id: eventId || 'unknown',
-      accepted: false,
-      ...extra,
-      error,
+  /**
+   * Checks and records an event a device emitted; the answer is the acknowledgement frame, and
+   * `invalid` when the event itself was malformed (not merely late, early or repeated).
+   */
+  acceptEmittedEvent(link: ConnectorLink, value: unknown): { ack: EventAck; invalid: boolean } {
+    const given = record(value)?.event_id;
+    // The refusal names the event as sent only when that is a sane id; never a megabyte of text.
+    const eventId = isNonEmptyText(given) && given.length <= 128 ? given : 'unknown';
+    const refuse = (error: string, extra: Partial<EventAck> = {}, invalid = false) => ({
+      ack: { type: 'event_ack' as const, event_id: eventId, accepted: false, ...extra, error },
+      invalid,
     });
     const checked = validateEventEnvelope(value);
-    if (!checked.ok) return refuse(checked.error);
+    if (!checked.ok) return refuse(checked.error, {}, true);
     const envelope = checked.envelope;
+    const fields = checkEventFields(envelope);
+    if (!fields.ok) return refuse(fields.error, {}, true);
     const run = this.store.run(envelope.run_id);
     if (!run || run.device_id !== link.deviceId) return refuse('run is not dispatched to this device');
     const known = this.store.event(envelope.event_id);
     if (known) {
       if (known.run_id === run.id && known.sequence === envelope.sequence) {
-        return { type: 'event_ack', event_id: envelope.event_id, accepted: true, duplicate: true };
+        return {
+          ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true, duplicate: true },
+          invalid: false,
+        };
       }
       return refuse('event_id already used', { duplicate: true });
     }
@@ -314,8 +327,20 @@ export class GatewayHub {
       });
     const data = flattenNested(envelope.type, capToolEventData(envelope.type, envelope.data));
     this.recordEvent(run, envelope.event_id, envelope.sequence, envelope.type, data);
-    this.store.markDeviceSeen(link.deviceId);
-    return { type: 'event_ack', event_id: envelope.event_id, accepted: true };
+    this.markSeen(link.deviceId);
+    return { ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true }, invalid: false };
+  }
+
+  /**
+   * Notes that a device was heard from. The time is written at most once a second per device: a
+   * device that streams thousands of frames a second would otherwise write a row for each.
+   */
+  markSeen(deviceId: string): void {
+    const now = Date.now();
+    const last = this.seenWrittenAt.get(deviceId);
+    if (last !== undefined && now - last < SEEN_WRITE_INTERVAL_MS) return;
+    this.seenWrittenAt.set(deviceId, now);
+    this.store.markDeviceSeen(deviceId);
   }
 
   /** An event the Gateway itself adds to a run (closing a cancelled run). */

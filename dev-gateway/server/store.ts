@@ -693,20 +693,26 @@ export class Store {
 
   // ---- resources ------------------------------------------------------------------------------
 
+  /**
+   * Keeps samples of a device, at most one per minute (the first taken in it: a resend or a second
+   * reading within the minute changes nothing), and drops what has left the window. The samples
+   * must have passed the peer checks: times in the window, in the Gateway's own form.
+   */
   putResourceSamples(deviceId: string, samples: ResourceSampleRow[]): void {
     const insert = this.db.prepare(
-      `INSERT INTO gw_resource_samples (device_id, captured_at, cpu_load_1m, mem_used_bytes, mem_total_bytes, disk_used_bytes, disk_total_bytes)
-       VALUES (@device_id, @captured_at, @cpu_load_1m, @mem_used_bytes, @mem_total_bytes, @disk_used_bytes, @disk_total_bytes)
-       ON CONFLICT (device_id, captured_at) DO UPDATE SET cpu_load_1m = excluded.cpu_load_1m,
-         mem_used_bytes = excluded.mem_used_bytes, mem_total_bytes = excluded.mem_total_bytes,
-         disk_used_bytes = excluded.disk_used_bytes, disk_total_bytes = excluded.disk_total_bytes`,
+      `INSERT INTO gw_resource_samples (device_id, minute, captured_at, cpu_load_1m, mem_used_bytes, mem_total_bytes, disk_used_bytes, disk_total_bytes)
+       VALUES (@device_id, @minute, @captured_at, @cpu_load_1m, @mem_used_bytes, @mem_total_bytes, @disk_used_bytes, @disk_total_bytes)
+       ON CONFLICT (device_id, minute) DO NOTHING`,
     );
     this.transaction(() => {
-      for (const sample of samples) insert.run({ device_id: deviceId, ...sample });
+      for (const sample of samples) {
+        const minute = Math.floor(Date.parse(sample.captured_at) / 60_000);
+        insert.run({ device_id: deviceId, minute, ...sample });
+      }
       // Keep only the window the App can show.
-      const cutoff = new Date(Date.now() - RESOURCE_WINDOW_MS).toISOString();
+      const cutoff = Math.floor((Date.now() - RESOURCE_WINDOW_MS) / 60_000);
       this.db
-        .prepare('DELETE FROM gw_resource_samples WHERE device_id = ? AND captured_at < ?')
+        .prepare('DELETE FROM gw_resource_samples WHERE device_id = ? AND minute < ?')
         .run(deviceId, cutoff);
     });
   }
@@ -717,7 +723,7 @@ export class Store {
     return this.db
       .prepare(
         `SELECT captured_at, cpu_load_1m, mem_used_bytes, mem_total_bytes, disk_used_bytes, disk_total_bytes
-         FROM gw_resource_samples WHERE device_id IN (${marks}) ORDER BY captured_at`,
+         FROM gw_resource_samples WHERE device_id IN (${marks}) ORDER BY minute, captured_at`,
       )
       .all(...deviceIds) as ResourceSampleRow[];
   }

@@ -76,11 +76,12 @@ describe('resource window', () => {
     assert.ok(first.samples.length >= 150 && first.samples.length <= RESOURCE_WINDOW_SIZE);
     const window = mergeSamples([], first.samples, Date.now());
     assert.equal(window.length, first.samples.length);
-    // One silence of 31 minutes where the gap was left out, and nothing longer than a minute elsewhere.
+    // One silence of 31 minutes where the gap was left out, and one reading a minute elsewhere (the
+    // Gateway keeps the first of each minute, wherever in the minute it was taken).
     const steps = window
       .slice(1)
       .map((s, i) => Date.parse(s.captured_at) - Date.parse(window[i].captured_at));
-    const long = steps.filter((step) => step > 60000);
+    const long = steps.filter((step) => step >= 120000);
     assert.deepEqual(long, [31 * 60000]);
 
     const since = nextSincePosition(null, first.samples);

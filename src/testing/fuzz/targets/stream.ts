@@ -318,6 +318,10 @@ const gatewayFrames: Shape<unknown>[] = [
     },
   ),
   shape(fc.record({ type: fc.constant('cancel_run'), run_id: idOf('run') }), { run_id: notIdOf('run') }),
+  shape(fc.record({ type: fc.constant('frame_refused'), frame_type: fc.string(), error: fc.string() }), {
+    frame_type: fc.oneof(fc.integer(), absent),
+    error: fc.oneof(fc.constant(null), absent),
+  }),
   shape(
     fc.record({
       type: fc.constant('dispatch'),
@@ -396,6 +400,7 @@ const GATEWAY_TYPES = [
   'pong',
   'resources_request',
   'cancel_run',
+  'frame_refused',
 ];
 
 /** A read frame holds only the members its type defines (extras from the peer are dropped). */
