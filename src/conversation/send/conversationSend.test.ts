@@ -415,6 +415,46 @@ describe('the send pipeline', () => {
     });
   });
 
+  it('sends the queue head once while an attempt at it is in flight, whoever asks', async () => {
+    const head = deferred<SentMessage>();
+    const t = setup({ answers: [busy(), head.promise, sent()], activeResult: { ok: true, run: null } });
+    t.setProgress(progress(RUN, false));
+    await type(t.send, 'one');
+    const first = t.send.sendQueuedHead();
+    // The retry button, the run's end and the probe all ask again before the first answer is in.
+    const retry = t.send.sendQueuedHead();
+    t.setProgress(progress(RUN, true));
+    await t.send.probe();
+    await settle();
+    expect(t.calls.map((c) => c.content)).toEqual(['one', 'one']);
+    head.resolve(sent());
+    await Promise.all([first, retry]);
+    await settle();
+    expect(t.calls).toHaveLength(2);
+    expect(t.state().queue).toEqual([]);
+  });
+
+  it('raises the probe tick every 15000 ms while the queue waits, and not before', async () => {
+    jest.useFakeTimers();
+    try {
+      const t = setup({ answers: [busy()] });
+      t.inputs.runProgressRef.current = progress(RUN, false);
+      await type(t.send, 'one');
+      t.send.syncProbeClock();
+      jest.advanceTimersByTime(14999);
+      expect(t.state().probeTick).toBe(0);
+      jest.advanceTimersByTime(1);
+      expect(t.state().probeTick).toBe(1);
+      jest.advanceTimersByTime(14999);
+      expect(t.state().probeTick).toBe(1);
+      jest.advanceTimersByTime(1);
+      expect(t.state().probeTick).toBe(2);
+      t.send.close();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('touches nothing once the screen is closed', async () => {
     const answer = deferred<SentMessage>();
     const t = setup({ conversationId: null, answers: [answer.promise] });
