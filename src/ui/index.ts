@@ -18,6 +18,7 @@ export * from './kit/AppKeyboardAvoidingView';
 export * from './kit/AppScrollView';
 export * from './kit/keyboardBehavior';
 export * from './kit/Spinner';
+export * from './kit/ErrorBoundary';
 export * from './kit/Icon';
 export * from './kit/glyphs';
 export * from './kit/overlayStore';
