@@ -4,7 +4,8 @@ import { Dimensions, StyleSheet, Text } from 'react-native';
 import type { SocketCloseEvent, SocketMessageEvent, WebSocketLike } from '../platform/contracts';
 import { OverlayHost } from '../app/navigation/OverlayHost';
 import { SessionProvider, useSessionVerdict } from '../session/SessionProvider';
-import { fakeHttp, fakeSecureStore, flush, type FakeRoute } from '../session/testing/fakes';
+import { deferred } from '../runs/testing/deferred';
+import { fakeHttp, fakeSecureStore, flush, type FakeAnswer, type FakeRoute } from '../session/testing/fakes';
 import { createMemoryStorage } from '../stream/createMemoryStorage';
 import { REPLAY_FROM_START_CURSOR } from '../stream/cursor';
 import { ConversationScreen } from './ConversationScreen';
@@ -69,7 +70,9 @@ const online = {
 };
 
 const clients: QueryClient[] = [];
+const openUrl = jest.fn(async (_url: string) => {});
 afterEach(() => {
+  openUrl.mockClear();
   for (const client of clients.splice(0)) client.clear();
 });
 
@@ -133,6 +136,7 @@ async function draw(
           notificationNotice={route.notice ?? null}
           signInNonce={0}
           storage={storage}
+          openUrl={openUrl}
           createSocket={(url) => {
             const socket = new FakeSocket(url);
             sockets.push(socket);
@@ -562,6 +566,68 @@ describe('ConversationScreen', () => {
     expect(screen.getByTestId('app-sign-in-submit')).toBeTruthy();
     expect(screen.queryByTestId('app-composer-input')).toBeNull();
     expect(t.sockets).toHaveLength(1);
+  });
+
+  it('drops an answer and an artifact reply that come back after the socket refused the token', async () => {
+    const answer = deferred<FakeAnswer>();
+    const artifact = deferred<FakeAnswer>();
+    const t = await draw(CONV, {
+      [itemsPath()]: page(),
+      [`POST /v1/runs/${RUN}/respond`]: () => answer.promise,
+      'GET /v1/artifacts/art_abcdefghi': () => artifact.promise,
+      'POST /api/auth/sign-in/email': { status: 200, body: LIVE, headers: { 'set-auth-token': 'fresh' } },
+    });
+    await t.openSocket();
+    await t.frames(
+      event('run.started'),
+      event('artifact.created', {
+        artifact_id: 'art_abcdefghi',
+        name: 'report.md',
+        mime_type: 'text/markdown',
+        size: 2048,
+      }),
+      event('input.required', { request_id: 'req_2', prompt: 'Which name?' }),
+    );
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('app-interaction-answer'), 'Ada');
+      await flush(5);
+    });
+    await press('app-interaction-send');
+    await press('app-artifact-open-art_abcdefghi');
+    expect(t.transport.paths()).toEqual(
+      expect.arrayContaining([`POST /v1/runs/${RUN}/respond`, 'GET /v1/artifacts/art_abcdefghi']),
+    );
+
+    await act(async () => {
+      t.sockets[0].drop(4401);
+      await drain();
+    });
+    expect(text('verdict')).toBe('unauthenticated');
+    await act(async () => {
+      answer.resolve(json(200, { request_id: 'req_2', status: 'resolved' }));
+      artifact.resolve(
+        json(200, {
+          id: 'art_abcdefghi',
+          available: true,
+          download_url: 'https://files.example.test/report.md',
+        }),
+      );
+      await drain();
+    });
+
+    // Signed in again, the screen shows the request as it stood: the late replies left no trace.
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('app-sign-in-email'), 'ada@example.test');
+      fireEvent.changeText(screen.getByTestId('app-sign-in-password'), 'correct-horse-battery');
+      await flush(5);
+    });
+    await press('app-sign-in-submit');
+    await t.openSocket();
+    expect(text('verdict')).toBe('authenticated');
+    expect(text('app-interaction-question')).toBe('Which name?');
+    expect(screen.queryByTestId('app-interaction-outcome')).toBeNull();
+    expect(screen.queryByTestId('app-artifact-outcome')).toBeNull();
+    expect(openUrl).not.toHaveBeenCalled();
   });
 
   it('pushes the offline banner above the timeline and tells of the reconnect the user asked for', async () => {

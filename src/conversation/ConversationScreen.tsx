@@ -257,6 +257,16 @@ export function ConversationScreen({
     else if (standing === 'unauthorized') publish('unauthenticated');
   }, [standing, publish]);
 
+  // An answer or artifact reply still on its way belongs to the session that was refused: it is
+  // dropped, and the request shows as it stood once the user is back.
+  const { resetForSignOut: resetInteractionsForSignOut } = interactions;
+  const { resetForSignOut: resetArtifactsForSignOut } = artifacts;
+  useLayoutEffect(() => {
+    if (standing !== 'unauthorized') return;
+    resetInteractionsForSignOut();
+    resetArtifactsForSignOut();
+  }, [standing, resetInteractionsForSignOut, resetArtifactsForSignOut]);
+
   // ---- what the view draws ---------------------------------------------------------------------
 
   const presence = useAgentPresence({ enabled: standing === 'authorized' });
