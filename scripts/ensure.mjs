@@ -21,11 +21,11 @@ export function run(cmd, args, opts = {}) {
  * Runs a command without blocking, its output to the terminal or appended to `log`; settles with its
  * exit status (a process ended by a signal counts as status 1) and rejects when it cannot start.
  */
-export function runAsync(cmd, args, { env = {}, log } = {}) {
+export function runAsync(cmd, args, { env = {}, log, cwd = root } = {}) {
   return new Promise((resolve, reject) => {
     const file = log ? createWriteStream(log, { flags: 'a' }) : null;
     const child = spawn(cmd, args, {
-      cwd: root,
+      cwd,
       env: { ...process.env, ...env },
       stdio: file ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
@@ -148,5 +148,14 @@ export async function exportApp(platform, outDir, { maxWorkers, env = {}, ...opt
   await runChecked('npx', exportArgs(platform, outDir, maxWorkers), {
     ...opts,
     env: { ...EXPO_ENV, ...env },
+  });
+}
+
+/** Makes the Android and iOS projects of the App whose configuration is in `projectDir` (a copy). */
+export async function prebuildApp(projectDir, opts = {}) {
+  await runChecked('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
+    ...opts,
+    cwd: projectDir,
+    env: EXPO_ENV,
   });
 }

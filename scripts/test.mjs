@@ -1,6 +1,7 @@
 // `npm test`: installs what is missing, then runs every suite and prints one summary line summed over
 // all of them: unit and component tests (Jest), integration tests against the development Gateway
-// (Node's test runner), the Android and iOS exports (one check each), and browser tests of the web
+// (Node's test runner), the Android and iOS exports (one check each), the phone projects made from the
+// configuration (one check), and browser tests of the web
 // build (Playwright), and a short seeded chaos run of the web build (one check). `npm test -- unit
 // integration bundles e2e chaos` picks suites.
 //
@@ -8,7 +9,9 @@
 // or build failed, it crashed) counts as one failure. .ci/out/summary.txt is rewritten as each suite
 // starts and ends, counting every unfinished suite as failed, so that even a run that dies midway
 // leaves a true sum there.
+import { createRequire } from 'node:module';
 import {
+  cpSync,
   existsSync,
   mkdtempSync,
   mkdirSync,
@@ -17,11 +20,12 @@ import {
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { ensureChromium, ensurePackagesAsync, exportApp, root, runAsync } from './ensure.mjs';
+import { ensureChromium, ensurePackagesAsync, exportApp, prebuildApp, root, runAsync } from './ensure.mjs';
 
 const out = path.join(root, '.ci', 'out');
 const summaryFile = path.join(out, 'summary.txt');
@@ -47,6 +51,7 @@ const checks = [
   wants('integration') && 'integration',
   wants('bundles') && 'export-android',
   wants('bundles') && 'export-ios',
+  wants('bundles') && 'prebuild',
   wants('e2e') && 'e2e',
   wants('chaos') && 'chaos',
 ].filter(Boolean);
@@ -242,6 +247,40 @@ async function exportPhone(platform) {
   }
 }
 
+/** What `expo prebuild` reads: the configuration, its plugins and the images it draws icons from. */
+const PREBUILD_INPUTS = ['app.json', 'app.config.js', 'package.json', 'plugins', path.join('assets', 'app')];
+
+/**
+ * The Android and iOS projects made from the configuration, in a throwaway copy of it (never in the
+ * repository): one check, passed when they open the App's links, can register for push, ask for no
+ * permission the App does not use, keep the stores out of backups and carry the icons and splash.
+ */
+async function prebuildPhones() {
+  const name = 'prebuild';
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavo-prebuild-'));
+  try {
+    for (const input of PREBUILD_INPUTS) {
+      cpSync(path.join(root, input), path.join(dir, input), { recursive: true });
+    }
+    symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+    try {
+      await prebuildApp(dir, { log: logFor(name) });
+    } catch {
+      throw new Error(`expo prebuild failed; its log is ${path.relative(root, logFor(name))}`);
+    }
+    const { checkNativeProjects } = createRequire(import.meta.url)('./nativeProjects.cjs');
+    const problems = await checkNativeProjects(dir);
+    if (problems.length > 0) {
+      writeFileSync(logFor(name), problems.map((problem) => `problem: ${problem}\n`).join(''), { flag: 'a' });
+      throw new Error(problems.join('; '));
+    }
+    return counted({ passed: 1 }, 0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    showLog(name);
+  }
+}
+
 /** Every test of a Playwright JSON report that passed only on a retry, as "file › describe › title". */
 function playwrightFlaky(report) {
   const testDir = report?.config?.rootDir ?? path.join(root, 'e2e');
@@ -355,6 +394,7 @@ if (packagesReady) {
       if (wants('bundles')) {
         await check('export-android', () => exportPhone('android'));
         await check('export-ios', () => exportPhone('ios'));
+        await check('prebuild', prebuildPhones);
       }
       if (wants('e2e')) {
         e2eReady = prepareE2e();
