@@ -10,3 +10,6 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: View, WebView: View };
 });
+// The App runs in builds of its own, never in Expo Go, whose native module the preset mocks: the
+// notification library's warning about Expo Go does not apply here.
+jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoGoPushUsage: () => {} }));

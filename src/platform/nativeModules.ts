@@ -1,82 +1,61 @@
-import { NativeEventEmitter, NativeModules } from 'react-native';
-import type { NativeModule } from 'react-native';
+/**
+ * The App's own native modules on phones: the update module `TAVOOta` and the push bridge `TAVOPush`,
+ * each built once over the platform's libraries. A library whose native side is missing from the
+ * build (it throws when first touched) makes its module none, which every reader takes as absent.
+ */
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import * as Notifications from 'expo-notifications';
+import * as Updates from 'expo-updates';
+import { Platform } from 'react-native';
 
-import type { TavoOtaModule, TavoPushModule, TavoPushEvent } from './contracts';
+import type { TavoOtaModule, TavoPushModule } from './contracts';
+import { createTavoOta } from './tavoOta';
+import { createTavoPush } from './tavoPush';
 
-type Members = Record<string, unknown>;
+const platform = Platform.OS === 'ios' ? 'ios' : 'android';
 
-/** Reads a native module without trusting it: a missing module, or one that throws on access, is none. */
-function readModule(name: string): Members | null {
-  try {
-    const candidate: unknown = (NativeModules as Record<string, unknown>)[name];
-    return candidate !== null && typeof candidate === 'object' ? (candidate as Members) : null;
-  } catch {
-    return null;
-  }
-}
-
-function member(module: Members, key: string): unknown {
-  try {
-    return module[key];
-  } catch {
-    return undefined;
-  }
-}
-
-/** A method bound to its module, or undefined when the module has no such function. */
-function method(module: Members, key: string): ((...args: unknown[]) => unknown) | undefined {
-  const fn = member(module, key);
-  return typeof fn === 'function' ? (...args: unknown[]) => fn.apply(module, args) : undefined;
-}
-
-/** Constants are plain members of older modules and come from getConstants() in newer ones. */
-function constant(module: Members, key: string): unknown {
-  const direct = member(module, key);
-  if (direct !== undefined) return direct;
-  const getConstants = method(module, 'getConstants');
-  if (!getConstants) return undefined;
-  try {
-    const constants = getConstants();
-    return constants !== null && typeof constants === 'object' ? (constants as Members)[key] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function asyncMethod(module: Members, key: string): (() => Promise<unknown>) | undefined {
-  const fn = method(module, key);
-  return fn ? async () => fn() : undefined;
-}
-
-export function getTavoOta(): TavoOtaModule | null {
-  const module = readModule('TAVOOta');
-  if (!module) return null;
-  return {
-    runtimeVersion: constant(module, 'runtimeVersion'),
-    gitSha: constant(module, 'gitSha'),
-    getStoreUpdateUrl: asyncMethod(module, 'getStoreUpdateUrl'),
-    markLaunched: method(module, 'markLaunched'),
+function once<T>(build: () => T): () => T | null {
+  let built: { value: T | null } | null = null;
+  return () => {
+    if (!built) {
+      try {
+        built = { value: build() };
+      } catch {
+        built = { value: null };
+      }
+    }
+    return built.value;
   };
 }
 
-export function getTavoPush(): TavoPushModule | null {
-  const module = readModule('TAVOPush');
-  if (!module) return null;
-  const required = (key: string) =>
-    asyncMethod(module, key) ??
-    (async () => {
-      throw new Error(`TAVOPush.${key} is not available`);
-    });
-  let emitter: NativeEventEmitter | null = null;
-  return {
-    getToken: required('getToken'),
-    getPendingNotifications: required('getPendingNotifications'),
-    notificationsEnabled: asyncMethod(module, 'notificationsEnabled'),
-    stopNotifications: method(module, 'stopNotifications'),
-    addListener(event: TavoPushEvent, listener: (payload: unknown) => void) {
-      emitter ??= new NativeEventEmitter(module as unknown as NativeModule);
-      const subscription = emitter.addListener(event, listener);
-      return () => subscription.remove();
-    },
-  };
-}
+export const getTavoOta: () => TavoOtaModule | null = once(() =>
+  createTavoOta({
+    platform,
+    runningConfig: Constants.expoConfig,
+    runtimeVersion: Updates.runtimeVersion,
+    updatesEnabled: Updates.isEnabled,
+    installedBuild: Application.nativeBuildVersion,
+    checkForUpdateAsync: () => Updates.checkForUpdateAsync(),
+    fetchUpdateAsync: () => Updates.fetchUpdateAsync(),
+  }),
+);
+
+export const getTavoPush: () => TavoPushModule | null = once(() =>
+  createTavoPush({
+    platform,
+    importance: { none: Notifications.AndroidImportance.NONE, high: Notifications.AndroidImportance.HIGH },
+    iosProvisional: Notifications.IosAuthorizationStatus.PROVISIONAL,
+    getDevicePushTokenAsync: () => Notifications.getDevicePushTokenAsync(),
+    addPushTokenListener: (listener) => Notifications.addPushTokenListener(listener),
+    addNotificationResponseReceivedListener: (listener) =>
+      Notifications.addNotificationResponseReceivedListener(listener),
+    getLastNotificationResponse: () => Notifications.getLastNotificationResponse(),
+    clearLastNotificationResponse: () => Notifications.clearLastNotificationResponse(),
+    getPermissionsAsync: () => Notifications.getPermissionsAsync(),
+    requestPermissionsAsync: () => Notifications.requestPermissionsAsync(),
+    setNotificationChannelAsync: (id, channel) => Notifications.setNotificationChannelAsync(id, channel),
+    getNotificationChannelAsync: (id) => Notifications.getNotificationChannelAsync(id),
+    setNotificationHandler: (handler) => Notifications.setNotificationHandler(handler),
+  }),
+);

@@ -80,16 +80,27 @@ describe('nativePushNotifications', () => {
     expect(seen).toEqual(['x']);
   });
 
-  it('labels tokens android and drops empty ones', async () => {
-    const { module, emit } = fakeModule();
-    const source = nativePushNotifications(jest.fn(), () => module);
-    await expect(source.getToken()).resolves.toEqual({ platform: 'android', token: 'native-token' });
-    const tokens: unknown[] = [];
-    source.subscribeToken((token) => tokens.push(token));
-    emit('TAVOPushToken', '');
-    emit('TAVOPushToken', 42);
-    emit('TAVOPushToken', 'next');
-    expect(tokens).toEqual([{ platform: 'android', token: 'next' }]);
+  it.each(['android', 'ios'] as const)(
+    'labels tokens with the %s push service and drops empty ones',
+    async (platform) => {
+      const { module, emit } = fakeModule();
+      const source = nativePushNotifications(jest.fn(), () => module, platform);
+      await expect(source.getToken()).resolves.toEqual({ platform, token: 'native-token' });
+      const tokens: unknown[] = [];
+      source.subscribeToken((token) => tokens.push(token));
+      emit('TAVOPushToken', '');
+      emit('TAVOPushToken', 42);
+      emit('TAVOPushToken', 'next');
+      expect(tokens).toEqual([{ platform, token: 'next' }]);
+    },
+  );
+
+  it('labels a token by the platform it runs on (the native preset runs as iOS)', async () => {
+    const { module } = fakeModule();
+    await expect(nativePushNotifications(jest.fn(), () => module).getToken()).resolves.toEqual({
+      platform: 'ios',
+      token: 'native-token',
+    });
   });
 
   it.each<[string, Partial<TavoPushModule>, boolean | null, boolean]>([

@@ -4,6 +4,7 @@
  */
 import type { LinkSource, TavoPushModule, Unsubscribe } from '../platform/contracts';
 import { getTavoPush } from '../platform/nativeModules';
+import { DEVICE_PUSH_PLATFORM, type DevicePushPlatform } from '../platform/pushPlatform';
 import { platformPushTaps, type PushTapSource } from '../platform/pushTaps';
 import { toPushToken, type PushToken } from './pushToken';
 
@@ -63,10 +64,15 @@ function safeListen(
   }
 }
 
-/** A push source over the native bridge alone; without the module it delivers nothing. */
+/**
+ * A push source over the native bridge alone; without the module it delivers nothing. Its tokens are
+ * labelled with the platform's push service (a device token of iOS is an APNs token, which a Gateway
+ * sending it through Android's service could never reach).
+ */
 export function nativePushNotifications(
   onError: (error: unknown) => void,
   getModule: PushModuleGetter = getTavoPush,
+  platform: DevicePushPlatform = DEVICE_PUSH_PLATFORM,
 ): PushSource {
   return {
     subscribe(handler) {
@@ -107,8 +113,7 @@ export function nativePushNotifications(
     async getToken() {
       const module = readModule(getModule);
       if (!module) return null;
-      // The bridge labels every token "android".
-      return toPushToken('android', await module.getToken());
+      return toPushToken(platform, await module.getToken());
     },
     subscribeToken(handler) {
       const module = readModule(getModule);
@@ -118,7 +123,7 @@ export function nativePushNotifications(
           module,
           PUSH_EVENTS.token,
           (payload) => {
-            const token = toPushToken('android', payload);
+            const token = toPushToken(platform, payload);
             if (token) handler(token);
           },
           onError,

@@ -18,6 +18,8 @@ import {
   parsePushNotification,
   PUSH_TRIGGER_TYPES,
 } from '../../../push/notificationRouting';
+import { DEVICE_PUSH_PLATFORM } from '../../../platform/pushPlatform';
+import { createTavoPush, OPEN_ACTION, type NotificationResponseLike } from '../../../platform/tavoPush';
 import { nativePushNotifications } from '../../../push/pushSource';
 import { isPushPlatform, toPushToken } from '../../../push/pushToken';
 import { parseConversationLink } from '../../../conversations/conversationLinks';
@@ -254,7 +256,9 @@ const nativeBridgeTarget = target({
     return { token, enabled, tokens, delivered };
   },
   check: ({ token, enabled, tokens }, answers) => {
-    const tokenCheck = c.nullOr(c.record({ platform: c.literal('android'), token: c.nonEmptyText }));
+    const tokenCheck = c.nullOr(
+      c.record({ platform: c.literal(DEVICE_PUSH_PLATFORM), token: c.nonEmptyText }),
+    );
     const problem =
       (answers.token.fails ? null : tokenCheck(token)) ??
       c.nullOr(c.bool)(enabled) ??
@@ -262,6 +266,92 @@ const nativeBridgeTarget = target({
     if (problem) return problem;
     if (!answers.enabled.fails && typeof answers.enabled.value !== 'boolean' && enabled !== null)
       return 'a non-boolean answer counted as an answer';
+    return null;
+  },
+  accepted: () => true,
+});
+
+/** What the notification library reports of a tap: well-formed ones in several places, and anything. */
+const tapPayload = fc.record({
+  conversation_id: idOf('conversation'),
+  type: fc.constant('run.completed'),
+  run_id: idOf('run'),
+});
+type LibraryResponse = { good: string | null; response: unknown };
+const libraryResponse: fc.Arbitrary<LibraryResponse> = fc.oneof(
+  fc
+    .tuple(fc.string({ maxLength: 6 }), tapPayload, fc.constantFrom('data', 'android', 'ios'))
+    .map(([identifier, payload, where]) => ({
+      good: identifier,
+      response: {
+        actionIdentifier: OPEN_ACTION,
+        notification: {
+          date: 1,
+          request: {
+            identifier,
+            content: { data: where === 'data' ? payload : null },
+            trigger:
+              where === 'android'
+                ? { type: 'push', remoteMessage: { data: payload } }
+                : { type: 'push', payload: { aps: {}, ...payload } },
+          },
+        },
+      },
+    })),
+  fc
+    .oneof(
+      anyValue,
+      fc.record({ actionIdentifier: fc.constant(OPEN_ACTION), notification: anyValue }),
+      fc.record({
+        actionIdentifier: fc.constant(OPEN_ACTION),
+        notification: fc.record({ date: anyValue, request: anyValue }),
+      }),
+    )
+    .map((response) => ({ good: null, response })),
+);
+
+const pushBridgeTarget = target({
+  name: 'push bridge over the notification library',
+  covers: ['src/platform/tavoPush.ts#createTavoPush', 'src/platform/tavoPush.ts#notificationPayload'],
+  feeds: [
+    feed(
+      'library responses',
+      fc.record({
+        launch: fc.oneof(libraryResponse, fc.constant<LibraryResponse>({ good: null, response: null })),
+        taps: fc.array(libraryResponse, { maxLength: 4 }),
+      }),
+    ),
+  ],
+  run: async ({ launch, taps }: { launch: LibraryResponse; taps: LibraryResponse[] }) => {
+    let onResponse: (response: NotificationResponseLike) => void = () => {};
+    const push = createTavoPush({
+      platform: 'android',
+      importance: { none: 2, high: 6 },
+      iosProvisional: 3,
+      getDevicePushTokenAsync: async () => ({ data: 'token' }),
+      addPushTokenListener: () => ({ remove: () => {} }),
+      addNotificationResponseReceivedListener: (listener) => {
+        onResponse = listener;
+        return { remove: () => {} };
+      },
+      getLastNotificationResponse: () => launch.response as NotificationResponseLike | null,
+      clearLastNotificationResponse: () => {},
+      getPermissionsAsync: async () => ({ granted: true, status: 'granted', canAskAgain: true }),
+      requestPermissionsAsync: async () => ({ granted: true, status: 'granted', canAskAgain: true }),
+      setNotificationChannelAsync: async () => null,
+      getNotificationChannelAsync: async () => null,
+      setNotificationHandler: () => {},
+    });
+    for (const tap of taps) onResponse(tap.response as NotificationResponseLike);
+    return push.getPendingNotifications();
+  },
+  check: (pending, { launch, taps }) => {
+    if (!Array.isArray(pending)) return 'pending notifications are not a list';
+    const keys = new Set([launch, ...taps].flatMap(({ good }) => (good === null ? [] : [good])));
+    // Every tap of its own identity is handed on once, its payload found wherever the push put it.
+    if (pending.filter((p) => parsePushNotification(p) !== null).length !== keys.size) {
+      return 'a well-formed tap was lost or handed on twice';
+    }
     return null;
   },
   accepted: () => true,
@@ -406,6 +496,7 @@ export const pushTargets: FuzzTarget[] = [
   routeShellEventTarget,
   toPushTokenTarget,
   nativeBridgeTarget,
+  pushBridgeTarget,
   parseStoredTarget,
   registrationTarget,
   guard(

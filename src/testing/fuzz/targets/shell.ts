@@ -3,7 +3,6 @@
  * store-update address, the page address, window messages, the diagram page, stored schemes.
  */
 import * as fc from 'fast-check';
-import { NativeModules } from 'react-native';
 import { readOtaBundleInfo } from '../../../app/identity/buildIdentity';
 import { readDevRoute } from '../../../app/dev/devRoute.web';
 import { parseStoreUpdateUrl, readStoreUpdateUrl } from '../../../app/identity/storeUpdate';
@@ -12,7 +11,9 @@ import {
   DIAGRAM_MIN_HEIGHT,
   INITIAL_DIAGRAM_VIEW,
 } from '../../../conversation/render/diagramMessages';
+import type { TavoOtaModule } from '../../../platform/contracts';
 import { messageFromFrame } from '../../../platform/frameMessage';
+import * as nativeModules from '../../../platform/nativeModules';
 import { createWebLinking } from '../../../platform/linking.web';
 import { isOpenableUrl } from '../../../platform/openableUrl';
 import { isGoogleSignInCancelled, GoogleSignInCancelled } from '../../../session/googleIdTokenSource';
@@ -32,18 +33,13 @@ import * as c from '../checks';
 import { guard } from './gateway';
 import { target, type FuzzTarget } from '../harness';
 
-const modules = NativeModules as Record<string, unknown>;
-
-/** Runs `work` with the update module replaced, and puts back what was there. */
+/** Runs `work` with the update module replaced (its members unchecked), and puts back what was there. */
 async function withUpdateModule<T>(module: unknown, work: () => Promise<T> | T): Promise<T> {
-  const had = Object.prototype.hasOwnProperty.call(modules, 'TAVOOta');
-  const before = modules.TAVOOta;
-  modules.TAVOOta = module;
+  const replaced = jest.spyOn(nativeModules, 'getTavoOta').mockReturnValue(module as TavoOtaModule | null);
   try {
     return await work();
   } finally {
-    if (had) modules.TAVOOta = before;
-    else delete modules.TAVOOta;
+    replaced.mockRestore();
   }
 }
 
@@ -136,14 +132,10 @@ const readOtaBundleInfoTarget = target({
       otaConstants.map((constants) => ({ how: 'members' as const, constants })),
     ),
     feed(
-      'constants from getConstants',
-      otaConstants.map((constants) => ({ how: 'getConstants' as const, constants })),
-    ),
-    feed(
-      'a module that throws',
+      'a module whose members throw when read',
       fc
-        .constantFrom('getter' as const, 'getConstants' as const)
-        .map((how) => ({ how: `throws:${how}` as const, constants: {} })),
+        .constantFrom('runtimeVersion', 'gitSha')
+        .map((member) => ({ how: `throws:${member}`, constants: {} })),
     ),
     feed(
       'valid constants',
@@ -152,11 +144,10 @@ const readOtaBundleInfoTarget = target({
     ),
   ],
   run: ({ how, constants }: { how: string; constants: Record<string, unknown> }) => {
-    let module: unknown;
-    if (how === 'members') module = { ...constants };
-    else if (how === 'getConstants') module = { getConstants: () => constants };
-    else if (how === 'throws:getter') module = Object.defineProperty({}, 'runtimeVersion', { get: throwing });
-    else module = { getConstants: throwing };
+    const module =
+      how === 'members'
+        ? { ...constants }
+        : Object.defineProperty({}, how.slice('throws:'.length), { get: throwing });
     return withUpdateModule(module, () => readOtaBundleInfo());
   },
   check: c.nullOr(
