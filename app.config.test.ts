@@ -9,7 +9,7 @@ const resolveConfig = require('./app.config.js') as (context: {
   config: Record<string, unknown>;
   projectRoot?: string;
 }) => Record<string, unknown> & { runtimeVersion: string; extra: Record<string, unknown> };
- 
+
 const appJson = require('./app.json') as { expo: Record<string, unknown> & { plugins: unknown[] } };
 
 const SETTINGS = ['TAVO_GIT_SHA', 'TAVO_UPDATES_URL', 'TAVO_UPDATES_CERTIFICATE', 'TAVO_IOS_APP_STORE_URL'];

@@ -56,7 +56,8 @@ export function createTavoOta(backend: UpdatesBackend): TavoOtaModule {
     backend.platform === 'ios' ? config?.ios?.appStoreUrl : config?.android?.playStoreUrl;
 
   const module: TavoOtaModule = {
-    runtimeVersion: typeof backend.runtimeVersion === 'string' ? backend.runtimeVersion : running?.runtimeVersion,
+    runtimeVersion:
+      typeof backend.runtimeVersion === 'string' ? backend.runtimeVersion : running?.runtimeVersion,
     gitSha: running?.extra?.gitSha,
   };
   // Without an update server the bundle can never change, and neither can the answers below.

@@ -32,7 +32,9 @@ export interface NotificationsBackend {
   readonly iosProvisional: number;
   getDevicePushTokenAsync(): Promise<{ data: unknown }>;
   addPushTokenListener(listener: (token: { data: unknown }) => void): Subscription;
-  addNotificationResponseReceivedListener(listener: (response: NotificationResponseLike) => void): Subscription;
+  addNotificationResponseReceivedListener(
+    listener: (response: NotificationResponseLike) => void,
+  ): Subscription;
   getLastNotificationResponse(): NotificationResponseLike | null;
   clearLastNotificationResponse(): void;
   getPermissionsAsync(): Promise<NotificationPermissionLike>;
