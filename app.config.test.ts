@@ -1,4 +1,4 @@
-import { readOtaBundleInfo } from './src/app/buildIdentity';
+import { readOtaBundleInfo } from './src/app/identity/buildIdentity';
 import { appConfig } from './src/app/appConfig';
 import { CONVERSATION_LINK_SCHEME } from './src/conversations/conversationLinks';
 import { PAIRING_LINK_SCHEME } from './src/agents/pairingFormats';
