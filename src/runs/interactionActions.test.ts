@@ -196,6 +196,33 @@ describe('interaction actions', () => {
     expect(actions.getState().outcome).toBeNull();
   });
 
+  it('drops a reply once the live record names another request, before the screen has redrawn', async () => {
+    const { actions, answers, inputs } = screen(waiting('appr_aaaaaaaaa'));
+    const done = actions.onApprove();
+    await settle();
+    // The stream controller has taken in a new request; the panel has not been drawn for it yet.
+    const next = waiting('appr_bbbbbbbbb');
+    inputs.runProgressRef.current = next;
+    answers[0].resolve({ ok: true, request_id: 'appr_aaaaaaaaa', approved: true });
+    await done;
+    expect(actions.getState().outcome).toBeNull();
+    expect(inputs.runProgressRef.current).toBe(next);
+    expect(inputs.setRunProgress).not.toHaveBeenCalled();
+  });
+
+  it('keeps "Approved." when the answered request shows again', async () => {
+    const { actions, answers, publish, inputs } = screen(waiting('appr_aaaaaaaaa'));
+    const done = actions.onApprove();
+    await settle();
+    answers[0].resolve({ ok: true, request_id: 'appr_aaaaaaaaa', approved: true });
+    await done;
+    publish(inputs.runProgressRef.current);
+    expect(pendingInteraction(inputs.runProgress)).toBeNull();
+    // The same request again (its event replayed): nothing of it is reset.
+    publish(waiting('appr_aaaaaaaaa'));
+    expect(actions.getState().outcome).toBe('Approved.');
+  });
+
   it('tells its subscribers of every change and stops when they leave', () => {
     const { actions } = screen(waiting('input_aaaaaaaaa', 'waiting_for_input'));
     const listener = jest.fn();

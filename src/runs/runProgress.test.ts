@@ -165,12 +165,14 @@ describe('applyRunEvents', () => {
     else expect(result).toMatchObject(expected);
   });
 
-  it.each<[string, string]>([
-    ['not later than the held record', at(5)],
-    ['the same instant with a smaller event id', at(9)],
-  ])('without a pin, a run.started of another run %s is ignored', (_label, createdAt) => {
+  it.each<[string, string, string]>([
+    ['not later than the held record', at(5), 'evt_0'],
+    ['the same instant with a smaller event id', at(9), 'evt_0'],
+    // Equal positions are not later: the held record stays.
+    ['at the very position of the held record', at(9), ev('run.started', 9).event_id],
+  ])('without a pin, a run.started of another run %s is ignored', (_label, createdAt, eventId) => {
     const held = applyRunEvents(null, [ev('run.started', 9)])!;
-    const other = { ...ev('run.started', 1, {}, OTHER), created_at: createdAt, event_id: 'evt_0' };
+    const other = { ...ev('run.started', 1, {}, OTHER), created_at: createdAt, event_id: eventId };
     expect(applyRunEvents(held, [other])).toBe(held);
   });
 

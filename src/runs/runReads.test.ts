@@ -114,4 +114,20 @@ describe('readRunEvents', () => {
     const { client } = fakeGatewayClient(answers);
     await expect(readRunEvents(client, RUN)).resolves.toBeNull();
   });
+
+  it('gives null for a log whose cursors lead back to one already read, after one lap', async () => {
+    // A Gateway that goes round a → b → a for ever; past 50 requests it ends the log, so a reader
+    // without the guard finishes (and fails here) instead of hanging.
+    const { client, requests } = fakeGatewayClient((request) => {
+      if (requests.length > 50) return json(200, { data: [{ lap: 'ended' }], next_cursor: null });
+      const cursor = new URL(request.path, 'https://gw.example.test').searchParams.get('cursor');
+      return json(200, { data: [{ after: cursor }], next_cursor: cursor === 'a' ? 'b' : 'a' });
+    });
+    await expect(readRunEvents(client, RUN)).resolves.toBeNull();
+    expect(requests.map((r) => r.path)).toEqual([
+      `/v1/runs/${RUN}/events?limit=100`,
+      `/v1/runs/${RUN}/events?limit=100&cursor=a`,
+      `/v1/runs/${RUN}/events?limit=100&cursor=b`,
+    ]);
+  });
 });
