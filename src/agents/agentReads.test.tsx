@@ -427,6 +427,33 @@ describe('useAgentConnector', () => {
     expect(noData(queryClient, agentConnectorKeys.all)).toBe(true);
   });
 
+  it('gives no release data in the very draw the monitor turns hidden', async () => {
+    const { transport, wrapper } = setup({
+      'GET /v1/agents': agents,
+      [`GET ${AGENT_PATH}`]: ok({ connector_version: '0.5.56', connector_status: 'current' }),
+    });
+    const draws: { visible: boolean; data: unknown }[] = [];
+    const { rerender } = renderHook(
+      ({ visible }: { visible: boolean }) => {
+        const read = useAgentConnector({ visible, transport });
+        draws.push({ visible, data: read.data });
+        return read;
+      },
+      { wrapper, initialProps: { visible: true } },
+    );
+    await settle();
+    expect(draws.at(-1)).toEqual({
+      visible: true,
+      data: { connector_version: '0.5.56', connector_status: 'current' },
+    });
+    const shown = draws.length;
+    rerender({ visible: false });
+    await settle();
+    const hidden = draws.slice(shown);
+    expect(hidden.length).toBeGreaterThan(0);
+    expect(hidden.filter((draw) => draw.data !== undefined)).toEqual([]);
+  });
+
   it('keeps nothing once the monitor is gone, so the next visit reads the release anew', async () => {
     const { transport, wrapper, count, queryClient } = setup({
       'GET /v1/agents': agents,

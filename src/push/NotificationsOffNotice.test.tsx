@@ -26,6 +26,7 @@ describe('NotificationsOffNotice', () => {
     expect(screen.getByTestId('app-notifications-off-detail')).toHaveTextContent(
       'You will not see alerts when your agent finishes, fails, or needs you. Tap to turn them on.',
     );
+    expect(screen.getByTestId('app-notifications-off-settings')).toHaveTextContent('Open settings');
     fireEvent.press(screen.getByTestId('app-notifications-off-settings'));
     expect(onOpenSettings).toHaveBeenCalledTimes(1);
   });

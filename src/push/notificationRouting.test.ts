@@ -31,6 +31,7 @@ describe('parsePushNotification', () => {
     ['no run id', payload({ run_id: undefined })],
     ['a run id of another kind', payload({ run_id: CONV })],
     ['a list', [payload()]],
+    ['a list that carries the members itself', Object.assign([payload()], payload())],
     ['null', null],
     ['a text', JSON.stringify(payload())],
   ])('ignores %s', (_label, value) => {
