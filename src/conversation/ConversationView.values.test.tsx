@@ -8,6 +8,8 @@ import { connectionStatus, connectionSummary } from '../stream/connectionStatus'
 import { INITIAL_APP_SESSION_STATE } from '../stream/appSessionMachine';
 import { ConversationView, type ConversationViewProps } from './ConversationView';
 import { headerStatus } from './headerStatus';
+import { textColorsFor } from '../ui/theme/contrast';
+import { lightColors, typography, type TextTone, type TypographyRole } from '../ui/theme/tokens';
 
 const noop = () => {};
 const session = {
@@ -101,37 +103,54 @@ function props(): ConversationViewProps {
 }
 
 describe('the conversation screen’s texts', () => {
-  it.each<[string, string]>([
-    ['app-reconnect-notice', 'Reconnected. Events are arriving again.'],
-    ['app-interaction-outcome', 'Approved.'],
-    ['app-queued-notice', 'Message queued — waiting for a Velmor device to pick it up.'],
-    ['app-notification-notice', 'Opened from a notification: your Run failed.'],
+  // [identifier, text, type style and tone of a line; none for a button]
+  it.each<[string, string, [TypographyRole, TextTone] | null]>([
+    ['app-reconnect-notice', 'Reconnected. Events are arriving again.', ['body', 'positive']],
+    ['app-interaction-outcome', 'Approved.', ['body', 'positive']],
+    [
+      'app-queued-notice',
+      'Message queued — waiting for a Velmor device to pick it up.',
+      ['caption', 'pending'],
+    ],
+    ['app-notification-notice', 'Opened from a notification: your Run failed.', ['body', 'accent']],
     [
       'app-queued-draft-notice',
       'Will send 2 messages once the current run finishes, oldest first: "first", "second"',
+      ['caption', 'pending'],
     ],
     [
       'app-run-active-note',
       'A run is still in progress. Send anyway asks it to stop; your message sends once the run actually ends, not immediately.',
+      ['caption', 'pending'],
     ],
-    ['app-run-active-wait', 'Wait'],
-    ['app-run-active-send-anyway', 'Send anyway'],
+    ['app-run-active-wait', 'Wait', null],
+    ['app-run-active-send-anyway', 'Send anyway', null],
     [
       'app-run-active-cancel-failed',
       'Could not reach the Gateway to end the run. Your message is still waiting, and will send when it finishes.',
+      ['caption', 'negative'],
     ],
     [
       'app-queued-draft-failed',
       'The first queued message could not be sent. It is still waiting, and the messages behind it wait with it.',
+      ['caption', 'negative'],
     ],
-    ['app-queued-draft-retry', 'Retry queued message'],
-  ])('%s reads %j', (testID, text) => {
+    ['app-queued-draft-retry', 'Retry queued message', null],
+  ])('%s reads %j', (testID, text, look) => {
     render(<ConversationView {...props()} />);
-    expect(screen.getByTestId(testID)).toHaveTextContent(text);
+    const node = screen.getByTestId(testID);
+    expect(node).toHaveTextContent(text);
+    if (look !== null) {
+      const [variant, tone] = look;
+      expect(node).toHaveStyle({ ...typography[variant], color: textColorsFor(lightColors)[tone] });
+    }
   });
 
-  it('labels the agent monitor button', () => {
+  it('labels the agent monitor button, and draws its circle at size 16', () => {
     render(<ConversationView {...props()} />);
     expect(screen.getByTestId('agent-monitor-open').props.accessibilityLabel).toBe('Open agent monitor');
+    const icon = screen.getByTestId('agent-monitor-open-positive', { includeHiddenElements: true });
+    const glyph = icon.findAll((node: { props: { size?: unknown } }) => node.props.size !== undefined)[0];
+    expect(glyph.props.size).toBe(16);
   });
 });
