@@ -1,12 +1,13 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ProfileScreen } from '../../session/ProfileScreen';
 import type { SignedInStackParamList } from '../../ui/navigation';
 import { AuthenticatedShell } from './AuthenticatedShell';
 import { ConversationScreenRoute } from './ConversationScreenRoute';
 import { ConversationsRoute } from './ConversationsRoute';
 import { AgentMonitorScreen } from './deferredScreens';
+import { leaveSignedInAddress, signedInLinking } from './signedInLinking';
 import { useNavigationTheme } from './useNavigationTheme';
 
 const Stack = createNativeStackNavigator<SignedInStackParamList>();
@@ -20,10 +21,13 @@ export function SignedInStack() {
   const navigationRef = useNavigationContainerRef<SignedInStackParamList>();
   const [ready, setReady] = useState(false);
   const onReady = useCallback(() => setReady(true), []);
+  // Gone at sign-out: the next account starts on the list, not on this account's last screen.
+  useEffect(() => leaveSignedInAddress, []);
   return (
     <AuthenticatedShell navigationRef={navigationRef} ready={ready}>
       <NavigationContainer
         ref={navigationRef}
+        linking={signedInLinking}
         theme={theme}
         onReady={onReady}
         documentTitle={{ enabled: false }}
