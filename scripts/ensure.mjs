@@ -139,8 +139,12 @@ function exportArgs(platform, outDir, maxWorkers) {
   return maxWorkers ? [...args, '--max-workers', String(maxWorkers)] : args;
 }
 
+/** After a web export: the service worker that keeps the App's page and files for offline starts. */
+const OFFLINE_SHELL = path.join(root, 'scripts', 'offlineShell.mjs');
+
 export function buildWeb() {
   run('npx', exportArgs('web', 'dist'), { env: { ...process.env, ...EXPO_ENV } });
+  run(process.execPath, [OFFLINE_SHELL, 'dist']);
 }
 
 /** Exports the App for one platform ("web", "android", "ios") into outDir; `env` adds variables. */
@@ -149,6 +153,7 @@ export async function exportApp(platform, outDir, { maxWorkers, env = {}, ...opt
     ...opts,
     env: { ...EXPO_ENV, ...env },
   });
+  if (platform === 'web') await runChecked(process.execPath, [OFFLINE_SHELL, outDir], opts);
 }
 
 /** Makes the Android and iOS projects of the App whose configuration is in `projectDir` (a copy). */

@@ -32,6 +32,15 @@ export const PAGE_POLICIES: PagePolicy[] = [
       'access-control-allow-origin': '*',
     }),
   },
+  // The installable App's own files: a missing one is a 404, never the App's page (a browser would
+  // take the page for a broken service worker, manifest or icon). Served under the page's policy.
+  ...['/sw.js', '/manifest.webmanifest', '/robots.txt', '/favicon.ico', '/favicon.svg', '/icons/'].map(
+    (prefix): PagePolicy => ({
+      prefix,
+      appFallback: false,
+      headers: (facts) => policyFor('/').headers(facts),
+    }),
+  ),
   {
     prefix: '/',
     appFallback: true,

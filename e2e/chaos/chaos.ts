@@ -9,7 +9,7 @@
 // It exits non-zero on any duplicate, loss, disorder or screen fault. The same seed draws the same
 // rounds and faults; where a fault lands in a stream depends on the machine, so the driver waits for
 // conditions (events seen, runs ended), never for a time.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomInt, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -634,6 +634,12 @@ async function exportChaosWeb(dir: string): Promise<void> {
     child.once('close', (code) => resolve(code ?? 1));
   });
   if (status !== 0) throw new Error(`the chaos web export failed:\n${output.join('')}`);
+  // Like every web export, with the service worker the shipped build carries.
+  const shell = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'offlineShell.mjs'), dir], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (shell.status !== 0) throw new Error(`the chaos export's service worker failed:\n${shell.stderr}`);
 }
 
 async function prepareWeb(): Promise<string> {

@@ -141,14 +141,14 @@ export function spawnTestGateway(port: number, dataDir: string, webDir: string):
   });
 }
 
-export async function startE2eGateway(): Promise<E2eGateway> {
-  requireWebBuild();
+export async function startE2eGateway({ webDir = distDir }: { webDir?: string } = {}): Promise<E2eGateway> {
+  requireWebBuild(webDir);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavo-e2e-gateway-'));
   const log: string[] = [];
 
   /** Starts the Gateway process on the port given (0: a free one) and gives it with its address. */
   async function launch(port: number): Promise<{ child: ChildProcess; url: string }> {
-    const started = spawnTestGateway(port, dataDir, distDir);
+    const started = spawnTestGateway(port, dataDir, webDir);
     // Its own lines: a restart must not take the old process's "listening" for the new one's.
     const lines: string[] = [];
     createInterface({ input: started.stdout! }).on('line', (line) => lines.push(line));

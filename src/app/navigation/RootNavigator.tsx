@@ -14,6 +14,7 @@ import { ScreenPropsContext, type ScreenInputs } from './ScreenPropsContext';
 import { SignedInStack } from './SignedInStack';
 import { SignInStack } from './SignInStack';
 import { StoreUpdateBanner } from '../identity/StoreUpdateBanner';
+import { WebUpdateBanner } from '../identity/WebUpdateBanner';
 import { useBootGate, type BootRecord } from '../boot/useBootGate';
 
 export const SPLASH_TEXT = 'SplashScreen';
@@ -102,6 +103,7 @@ export function RootNavigator(inputs: RootInputs) {
     <ScreenPropsContext.Provider value={screenInputs}>
       <View style={styles.column}>
         <StoreUpdateBanner storage={storage} openUrl={openUrl} />
+        <WebUpdateBanner />
         <View style={styles.stack}>{verdict === 'authenticated' ? <SignedInStack /> : <SignInStack />}</View>
       </View>
     </ScreenPropsContext.Provider>

@@ -5,8 +5,11 @@ import {
   COLOR_SCHEME_STORAGE_KEY,
   getActiveColors,
   getColorScheme,
+  getColorSchemePreference,
   getColorSchemeRevision,
+  reportSystemColorScheme,
   setColorScheme,
+  setColorSchemePreference,
   subscribeColorScheme,
 } from './colorScheme';
 import { ThemeProvider } from './ThemeProvider';
@@ -181,5 +184,94 @@ describe('ThemeProvider', () => {
     await act(async () => store.answerRead('dark'));
     expect(getColorScheme()).toBe('light');
     expect(store.writes).toEqual([]);
+  });
+});
+
+describe('following the system scheme', () => {
+  /** The platform's appearance as the native source sees it: an override, hiding the system's. */
+  function fakeAppearance(systemScheme: 'light' | 'dark') {
+    let system = systemScheme;
+    let override: string = 'light';
+    const listeners = new Set<(p: { colorScheme: 'light' | 'dark' }) => void>();
+    const shown = () => (override === 'unspecified' ? system : override);
+    jest.spyOn(Appearance, 'setColorScheme').mockImplementation((scheme) => {
+      override = scheme ?? 'unspecified';
+    });
+    jest.spyOn(Appearance, 'getColorScheme').mockImplementation(() => shown() as 'light' | 'dark');
+    jest.spyOn(Appearance, 'addChangeListener').mockImplementation((listener) => {
+      listeners.add(listener as never);
+      return { remove: () => listeners.delete(listener as never) } as never;
+    });
+    return {
+      setSystem(next: 'light' | 'dark') {
+        system = next;
+        if (override === 'unspecified') for (const l of [...listeners]) l({ colorScheme: next });
+      },
+      override: () => override,
+      listening: () => listeners.size,
+    };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('starts from a stored "system", draws the system scheme, follows its changes and keeps "system" stored', async () => {
+    const appearance = fakeAppearance('dark');
+    const store = controlledStore({ [COLOR_SCHEME_STORAGE_KEY]: 'system' });
+    render(
+      <ThemeProvider storage={store.storage}>
+        <Probe />
+      </ThemeProvider>,
+    );
+    expect(probeBackground()).toBe(lightColors.background);
+    await act(async () => store.answerRead('system'));
+    expect(getColorSchemePreference()).toBe('system');
+    expect(probeBackground()).toBe(darkColors.background);
+    // The App's pin is lifted so the system's changes reach it.
+    expect(appearance.override()).toBe('unspecified');
+    await act(async () => appearance.setSystem('light'));
+    expect(probeBackground()).toBe(lightColors.background);
+    await act(async () => appearance.setSystem('dark'));
+    expect(probeBackground()).toBe(darkColors.background);
+    expect(store.data[COLOR_SCHEME_STORAGE_KEY]).toBe('system');
+    expect(store.writes.every(([, value]) => value === 'system')).toBe(true);
+  });
+
+  it('stops following once the user picks light or dark, and pins that scheme', async () => {
+    const appearance = fakeAppearance('dark');
+    const store = controlledStore();
+    render(
+      <ThemeProvider storage={store.storage}>
+        <Probe />
+      </ThemeProvider>,
+    );
+    await act(async () => store.answerRead(null));
+    await act(async () => setColorSchemePreference('system'));
+    expect(probeBackground()).toBe(darkColors.background);
+    await act(async () => setColorScheme('light'));
+    expect(getColorSchemePreference()).toBe('light');
+    expect(appearance.listening()).toBe(0);
+    expect(appearance.override()).toBe('light');
+    await act(async () => appearance.setSystem('dark'));
+    expect(probeBackground()).toBe(lightColors.background);
+    expect(store.data[COLOR_SCHEME_STORAGE_KEY]).toBe('light');
+  });
+
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+  ] as const)('a system scheme reported while %s is chosen changes nothing', (chosen, drawn) => {
+    setColorScheme(chosen);
+    const revision = getColorSchemeRevision();
+    reportSystemColorScheme(chosen === 'light' ? 'dark' : 'light');
+    expect(getColorScheme()).toBe(drawn);
+    expect(getColorSchemeRevision()).toBe(revision);
+  });
+
+  it('refuses a preference it does not know', () => {
+    const revision = getColorSchemeRevision();
+    setColorSchemePreference('auto');
+    setColorScheme('system');
+    expect(getColorSchemePreference()).toBe('light');
+    expect(getColorSchemeRevision()).toBe(revision);
   });
 });

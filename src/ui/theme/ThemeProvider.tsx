@@ -2,14 +2,18 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Appearance, StatusBar, View } from 'react-native';
 import type { KeyValueStorage } from '../../platform/contracts';
 import { platformKeyValueStorage } from '../../platform/keyValueStorage';
+import { platformSystemColorScheme } from '../../platform/systemColorScheme';
+import { showThemeColor } from '../../platform/themeColor';
 import {
   COLOR_SCHEME_STORAGE_KEY,
   getColorSchemeRevision,
-  isColorScheme,
-  setColorScheme,
+  isColorSchemePreference,
+  reportSystemColorScheme,
+  setColorSchemePreference,
+  type ColorSchemePreference,
 } from './colorScheme';
 import type { ColorScheme } from './tokens';
-import { useColorScheme, useColors } from './useColorScheme';
+import { useColorScheme, useColorSchemePreference, useColors } from './useColorScheme';
 
 export type ThemeProviderProps = {
   children?: ReactNode;
@@ -34,7 +38,7 @@ async function readStoredScheme(storage: KeyValueStorage): Promise<string | null
   }
 }
 
-function writeStoredScheme(storage: KeyValueStorage, scheme: ColorScheme): void {
+function writeStoredScheme(storage: KeyValueStorage, scheme: ColorSchemePreference): void {
   try {
     storage.write(COLOR_SCHEME_STORAGE_KEY, scheme).catch(() => {});
   } catch {
@@ -44,6 +48,7 @@ function writeStoredScheme(storage: KeyValueStorage, scheme: ColorScheme): void 
 
 export function ThemeProvider({ children, storage = platformKeyValueStorage }: ThemeProviderProps) {
   const scheme = useColorScheme();
+  const preference = useColorSchemePreference();
   const palette = useColors();
   const [loaded, setLoaded] = useState(false);
 
@@ -53,7 +58,9 @@ export function ThemeProvider({ children, storage = platformKeyValueStorage }: T
     void readStoredScheme(storage).then((stored) => {
       if (closed) return;
       // A choice made while we were reading is newer than what was stored.
-      if (getColorSchemeRevision() === noted && isColorScheme(stored)) setColorScheme(stored);
+      if (getColorSchemeRevision() === noted && isColorSchemePreference(stored)) {
+        setColorSchemePreference(stored);
+      }
       setLoaded(true);
     });
     return () => {
@@ -61,14 +68,24 @@ export function ThemeProvider({ children, storage = platformKeyValueStorage }: T
     };
   }, [storage]);
 
+  // Following the system leaves the platform's appearance to the system; a choice pins it.
+  const following = preference === 'system';
   useEffect(() => {
-    tellPlatformAppearance(scheme);
-  }, [scheme]);
+    if (following) return platformSystemColorScheme.follow(reportSystemColorScheme);
+  }, [following]);
+  useEffect(() => {
+    if (!following) tellPlatformAppearance(scheme);
+  }, [following, scheme]);
 
-  // Never before the load: the initial light scheme must not overwrite a stored dark one.
   useEffect(() => {
-    if (loaded) writeStoredScheme(storage, scheme);
-  }, [loaded, scheme, storage]);
+    showThemeColor(palette.background);
+  }, [palette.background]);
+
+  // Never before the load: the initial light scheme must not overwrite a stored dark one. The choice
+  // is kept, "system" included: a build that knows only "light" and "dark" reads it as nothing stored.
+  useEffect(() => {
+    if (loaded) writeStoredScheme(storage, preference);
+  }, [loaded, preference, storage]);
 
   return (
     <View style={{ flex: 1, backgroundColor: palette.background }}>

@@ -1,5 +1,10 @@
 import { useSyncExternalStore } from 'react';
-import { getColorScheme, subscribeColorScheme } from './colorScheme';
+import {
+  getColorScheme,
+  getColorSchemePreference,
+  subscribeColorScheme,
+  type ColorSchemePreference,
+} from './colorScheme';
 import { paletteFor, type ColorScheme, type Palette } from './tokens';
 
 export function useColorScheme(): ColorScheme {
@@ -8,4 +13,9 @@ export function useColorScheme(): ColorScheme {
 
 export function useColors(): Palette {
   return paletteFor(useColorScheme());
+}
+
+/** The user's choice: "light", "dark" or "system" (the platform's own setting). */
+export function useColorSchemePreference(): ColorSchemePreference {
+  return useSyncExternalStore(subscribeColorScheme, getColorSchemePreference, getColorSchemePreference);
 }
