@@ -137,9 +137,12 @@ test.describe('accounts', () => {
     await scanA11y(page, 'profile');
 
     await page.reload();
-    // Still signed in, and dark from the start of the new page.
-    await expectConversationsScreen(page);
+    // Still signed in, on the same screen, and dark from the start of the new page.
+    await expect(heading(page, 'Profile')).toBeVisible();
+    await expect(darkModeSwitch(page)).toBeChecked();
     await expect.poll(() => backgroundAt(page, 195, 700)).toBe(DARK_BACKGROUND);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expectConversationsScreen(page);
     await expect(page.getByTestId('app-conversation-list-empty')).toHaveText('No conversations yet.');
     await saveScreen('conversations-dark');
     await page.getByTestId('app-open-profile').click();

@@ -64,7 +64,8 @@ async function signInToConversation(
 
 async function switchScheme(page: Page, scheme: 'light' | 'dark') {
   await page.evaluate((value) => window.localStorage.setItem('tavo.color-scheme', value), scheme);
-  await page.reload();
+  // A fresh page on the list, which the App starts in the scheme stored.
+  await page.goto('/');
   await expect(heading(page, 'Chats')).toBeVisible();
   if (scheme === 'dark') await expect.poll(() => backgroundAt(page, 195, 700)).toBe(DARK_BACKGROUND);
 }

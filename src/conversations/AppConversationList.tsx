@@ -16,11 +16,18 @@ import { Button } from '../ui/kit/Button';
 import { LiveRegion } from '../ui/kit/LiveRegion';
 import { radius, spacing, type Palette, type TextTone } from '../ui/theme/tokens';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
+import { useChatTimestamp } from '../ui/time/useChatTimestamp';
 import type { ConversationSummary } from './conversationParsers';
-import { isRenameDraftValid, rowLabel, type ConversationListView } from './conversationListModel';
+import {
+  CONVERSATION_LIST_TEXTS,
+  filterConversations,
+  isRenameDraftValid,
+  rowLabel,
+  type ConversationListView,
+} from './conversationListModel';
 
-/** The list's state as the controller holds it (pull to refresh is the screen's), and its commands. */
-export interface AppConversationListProps extends Omit<ConversationListView, 'refreshing'> {
+/** The list's state as the controller holds it (pull to refresh and Undo are the screen's), and its commands. */
+export interface AppConversationListProps extends Omit<ConversationListView, 'refreshing' | 'undo'> {
   onSelect(id: string): void;
   onNew(): void;
   onRetry(): void;
@@ -34,6 +41,7 @@ export interface AppConversationListProps extends Omit<ConversationListView, 're
   onDeleteConfirm(): void;
   onDeleteCancel(): void;
   onLoadMore(): void;
+  onSearchChange(text: string): void;
 }
 
 function badgeTone(badge: RunBadge): TextTone {
@@ -73,6 +81,10 @@ const makeStyles = (palette: Palette) => ({
     gap: spacing.sm,
   },
   pressable: { paddingVertical: spacing.xs, gap: 2 },
+  titleLine: { flexDirection: 'row' as const, alignItems: 'baseline' as const, gap: spacing.sm },
+  title: { flex: 1, minWidth: 0 },
+  search: { flexDirection: 'row' as const, alignItems: 'center' as const, gap: spacing.sm },
+  searchInput: { flex: 1, minWidth: 0 },
   pressed: { opacity: 0.7 },
   marks: { flexDirection: 'row' as const, gap: spacing.sm, flexWrap: 'wrap' as const },
   actions: {
@@ -270,6 +282,16 @@ function DeleteConfirm({
   );
 }
 
+/** When the conversation last changed, kept current while the row shows. */
+function ChangedAt({ id, time }: { id: string; time: string }) {
+  const text = useChatTimestamp(time);
+  return (
+    <AppText testID={`app-conversation-row-${id}-time`} variant="caption" tone="muted">
+      {text}
+    </AppText>
+  );
+}
+
 function ConversationRow({
   summary,
   props,
@@ -319,9 +341,12 @@ function ConversationRow({
         onPress={() => props.onSelect(id)}
         style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
       >
-        <AppText variant="heading" numberOfLines={2}>
-          {label}
-        </AppText>
+        <View style={styles.titleLine}>
+          <AppText variant="heading" numberOfLines={2} style={styles.title}>
+            {label}
+          </AppText>
+          <ChangedAt id={id} time={summary.updatedAt} />
+        </View>
         {badge || current ? (
           <View style={styles.marks}>
             {badge ? (
@@ -395,6 +420,8 @@ export function AppConversationList(props: AppConversationListProps) {
   });
 
   const errors = [props.renameError, props.archiveError, props.deleteError].filter(Boolean).join(' ');
+  const shown = list.status === 'ready' ? filterConversations(list.conversations, props.search) : [];
+  const searching = props.search.trim() !== '';
   return (
     <View testID="app-conversation-list" style={styles.root}>
       <View style={styles.headerRow}>
@@ -411,6 +438,33 @@ export function AppConversationList(props: AppConversationListProps) {
         onPress={props.onToggleArchived}
         style={styles.toggle}
       />
+      <View style={styles.search}>
+        <AppInput
+          testID="app-conversation-search"
+          accessibilityLabel="Search conversations"
+          placeholder="Search by title"
+          value={props.search}
+          onChangeText={props.onSearchChange}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          // Escape clears the search where a keyboard is attached.
+          onKeyPress={({ nativeEvent }) => {
+            if (nativeEvent.key === 'Escape' && props.search !== '') props.onSearchChange('');
+          }}
+          style={styles.searchInput}
+          {...({ type: 'search', enterKeyHint: 'search' } as object)}
+        />
+        {props.search !== '' ? (
+          <Button
+            variant="link"
+            testID="app-conversation-search-clear"
+            label="Clear"
+            accessibilityLabel="Clear the search"
+            onPress={() => props.onSearchChange('')}
+          />
+        ) : null}
+      </View>
       <LiveRegion announcement={errors === '' ? null : errors} style={styles.rows}>
         {errors === '' ? null : (
           <>
@@ -455,9 +509,16 @@ export function AppConversationList(props: AppConversationListProps) {
           {showArchived ? 'No archived conversations.' : 'No conversations yet.'}
         </AppText>
       ) : null}
-      {list.status === 'ready' && list.conversations.length > 0 ? (
+      {list.status === 'ready' && list.conversations.length > 0 && shown.length === 0 && searching ? (
+        <AppText testID="app-conversation-search-empty" variant="caption" tone="muted">
+          {props.loadingMore
+            ? CONVERSATION_LIST_TEXTS.searching
+            : CONVERSATION_LIST_TEXTS.noMatch(props.search.trim())}
+        </AppText>
+      ) : null}
+      {shown.length > 0 ? (
         <View testID="app-conversation-list-rows" style={styles.rows}>
-          {list.conversations.map((summary) =>
+          {shown.map((summary) =>
             summary.id === props.renamingId ? (
               <RenameEditor key={summary.id} id={summary.id} props={props} styles={styles} focus={focus} />
             ) : (

@@ -9,9 +9,11 @@ import { useSessionAuth } from '../session/SessionProvider';
 import { AppHeader } from '../ui/kit/AppHeader';
 import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
 import { AppScrollView } from '../ui/kit/AppScrollView';
+import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
+import { LiveRegion } from '../ui/kit/LiveRegion';
 import type { SignedInNavigation } from '../ui/navigation';
-import { spacing, type Palette } from '../ui/theme/tokens';
+import { radius, spacing, type Palette } from '../ui/theme/tokens';
 import { useColors } from '../ui/theme/useColorScheme';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import {
@@ -20,7 +22,11 @@ import {
   rememberActiveConversation,
 } from './activeConversation';
 import { AppConversationList } from './AppConversationList';
-import { createConversationListController, type ConversationListDeps } from './conversationListModel';
+import {
+  CONVERSATION_LIST_TEXTS,
+  createConversationListController,
+  type ConversationListDeps,
+} from './conversationListModel';
 import {
   useArchiveConversation,
   useConversationPage,
@@ -38,6 +44,29 @@ export interface ConversationsScreenProps {
 const makeStyles = (palette: Palette) => ({
   root: { flex: 1, backgroundColor: palette.background },
   content: { padding: spacing.lg },
+  // Over the bottom of the list, where the thumb is, as long as it is offered.
+  undoDock: {
+    position: 'absolute' as const,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center' as const,
+    paddingHorizontal: spacing.lg,
+  },
+  undo: {
+    width: '100%' as const,
+    maxWidth: 480,
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    gap: spacing.md,
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.sm,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.bubble,
+    backgroundColor: palette.accent,
+  },
+  undoText: { flex: 1, color: palette.onAccent },
+  undoRegion: { width: '100%' as const, alignItems: 'center' as const },
 });
 
 export function ConversationsScreen(props: ConversationsScreenProps) {
@@ -68,7 +97,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   controller.setDeps(deps);
 
   const view = useSyncExternalStore(controller.subscribe, controller.getView, controller.getView);
-  const { refreshing, ...listView } = view;
+  const { refreshing, undo, ...listView } = view;
 
   useEffect(() => {
     controller.start();
@@ -130,9 +159,29 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
             onDeleteConfirm={controller.deleteConfirm}
             onDeleteCancel={controller.deleteCancel}
             onLoadMore={controller.loadMore}
+            onSearchChange={controller.searchChange}
           />
         </AppScrollView>
       </AppKeyboardAvoidingView>
+      <View style={[styles.undoDock, { paddingBottom: insets.bottom + spacing.lg }]} pointerEvents="box-none">
+        <LiveRegion announcement={undo ? CONVERSATION_LIST_TEXTS.archived : null} style={styles.undoRegion}>
+          {undo ? (
+            <View style={styles.undo} testID="app-conversation-undo">
+              <AppText variant="body" style={styles.undoText}>
+                {CONVERSATION_LIST_TEXTS.archived}
+              </AppText>
+              <Button
+                variant="outline"
+                testID="app-conversation-undo-archive"
+                label={CONVERSATION_LIST_TEXTS.undo}
+                accessibilityLabel={`Undo archive of ${undo.label}`}
+                disabled={view.mutating}
+                onPress={controller.undoArchive}
+              />
+            </View>
+          ) : null}
+        </LiveRegion>
+      </View>
     </View>
   );
 }

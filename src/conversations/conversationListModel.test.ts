@@ -4,8 +4,12 @@ import {
   appendConversationPage,
   CONVERSATION_LIST_TEXTS,
   createConversationListController,
+  filterConversations,
   isRenameDraftValid,
   rowLabel,
+  SEARCH_FILL,
+  SEARCH_MAX_PAGES,
+  UNDO_ARCHIVE_MS,
   type ConversationListDeps,
 } from './conversationListModel';
 
@@ -458,5 +462,142 @@ describe('navigation', () => {
       renamingId: null,
       pendingDeleteId: null,
     });
+  });
+});
+
+describe('search', () => {
+  const rows = [row('conv_a', 'Café menu'), row('conv_b', 'Trip to Lisbon'), row('conv_c', '   ')];
+
+  it.each([
+    ['', ['conv_a', 'conv_b', 'conv_c']],
+    ['   ', ['conv_a', 'conv_b', 'conv_c']],
+    ['cafe', ['conv_a']],
+    ['CAFÉ   MENU', ['conv_a']],
+    ['menu café', ['conv_a']],
+    ['lisbon trip', ['conv_b']],
+    ['trip paris', []],
+    // A blank title is found by the id it shows.
+    ['conv_c', ['conv_c']],
+  ])('%j finds %j', (query, ids) => {
+    expect(filterConversations(rows, query).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('reads further pages while it finds too few, and stops once it has enough', async () => {
+    const h = await readyWith([row('conv_1', 'alpha')], 'c1');
+    h.controller.searchChange('beta');
+    await settle();
+    expect(h.reads).toHaveLength(2);
+    expect(h.reads[1].options).toEqual({ archived: false, cursor: 'c1' });
+    const betas = (from: number, n: number, next: string | null) =>
+      page(
+        Array.from({ length: n }, (_, i) => row(`conv_b${from + i}`, `beta ${from + i}`)),
+        next,
+      );
+    await h.answerLast(betas(0, 4, 'c2'));
+    expect(h.reads).toHaveLength(3);
+    await h.answerLast(betas(4, SEARCH_FILL - 4, 'c3'));
+    // Ten matches shown: enough, the next page waits for "Load more".
+    expect(h.reads).toHaveLength(3);
+    expect(h.controller.getView().loadingMore).toBe(false);
+    // A blank search reads nothing more.
+    h.controller.searchChange('');
+    await settle();
+    expect(h.reads).toHaveLength(3);
+  });
+
+  it('reads at most a bounded number of pages for one search, and again for the next one', async () => {
+    const h = await readyWith([row('conv_1', 'alpha')], 'c0');
+    h.controller.searchChange('nothing like this');
+    await settle();
+    for (let i = 1; i <= SEARCH_MAX_PAGES + 5; i += 1) {
+      if (h.reads.length === i) await h.answerLast(page([row(`conv_x${i}`, 'other')], `c${i}`));
+    }
+    expect(h.reads).toHaveLength(1 + SEARCH_MAX_PAGES);
+    h.controller.searchChange('nothing like that');
+    await settle();
+    expect(h.reads).toHaveLength(2 + SEARCH_MAX_PAGES);
+  });
+
+  it('stops reading for a search when a page cannot be read', async () => {
+    const h = await readyWith([row('conv_1', 'alpha')], 'c1');
+    h.controller.searchChange('beta');
+    await settle();
+    h.reads[1].answer.reject(new Error('offline'));
+    await settle();
+    expect(h.controller.getView().loadMoreError).toBe(CONVERSATION_LIST_TEXTS.loadMoreFailed);
+    expect(h.reads).toHaveLength(2);
+    h.controller.searchChange('betas');
+    await settle();
+    expect(h.reads).toHaveLength(2);
+  });
+
+  it('keeps the search across a reload of the first page and searches the fresh page', async () => {
+    const h = await readyWith([row('conv_1', 'alpha')]);
+    h.controller.searchChange('beta');
+    h.controller.refresh();
+    await settle();
+    await h.answerLast(page([row('conv_2', 'beta'), row('conv_1', 'alpha')], 'c1'));
+    expect(h.controller.getView().search).toBe('beta');
+    // One match is too few: the next page is read for it.
+    expect(h.reads[h.reads.length - 1].options).toEqual({ archived: false, cursor: 'c1' });
+  });
+});
+
+describe('undo after archive', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('offers Undo for a few seconds after an archive, and Undo brings the conversation back', async () => {
+    const h = await readyWith([row('conv_a', 'Keep me'), row('conv_b')]);
+    h.controller.archive('conv_a', true);
+    await settle();
+    expect(h.controller.getView().undo).toEqual({ id: 'conv_a', label: 'Keep me' });
+    h.controller.undoArchive();
+    await settle();
+    expect(h.calls.archive).toEqual([
+      { id: 'conv_a', archived: true },
+      { id: 'conv_a', archived: false },
+    ]);
+    expect(h.controller.getView().undo).toBeNull();
+    // Both commands reload the list: the row comes back with the fresh page.
+    expect(h.reads.length).toBe(3);
+  });
+
+  it('takes the offer back after UNDO_ARCHIVE_MS, and never offers it for an unarchive or a failure', async () => {
+    const h = await readyWith([row('conv_a'), row('conv_b')]);
+    h.controller.archive('conv_a', true);
+    await settle();
+    jest.advanceTimersByTime(UNDO_ARCHIVE_MS - 1);
+    expect(h.controller.getView().undo).not.toBeNull();
+    jest.advanceTimersByTime(1);
+    expect(h.controller.getView().undo).toBeNull();
+    h.controller.undoArchive();
+    await settle();
+    expect(h.calls.archive).toHaveLength(1);
+
+    h.controller.archive('conv_b', false);
+    await settle();
+    expect(h.controller.getView().undo).toBeNull();
+
+    const failing = await readyWith([row('conv_a')], null, {
+      setArchived: async () => {
+        throw new Error('refused');
+      },
+    });
+    failing.controller.archive('conv_a', true);
+    await settle();
+    expect(failing.controller.getView().undo).toBeNull();
+    expect(failing.controller.getView().archiveError).toBe(CONVERSATION_LIST_TEXTS.archiveFailed);
+  });
+
+  it('a second archive replaces the offer with its own, with a full time of its own', async () => {
+    const h = await readyWith([row('conv_a'), row('conv_b')]);
+    h.controller.archive('conv_a', true);
+    await settle();
+    jest.advanceTimersByTime(UNDO_ARCHIVE_MS - 100);
+    h.controller.archive('conv_b', true);
+    await settle();
+    jest.advanceTimersByTime(200);
+    expect(h.controller.getView().undo?.id).toBe('conv_b');
   });
 });

@@ -16,7 +16,41 @@ export const CONVERSATION_LIST_TEXTS = {
   archiveFailed: 'Could not update the conversation. Try again.',
   deleteNoSession: 'Could not delete the conversation. Sign in again.',
   deleteFailed: 'Could not delete the conversation. Try again.',
+  archived: 'Conversation archived.',
+  undo: 'Undo',
+  searching: 'Searching older conversations…',
+  noMatch: (query: string) => `No conversations match “${query}”.`,
 } as const;
+
+/** How long "Undo" stays offered after an archive. */
+export const UNDO_ARCHIVE_MS = 8000;
+/** A search reads further pages by itself while it shows fewer matches than this... */
+export const SEARCH_FILL = 10;
+/** ...but no more than this many pages for one search; "Load more" reads on from there. */
+export const SEARCH_MAX_PAGES = 10;
+
+/** Lower case, without accents and with single spaces: "Café  Menu" and "cafe menu" are alike. */
+function searchForm(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The rows whose label holds every word of the query, in list order; all rows for a blank query. */
+export function filterConversations(
+  rows: readonly ConversationSummary[],
+  query: string,
+): readonly ConversationSummary[] {
+  const words = searchForm(query).split(' ').filter(Boolean);
+  if (words.length === 0) return rows;
+  return rows.filter((row) => {
+    const label = searchForm(rowLabel(row));
+    return words.every((word) => label.includes(word));
+  });
+}
 
 /** The label of a row: the title as given unless it is blank, else the id. */
 export function rowLabel(summary: Pick<ConversationSummary, 'id' | 'title'>): string {
@@ -64,6 +98,10 @@ export interface ConversationListView {
   mutating: boolean;
   archiveError: string | null;
   deleteError: string | null;
+  /** What the user typed in the search field; the rows shown are those that match it. */
+  search: string;
+  /** The conversation just archived, while its "Undo" is offered. */
+  undo: { id: string; label: string } | null;
 }
 
 export const INITIAL_CONVERSATION_LIST_VIEW: ConversationListView = {
@@ -81,6 +119,8 @@ export const INITIAL_CONVERSATION_LIST_VIEW: ConversationListView = {
   mutating: false,
   archiveError: null,
   deleteError: null,
+  search: '',
+  undo: null,
 };
 
 /** What the list reads and commands through; the screen hands in its hooks and stores here. */
@@ -125,6 +165,9 @@ export interface ConversationListController {
   deleteRequest(id: string): void;
   deleteConfirm(): void;
   deleteCancel(): void;
+  searchChange(text: string): void;
+  /** Brings the conversation just archived back to the list. */
+  undoArchive(): void;
 }
 
 export function createConversationListController(
@@ -144,6 +187,14 @@ export function createConversationListController(
   let renameInFlight = false;
   let mutationGeneration = 0;
   let mutationInFlight = false;
+  // Pages the current search has read by itself; a new search or a fresh first page starts again.
+  let searchPages = 0;
+  let undoTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const clearUndoTimer = () => {
+    if (undoTimer !== null) clearTimeout(undoTimer);
+    undoTimer = null;
+  };
 
   const update = (patch: Partial<ConversationListView>) => {
     view = { ...view, ...patch };
@@ -196,12 +247,34 @@ export function createConversationListController(
       if (!current()) return;
       endRefresh();
       cursor = page.nextCursor;
+      searchPages = 0;
       update({ list: { status: 'ready', conversations: page.conversations, hasMore: page.hasMore } });
+      searchFurther();
     })();
+  }
+
+  /** While a search finds too few of the rows read so far, the next page is read for it. */
+  function searchFurther() {
+    const list = view.list;
+    if (!open || list.status !== 'ready' || !list.hasMore || loadMoreInFlight) return;
+    if (view.loadMoreError !== null || searchForm(view.search) === '') return;
+    if (searchPages >= SEARCH_MAX_PAGES) return;
+    if (filterConversations(list.conversations, view.search).length >= SEARCH_FILL) return;
+    searchPages += 1;
+    loadMore();
   }
 
   function reload() {
     loadFirstPage();
+  }
+
+  function offerUndo(id: string, label: string) {
+    clearUndoTimer();
+    update({ undo: { id, label } });
+    undoTimer = setTimeout(() => {
+      undoTimer = null;
+      if (view.undo?.id === id) update({ undo: null });
+    }, UNDO_ARCHIVE_MS);
   }
 
   function loadMore() {
@@ -244,6 +317,7 @@ export function createConversationListController(
         if (current()) {
           loadMoreInFlight = false;
           update({ loadingMore: false });
+          searchFurther();
         }
       }
     })();
@@ -342,6 +416,7 @@ export function createConversationListController(
     close() {
       open = false;
       focused = false;
+      clearUndoTimer();
       loadGeneration += 1;
       renameGeneration += 1;
       mutationGeneration += 1;
@@ -379,7 +454,9 @@ export function createConversationListController(
         archiveError: null,
         deleteError: null,
         showArchived: !view.showArchived,
+        undo: null,
       });
+      clearUndoTimer();
       reload();
     },
     renameStart(id) {
@@ -396,15 +473,40 @@ export function createConversationListController(
     },
     renameSubmit,
     archive(id, archived) {
+      const list = view.list;
+      const row = list.status === 'ready' ? list.conversations.find((item) => item.id === id) : undefined;
+      const label = row ? rowLabel(row) : id;
       mutate(
         'archiveError',
         CONVERSATION_LIST_TEXTS.archiveNoSession,
         CONVERSATION_LIST_TEXTS.archiveFailed,
         async () => {
           await deps.setArchived({ id, archived });
+          if (!open) return;
+          if (archived) offerUndo(id, label);
+          reload();
+        },
+      );
+    },
+    undoArchive() {
+      const offered = view.undo;
+      if (offered === null || mutationInFlight) return;
+      clearUndoTimer();
+      update({ undo: null });
+      mutate(
+        'archiveError',
+        CONVERSATION_LIST_TEXTS.archiveNoSession,
+        CONVERSATION_LIST_TEXTS.archiveFailed,
+        async () => {
+          await deps.setArchived({ id: offered.id, archived: false });
           if (open) reload();
         },
       );
+    },
+    searchChange(text) {
+      searchPages = 0;
+      update({ search: text });
+      searchFurther();
     },
     deleteRequest(id) {
       update({ deleteError: null, pendingDeleteId: id });

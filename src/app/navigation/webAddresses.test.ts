@@ -37,6 +37,11 @@ describe('web addresses of the signed-in screens', () => {
     expect(stateFromWebPath(path)).toBeUndefined();
   });
 
+  it('keeps the address as opened on the screen it opens', () => {
+    const state = stateFromWebPath('/?from=qr');
+    expect(state?.routes[0]).toMatchObject({ name: 'Conversations', path: '/?from=qr' });
+  });
+
   it('writes only the conversation id, never a pinned run or a notice', () => {
     const state = {
       index: 1,

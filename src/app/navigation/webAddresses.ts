@@ -20,11 +20,14 @@ type RouteName = keyof SignedInStackParamList;
 type AddressRoute = { name: RouteName; params?: object };
 export type AddressState = PartialState<NavigationState<SignedInStackParamList>>;
 
-function stackOf(top: AddressRoute | null): AddressState {
+function stackOf(top: AddressRoute | null, path: string): AddressState {
   // The list is always the screen under the one an address opens, so back leads where it does on a
   // phone after opening that screen from the list.
-  const routes: AddressRoute[] = [{ name: 'Conversations' }];
+  const routes: (AddressRoute & { path?: string })[] = [{ name: 'Conversations' }];
   if (top) routes.push(top);
+  // The address as opened stays while its screen shows: a query of someone else's (a campaign
+  // mark, say) is not the App's to drop.
+  routes[routes.length - 1] = { ...routes[routes.length - 1], path };
   return { index: routes.length - 1, routes } as AddressState;
 }
 
@@ -43,17 +46,17 @@ function decodeSegment(segment: string): string | null {
 export function stateFromWebPath(path: string): AddressState | undefined {
   const bare = path.split(/[?#]/, 1)[0] ?? '';
   const trimmed = bare.length > 1 ? bare.replace(/\/+$/, '') : bare;
-  if (trimmed === '' || trimmed === WEB_PATHS.conversations) return stackOf(null);
+  if (trimmed === '' || trimmed === WEB_PATHS.conversations) return stackOf(null, path);
   if (trimmed === WEB_PATHS.newConversation) {
-    return stackOf({ name: 'Conversation', params: { conversationId: null } });
+    return stackOf({ name: 'Conversation', params: { conversationId: null } }, path);
   }
-  if (trimmed === WEB_PATHS.profile) return stackOf({ name: 'Profile' });
-  if (trimmed === WEB_PATHS.agentMonitor) return stackOf({ name: 'AgentMonitor' });
+  if (trimmed === WEB_PATHS.profile) return stackOf({ name: 'Profile' }, path);
+  if (trimmed === WEB_PATHS.agentMonitor) return stackOf({ name: 'AgentMonitor' }, path);
   if (trimmed.startsWith(WEB_PATHS.conversationPrefix)) {
     const segment = trimmed.slice(WEB_PATHS.conversationPrefix.length);
     const id = segment.includes('/') ? null : decodeSegment(segment);
     if (isId('conversation', id)) {
-      return stackOf({ name: 'Conversation', params: { conversationId: id } });
+      return stackOf({ name: 'Conversation', params: { conversationId: id } }, path);
     }
   }
   return undefined;
