@@ -9,7 +9,6 @@ import {
   agentMessages,
   backgroundAt,
   DARK_BACKGROUND,
-  expectConversationsScreen,
   openedWindows,
   openNewConversation,
   openStatusSheet,
@@ -274,9 +273,10 @@ test.describe('conversation screen', () => {
     const account = await openNewConversation(page, leaks, gateway);
     await send(page, 'long 5');
     await expect(page.getByTestId('app-live-text')).toContainText('Step 2 of 10 done.');
+    // The new conversation's address names it once it exists, so the reload reopens it.
+    expect(new URL(page.url()).pathname).toMatch(/^\/c\/conv_/);
     await page.reload();
-    await expectConversationsScreen(page);
-    await page.locator('[data-testid^="app-conversation-row-"]').first().click();
+    await expect(page.getByTestId('app-composer-input')).toBeVisible();
     await waitForRunEnd(page, gateway, account.token);
     await expect(agentMessages(page)).toHaveCount(1);
     await expectStepsOnce(agentMessages(page).first(), 10);

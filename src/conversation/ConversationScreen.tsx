@@ -72,6 +72,8 @@ export type ConversationScreenProps = ConversationScreenInputs & {
   pushRegistrationRef?: MutableRefObject<unknown>;
   /** Raised by the shell after a sign-in from a pairing link. */
   signInNonce?: number;
+  /** Told once a new conversation exists, so its route (and address) can name it. */
+  onConversationCreated?: (conversationId: string) => void;
 };
 
 const alwaysFocused = () => () => {};
@@ -102,6 +104,7 @@ export function ConversationScreen({
   createSocket,
   openUrl,
   signInNonce = 0,
+  onConversationCreated,
 }: ConversationScreenProps) {
   const store = storage ?? platformKeyValueStorage;
   const auth = useSessionAuth();
@@ -208,6 +211,12 @@ export function ConversationScreen({
     cancelRun,
     mounted,
   });
+
+  useEffect(() => {
+    if (conversationId === null && resolvedConversationId !== null) {
+      onConversationCreated?.(resolvedConversationId);
+    }
+  }, [conversationId, resolvedConversationId, onConversationCreated]);
 
   // ---- a change of conversation ----------------------------------------------------------------
 

@@ -13,6 +13,11 @@ export type SignedInStackParamList = {
     conversationId: string | null;
     pinnedRunId?: string;
     notificationNotice?: string;
+    /**
+     * Set with `conversationId` when the new conversation this route opened came to exist, so the
+     * route names it while the screen goes on as it began.
+     */
+    createdHere?: string;
   };
   Profile: undefined;
   AgentMonitor: undefined;

@@ -54,6 +54,8 @@ export const NOT_OUTSIDE_INPUT: Readonly<Record<string, string>> = {
     'reads a send answer that parseSentMessageBody has checked',
   'src/conversation/list/messageListModel.ts#distanceFromNewest':
     'measures the list\u2019s own scroll metrics',
+  'src/app/navigation/webAddresses.ts#webPathFromState':
+    'writes the address of a navigation state the App itself holds',
   'src/platform/useAppForeground.ts#isForeground':
     'takes the lifecycle source\u2019s states, already narrowed to three',
 };

@@ -17,7 +17,8 @@ import * as nativeModules from '../../../platform/nativeModules';
 import { createWebLinking } from '../../../platform/linking.web';
 import { isOpenableUrl } from '../../../platform/openableUrl';
 import { isGoogleSignInCancelled, GoogleSignInCancelled } from '../../../session/googleIdTokenSource';
-import { isColorScheme } from '../../../ui/theme/colorScheme';
+import { isColorScheme, isColorSchemePreference } from '../../../ui/theme/colorScheme';
+import { stateFromWebPath, webPathFromState } from '../../../app/navigation/webAddresses';
 import { formatChatTime } from '../../../ui/time/formatChatTime';
 import {
   anyValue,
@@ -222,6 +223,43 @@ const webLinkTarget = target({
   accepted: ({ link }) => link !== null,
 });
 
+// ---- page addresses of the signed-in screens -----------------------------------------------------
+
+const SCREEN_NAMES = ['Conversations', 'Conversation', 'Profile', 'AgentMonitor'];
+
+const webAddressTarget = target({
+  name: 'stateFromWebPath',
+  covers: ['src/app/navigation/webAddresses.ts#stateFromWebPath'],
+  feeds: [
+    feed('text', text),
+    feed(
+      'paths',
+      fc
+        .array(fc.oneof(text, fc.constantFrom('c', 'new', 'profile', 'agent-monitor', '..', '%', '%2F')), {
+          maxLength: 4,
+        })
+        .map((parts) => `/${parts.join('/')}`),
+    ),
+    feed(
+      'screen addresses',
+      fc.constantFrom('/', '/new', '/profile', '/agent-monitor', '/c/conv_0123456789', '/c/conv_ab12cd34ef?x=1#y'),
+      'accept',
+    ),
+  ],
+  run: (path: string) => stateFromWebPath(path),
+  // Whatever it opens is a stack of known screens over the list, whose address opens it again.
+  check: (state) => {
+    if (state === undefined) return null;
+    const routes = state.routes as { name: string }[];
+    if (routes[0]?.name !== 'Conversations') return 'the list is not at the bottom';
+    if (!routes.every((route) => SCREEN_NAMES.includes(route.name))) return 'an unknown screen';
+    const again = stateFromWebPath(webPathFromState(state));
+    const top = (s: typeof state) => JSON.stringify({ ...s!.routes[s!.routes.length - 1], path: undefined });
+    return again && top(again) === top(state) ? null : 'its address opens another screen';
+  },
+  accepted: (state) => state !== undefined,
+});
+
 const devRouteTarget = target({
   name: 'readDevRoute',
   covers: ['src/app/dev/devRoute.web.ts#readDevRoute'],
@@ -361,6 +399,7 @@ export const shellTargets: FuzzTarget[] = [
   readStoreUpdateUrlTarget,
   readOtaBundleInfoTarget,
   webLinkTarget,
+  webAddressTarget,
   devRouteTarget,
   messageFromFrameTarget,
   applyDiagramMessageTarget,
@@ -385,6 +424,13 @@ export const shellTargets: FuzzTarget[] = [
     isColorScheme,
     fc.constantFrom('light', 'dark'),
     fc.constantFrom('Dark', 'system', ''),
+  ),
+  guard(
+    'isColorSchemePreference',
+    ['src/ui/theme/colorScheme.ts#isColorSchemePreference'],
+    isColorSchemePreference,
+    fc.constantFrom('light', 'dark', 'system'),
+    fc.constantFrom('System', 'auto', ''),
   ),
   guard(
     'isGoogleSignInCancelled',
