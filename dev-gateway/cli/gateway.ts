@@ -1,5 +1,6 @@
 // `npm run gateway -- --port <port> --data <dir> [--test-controls] [--web <dir>] [--host <host>]`
 // `  [--allow-host <name:port>]... [--sign-in-limit <max/seconds>] [--sign-up-limit …] [--pairing-limit …]`
+// `  [--event-sockets-per-account <n>]`
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -10,7 +11,7 @@ function usage(message: string): never {
   console.error(
     `${message}\nusage: npm run gateway -- [--port 8787] [--data <dir>] [--test-controls] [--web <dir>] [--host 127.0.0.1]` +
       ` [--allow-host <name:port>]... [--sign-in-limit <max/seconds>] [--sign-up-limit <max/seconds>]` +
-      ` [--pairing-limit <max/seconds>]`,
+      ` [--pairing-limit <max/seconds>] [--event-sockets-per-account <n>]`,
   );
   process.exit(2);
 }
@@ -30,6 +31,7 @@ function parseArgs(argv: string[]) {
     webRoot?: string;
     allowedHosts: string[];
     rateLimits: Partial<RateLimits>;
+    eventSocketsPerAccount?: number;
   } = {
     port: 8787,
     testControls: false,
@@ -77,6 +79,13 @@ function parseArgs(argv: string[]) {
         const limit = parseRateLimit(value());
         if (!limit) usage(`${arg} takes requests per window as <max>/<seconds>, for example 10/60`);
         out.rateLimits[LIMIT_FLAGS[arg]] = limit!;
+        break;
+      }
+      case '--event-sockets-per-account': {
+        const count = Number(value());
+        if (!Number.isInteger(count) || count < 1 || count > 10_000)
+          usage('--event-sockets-per-account must be 1 to 10000');
+        out.eventSocketsPerAccount = count;
         break;
       }
       default:

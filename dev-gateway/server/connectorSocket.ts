@@ -7,8 +7,11 @@ import { isDeviceCredential } from '../../src/agents/pairingFormats';
 import { isId } from '../../src/gateway/ids';
 import { readAgentToGatewayFrame } from '../protocol/connectorFrames';
 import { PROTOCOL_VERSION } from '../../src/stream/events';
+import Database from 'better-sqlite3';
+
 import { fail } from './apiFailure';
 import { bearerToken } from './auth';
+import { ConnectorTurn } from './connectorTurn';
 import type { ConnectorLink, GatewayHub } from './hub';
 import { checkConnectFields, checkResourceSample } from './peerFields';
 import { WindowCounter } from './rateLimit';
@@ -73,6 +76,21 @@ export const REFUSED_FRAMES_LIMIT = { max: 100, windowSeconds: 60 };
 /** The close code of a link ended for sending too many refused frames (a policy violation). */
 export const POLICY_CLOSE_CODE = 1008;
 
+/**
+ * A link's frames are handled in turns, each in one transaction: at most this many frames, and no
+ * more once a turn has taken this long, so a device that streams as fast as it can never holds the
+ * Gateway from everyone else's requests for longer than that.
+ */
+export const TURN_MAX_FRAMES = 500;
+export const TURN_BUDGET_MS = 4;
+/** Frames that may wait for their turn before the link stops reading (its sender then waits). */
+const INBOX_PAUSE_AT = 2000;
+
+/** A failure of the store itself (disk full, read-only, I/O), as opposed to a fault in the code. */
+function isStorageError(error: unknown): boolean {
+  return error instanceof Database.SqliteError;
+}
+
 /** The Connector socket: credential on the upgrade, then the Connector frames. */
 export function connectorSocketServer(
   store: Store,
@@ -129,94 +147,169 @@ export function connectorSocketServer(
     // what the Gateway cannot take is ended, with the count, instead of costing a log line each.
     const refusals = new WindowCounter();
     let refused = 0;
+    // Set once the link has sent too much that was refused: it ends after the answers of its turn.
+    let ending = false;
     const counted = (frameType: string, error: string): void => {
       refused += 1;
       if (refused === 1) log(`connector ${deviceId}: refused a ${frameType} frame (${error})`);
-      if (!refusals.consume('link', REFUSED_FRAMES_LIMIT).allowed && ws.readyState === ws.OPEN) {
+      if (!ending && !refusals.consume('link', REFUSED_FRAMES_LIMIT).allowed) {
+        ending = true;
         log(`connector ${deviceId}: ${refused} frames refused; ending the link`);
-        ws.close(POLICY_CLOSE_CODE, 'too many refused frames');
       }
     };
-    const refuseFrame = (frameType: string, error: string): void => {
-      send({ type: 'frame_refused', frame_type: frameType, error });
-      counted(frameType, error);
-    };
-
-    /** Samples to keep: malformed ones refuse the whole frame (null), ones outside the window are left out. */
-    const samplesToKeep = (frameType: string, samples: ResourceSampleRow[]): ResourceSampleRow[] | null => {
+    /**
+     * The samples to keep: a malformed one refuses the whole frame, and one outside the window does
+     * too when it is the device's reading of now; a relayed history just leaves such ones out.
+     */
+    const samplesToKeep = (
+      samples: ResourceSampleRow[],
+      current: boolean,
+    ): { ok: true; samples: ResourceSampleRow[] } | { ok: false; error: string } => {
       const now = Date.now();
       const kept: ResourceSampleRow[] = [];
       for (const sample of samples) {
         const checked = checkResourceSample(sample, now);
         if (checked.ok) kept.push(checked.value);
-        else if (!checked.outsideWindow || frameType === 'resource_snapshot') {
-          refuseFrame(frameType, checked.error);
-          return null;
+        else if (!checked.outsideWindow || current) return { ok: false, error: checked.error };
+      }
+      return { ok: true, samples: kept };
+    };
+
+    // Frames wait here for their link's next turn, which handles them in order in one transaction.
+    const inbox: unknown[] = [];
+    let scheduled = false;
+    let paused = false;
+    let ended = false;
+    let turnFrames = TURN_MAX_FRAMES;
+
+    const runTurn = (): void => {
+      scheduled = false;
+      // The Gateway is shutting down: its store is closed, and nothing more can be recorded.
+      if (!store.db.open) {
+        inbox.length = 0;
+        return;
+      }
+      if (!link) {
+        // The connect frame, on its own: attaching a device writes and sends at once.
+        const first = inbox.shift();
+        guarded(() => onFirstFrame(first));
+        if (!link) {
+          inbox.length = 0;
+          return;
         }
       }
-      return kept;
+      const current = link;
+      const turn = new ConnectorTurn();
+      const began = performance.now();
+      let storageError: unknown = null;
+      let taken = 0;
+      try {
+        store.transaction(() => {
+          while (inbox.length > 0 && taken < turnFrames && !ending) {
+            if (taken > 0 && performance.now() - began >= TURN_BUDGET_MS) break;
+            taken += 1;
+            const value = inbox.shift();
+            guarded(() => onFrame(current, value, turn));
+          }
+        });
+      } catch (error) {
+        storageError = error;
+      }
+      hub.finishTurn(current, turn, storageError);
+      // The relays of a turn's events come after its commit, and cost with every socket that
+      // follows them: the next turn takes as many frames as fitted the budget, all of it counted.
+      const spent = performance.now() - began;
+      if (spent > TURN_BUDGET_MS) turnFrames = Math.max(8, Math.floor((taken * TURN_BUDGET_MS) / spent));
+      else if (taken === turnFrames) turnFrames = Math.min(TURN_MAX_FRAMES, turnFrames * 2);
+      if (ending) {
+        inbox.length = 0;
+        ws.close(POLICY_CLOSE_CODE, 'too many refused frames');
+        return;
+      }
+      if (inbox.length > 0) schedule();
+      else if (paused) {
+        paused = false;
+        ws.resume();
+      }
+    };
+
+    const schedule = (): void => {
+      if (scheduled || ended) return;
+      scheduled = true;
+      setImmediate(() => {
+        if (!ended) runTurn();
+      });
+    };
+
+    /** Runs one frame's handling; a fault in it is logged, a failure of the store ends the turn. */
+    const guarded = (work: () => void): void => {
+      try {
+        work();
+      } catch (error) {
+        if (isStorageError(error)) throw error;
+        // One bad frame must not take the Gateway down; the Connector resends what it needs.
+        log(`connector ${deviceId}: frame failed (${error instanceof Error ? error.message : String(error)})`);
+      }
     };
 
     ws.on('message', (data) => {
-      try {
-        onFrame(parse(data));
-      } catch (error) {
-        // One bad frame must not take the Gateway down; the Connector resends what it needs.
-        log(
-          `connector ${deviceId}: frame failed (${error instanceof Error ? error.message : String(error)})`,
-        );
+      inbox.push(parse(data));
+      if (!paused && inbox.length >= INBOX_PAUSE_AT) {
+        paused = true;
+        ws.pause();
       }
+      schedule();
     });
 
-    const onFrame = (value: unknown): void => {
-      const type =
-        typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : undefined;
-      if (!link) {
-        const read = readAgentToGatewayFrame(value);
-        if (!read.ok || read.frame.type !== 'connect')
-          return refuse('invalid_credential', 'the first frame must be connect');
-        const frame = read.frame;
-        if (frame.device_credential !== credential || frame.device_id !== deviceId) {
-          return refuse('invalid_credential', 'the credential does not match this device');
-        }
-        const device = store.device(deviceId);
-        if (!device || device.status === 'revoked')
-          return refuse('revoked_credential', 'this device was revoked');
-        if (frame.protocol_version !== PROTOCOL_VERSION) {
-          return refuse('unsupported_protocol_version', `this Gateway speaks protocol ${PROTOCOL_VERSION}`);
-        }
-        const fields = checkConnectFields(frame);
-        if (!fields.ok) {
-          send({ type: 'frame_refused', frame_type: 'connect', error: fields.error });
-          log(`connector ${deviceId}: refused its connect frame (${fields.error})`);
-          ws.close(POLICY_CLOSE_CODE, 'invalid connect frame');
-          return;
-        }
-        if (hub.connectors.has(deviceId))
-          return refuse('already_connected', 'this device is already connected');
-        link = {
-          deviceId,
-          agentId: device.agent_id,
-          userId: device.user_id,
-          capabilities: frame.capabilities ?? [],
-          send,
-          close: (code, reason) => ws.close(code, reason),
-          pendingResources: new Map(),
-        };
-        send({
-          type: 'connected',
-          protocol_version: PROTOCOL_VERSION,
-          capabilities: GATEWAY_CAPABILITIES,
-          device_id: deviceId,
-        });
-        hub.attachConnector(link, frame.connector_version || null, frame.active_runs);
+    const onFirstFrame = (value: unknown): void => {
+      const read = readAgentToGatewayFrame(value);
+      if (!read.ok || read.frame.type !== 'connect')
+        return refuse('invalid_credential', 'the first frame must be connect');
+      const frame = read.frame;
+      if (frame.device_credential !== credential || frame.device_id !== deviceId) {
+        return refuse('invalid_credential', 'the credential does not match this device');
+      }
+      const device = store.device(deviceId);
+      if (!device || device.status === 'revoked') return refuse('revoked_credential', 'this device was revoked');
+      if (frame.protocol_version !== PROTOCOL_VERSION) {
+        return refuse('unsupported_protocol_version', `this Gateway speaks protocol ${PROTOCOL_VERSION}`);
+      }
+      const fields = checkConnectFields(frame);
+      if (!fields.ok) {
+        send({ type: 'frame_refused', frame_type: 'connect', error: fields.error });
+        log(`connector ${deviceId}: refused its connect frame (${fields.error})`);
+        ws.close(POLICY_CLOSE_CODE, 'invalid connect frame');
         return;
       }
+      if (hub.connectors.has(deviceId)) return refuse('already_connected', 'this device is already connected');
+      link = {
+        deviceId,
+        agentId: device.agent_id,
+        userId: device.user_id,
+        capabilities: frame.capabilities ?? [],
+        send,
+        close: (code, reason) => ws.close(code, reason),
+        pendingResources: new Map(),
+      };
+      send({
+        type: 'connected',
+        protocol_version: PROTOCOL_VERSION,
+        capabilities: GATEWAY_CAPABILITIES,
+        device_id: deviceId,
+      });
+      hub.attachConnector(link, frame.connector_version || null, frame.active_runs);
+    };
+
+    const onFrame = (current: ConnectorLink, value: unknown, turn: ConnectorTurn): void => {
+      const refuseFrame = (frameType: string, error: string): void => {
+        turn.reply({ type: 'frame_refused', frame_type: frameType, error });
+        counted(frameType, error);
+      };
+      const type =
+        typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : undefined;
       if (type === 'emit_event') {
         const event = (value as { event?: unknown }).event;
-        const { ack, invalid } = hub.acceptEmittedEvent(link, event);
-        send(ack);
-        if (invalid) counted('emit_event', ack.error ?? 'invalid event');
+        if (hub.acceptEmittedEvent(current, event, turn)) counted('emit_event', 'invalid event');
         return;
       }
       const read = readAgentToGatewayFrame(value);
@@ -228,23 +321,24 @@ export function connectorSocketServer(
       switch (frame.type) {
         case 'ping':
           hub.markSeen(deviceId);
-          send({ type: 'pong' });
+          turn.reply({ type: 'pong' });
           return;
         case 'dispatch_ack':
           hub.markSeen(deviceId);
           return;
         case 'resource_snapshot': {
           const { type: _type, ...sample } = frame;
-          const kept = samplesToKeep('resource_snapshot', [sample]);
-          if (kept === null) return;
-          store.putResourceSamples(deviceId, kept);
+          const kept = samplesToKeep([sample], true);
+          if (!kept.ok) return refuseFrame('resource_snapshot', kept.error);
+          store.putResourceSamples(deviceId, kept.samples);
           hub.markSeen(deviceId);
           return;
         }
         case 'resources_response': {
-          const answer = link.pendingResources.get(frame.request_id);
-          const kept = samplesToKeep('resources_response', frame.samples);
-          answer?.(kept ?? []);
+          const answer = current.pendingResources.get(frame.request_id);
+          const kept = samplesToKeep(frame.samples, false);
+          if (!kept.ok) refuseFrame('resources_response', kept.error);
+          answer?.(kept.ok ? kept.samples : []);
           return;
         }
         case 'connect':
@@ -254,8 +348,12 @@ export function connectorSocketServer(
           return;
       }
     };
+
     ws.on('close', () => {
+      ended = true;
       try {
+        // Frames that arrived before the close are still handled (their answers go nowhere).
+        while (link && inbox.length > 0) runTurn();
         if (link) hub.detachConnector(link);
       } catch {
         // The Gateway is shutting down and its store is already closed; nothing is left to record.

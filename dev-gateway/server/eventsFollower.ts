@@ -4,7 +4,7 @@
 import type { WebSocket } from 'ws';
 
 import { isId } from '../../src/gateway/ids';
-import { decodeEvtCursor, type EventPosition } from '../../src/stream/cursor';
+import { decodeEvtCursor, isAfter, type EventPosition } from '../../src/stream/cursor';
 import {
   encodeErrorFrame,
   encodeEventFrame,
@@ -98,11 +98,17 @@ export class EventsFollower implements AppFollower {
 
   // ---- AppFollower ----------------------------------------------------------------------------
 
-  /** A new event of the followed conversation was recorded; it is the newest one. */
-  relay(event: RelayedEvent): void {
+  /**
+   * A new event of the followed conversation was recorded; it is the newest one. `frame` is its
+   * encoded frame, made once for every socket that relays it.
+   */
+  relay(event: RelayedEvent, frame: () => string = () => encodeEventFrame(event)): void {
     if (this.ended || event.conversation_id !== this.conversationId) return;
+    const at = { occurredAt: event.created_at, eventId: event.event_id };
+    // One this socket was already sent (an end relayed before it could be stored, relayed again).
+    if (!isAfter(at, this.position)) return;
     if (this.live && this.pumping === -1 && this.fresh() && this.hasRoom()) {
-      this.sendText(encodeEventFrame(event));
+      this.sendText(frame());
       this.position = { occurredAt: event.created_at, eventId: event.event_id };
       return;
     }

@@ -97,10 +97,10 @@ export function eventsSocketServer(
     });
     ws.on('close', () => {
       follower.onClosed();
-      hub.followers.delete(follower);
+      hub.removeFollower(follower);
     });
     ws.on('error', () => ws.terminate());
-    hub.followers.add(follower);
+    hub.addFollower(follower);
   }
 
   return {

@@ -1,5 +1,7 @@
 import { buildId, isId } from '../../src/gateway/ids';
 import { capToolEventData, isTerminalEvent, validateEventEnvelope } from '../../src/stream/events';
+import { encodeEventFrame } from '../../src/stream/frames';
+import type { ConnectorTurn } from './connectorTurn';
 import { checkEventFields } from './peerFields';
 import { eventJson, type RelayedEvent } from './shapes';
 import {
@@ -30,8 +32,11 @@ export interface AppFollower {
   readonly userId: string;
   readonly sessionId: string;
   conversationId: string | null;
-  /** Hands over an event of the followed conversation, just recorded; the follower paces it. */
-  relay(event: RelayedEvent): void;
+  /**
+   * Hands over an event of the followed conversation, just recorded, with its encoded frame (made
+   * once for all sockets); the follower paces it.
+   */
+  relay(event: RelayedEvent, frame: () => string): void;
   /** Its session ended: it is told so and closed with 4401. */
   refuseSession(): void;
   terminate(): void;
@@ -55,11 +60,49 @@ export interface EventAck {
   duplicate?: boolean;
   gap_detected?: boolean;
   expected_sequence?: number;
+  /** Development extension: the event could not be stored; the Connector sends it again this much later. */
+  retry_after_ms?: number;
   error?: string;
+}
+
+/** What a device is told of an event the Gateway could not store. */
+export const STORAGE_RETRY_TEXT = 'the Gateway could not store this event; send it again';
+
+/** Why the Gateway ends a run whose events it could not store; the App shows the `error` text. */
+export const STORAGE_FAILED_ERROR = {
+  reason: 'storage_failed',
+  error: "The Gateway could not store this run's events. Send your message again to retry.",
+};
+
+export interface StorageSettings {
+  /** How long a device waits before it sends an event again that could not be stored. */
+  retryMs: number;
+  /** Turns in a row in which a run's events could not be stored before the run fails. */
+  failuresPerRun: number;
+}
+
+export const DEFAULT_STORAGE_SETTINGS: StorageSettings = { retryMs: 1000, failuresPerRun: 5 };
+
+export interface HubSettings {
+  deviceGraceMs?: number;
+  eventSocketsPerAccount?: number;
+  storage?: Partial<StorageSettings>;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** How long a device may be gone before the runs it was playing fail (default ten minutes). */
 export const DEVICE_GRACE_MS = 10 * 60_000;
+
+/** App events sockets one account may hold at once: several phones and browser tabs. */
+export const EVENT_SOCKETS_PER_ACCOUNT = 20;
+/**
+ * The close code of the oldest socket of an account that opened one more than it may hold. Any
+ * code but 4401 is a loss to the App, never a sign-out.
+ */
+export const TOO_MANY_SOCKETS_CLOSE_CODE = 4429;
 
 /** Why the Gateway ends a run the device no longer plays; the App shows the `error` text. */
 export const RUN_LOST_ERROR = {
@@ -128,11 +171,29 @@ export class GatewayHub {
   /** When each device's seen-at time was last written. */
   private readonly seenWrittenAt = new Map<string, number>();
 
+  /** App sockets by account, oldest first: what the per-account cap counts and relays walk. */
+  private readonly followersByUser = new Map<string, Set<AppFollower>>();
+  /** Runs whose last turn could not be stored, with how many turns in a row failed. */
+  private readonly storageTrouble = new Map<string, { failures: number }>();
+  /** Run ends relayed while they could not be stored, waiting for a write to succeed. */
+  private readonly unstoredEnds = new Map<
+    string,
+    { run: RunRow; row: EventRow; data: Record<string, unknown> }
+  >();
+  private unstoredTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly deviceGraceMs: number;
+  private readonly eventSocketsPerAccount: number;
+  private readonly storage: StorageSettings;
+
   constructor(
     private readonly store: Store,
     private readonly log: (line: string) => void,
-    private readonly deviceGraceMs: number = DEVICE_GRACE_MS,
-  ) {}
+    settings: HubSettings = {},
+  ) {
+    this.deviceGraceMs = settings.deviceGraceMs ?? DEVICE_GRACE_MS;
+    this.eventSocketsPerAccount = settings.eventSocketsPerAccount ?? EVENT_SOCKETS_PER_ACCOUNT;
+    this.storage = { ...DEFAULT_STORAGE_SETTINGS, ...settings.storage };
+  }
 
   // ---- devices --------------------------------------------------------------------------------
 
@@ -206,6 +267,8 @@ export class GatewayHub {
   /** Stops the grace timers; the store is about to close. */
   close(): void {
     this.closed = true;
+    if (this.unstoredTimer) clearInterval(this.unstoredTimer);
+    this.unstoredTimer = null;
     for (const timer of this.graceTimers.values()) clearTimeout(timer);
     this.graceTimers.clear();
   }
@@ -289,46 +352,86 @@ export class GatewayHub {
   // ---- events ---------------------------------------------------------------------------------
 
   /**
-   * Checks and records an event a device emitted; the answer is the acknowledgement frame, and
-   * `invalid` when the event itself was malformed (not merely late, early or repeated).
+   * Checks an event a device emitted and records it within the turn's writes; its answer goes into
+   * the turn. Gives true when the event itself was malformed (not merely late, early or repeated).
    */
-  acceptEmittedEvent(link: ConnectorLink, value: unknown): { ack: EventAck; invalid: boolean } {
+  acceptEmittedEvent(link: ConnectorLink, value: unknown, turn: ConnectorTurn): boolean {
     const given = record(value)?.event_id;
     // The refusal names the event as sent only when that is a sane id; never a megabyte of text.
     const eventId = isNonEmptyText(given) && given.length <= 128 ? given : 'unknown';
-    const refuse = (error: string, extra: Partial<EventAck> = {}, invalid = false) => ({
-      ack: { type: 'event_ack' as const, event_id: eventId, accepted: false, ...extra, error },
-      invalid,
+    const ack = (fields: Partial<EventAck>): EventAck => ({
+      type: 'event_ack',
+      event_id: eventId,
+      accepted: false,
+      ...fields,
     });
     const checked = validateEventEnvelope(value);
-    if (!checked.ok) return refuse(checked.error, {}, true);
+    if (!checked.ok) return turn.reply(ack({ error: checked.error })), true;
     const envelope = checked.envelope;
     const fields = checkEventFields(envelope);
-    if (!fields.ok) return refuse(fields.error, {}, true);
+    if (!fields.ok) return turn.reply(ack({ error: fields.error })), true;
+    // Every answer below rests on what the store holds, so it stands only if the turn's writes do.
+    const answer = (fields: Partial<EventAck>) => {
+      turn.answer(ack(fields), envelope.run_id);
+      return false;
+    };
     const run = this.store.run(envelope.run_id);
-    if (!run || run.device_id !== link.deviceId) return refuse('run is not dispatched to this device');
+    if (!run || run.device_id !== link.deviceId) return answer({ error: 'run is not dispatched to this device' });
+    if (this.unstoredEnds.has(run.id)) return answer({ error: 'run has ended' });
     const known = this.store.event(envelope.event_id);
     if (known) {
       if (known.run_id === run.id && known.sequence === envelope.sequence) {
-        return {
-          ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true, duplicate: true },
-          invalid: false,
-        };
+        return answer({ accepted: true, duplicate: true });
       }
-      return refuse('event_id already used', { duplicate: true });
+      return answer({ error: 'event_id already used', duplicate: true });
     }
-    if (run.status === 'completed' || run.status === 'failed') return refuse('run has ended');
+    if (run.status === 'completed' || run.status === 'failed') return answer({ error: 'run has ended' });
     const expected = run.last_sequence + 1;
-    if (envelope.sequence < expected) return refuse('sequence already recorded', { duplicate: true });
-    if (envelope.sequence > expected)
-      return refuse(`sequence gap: expected ${expected}`, {
+    if (envelope.sequence < expected) return answer({ error: 'sequence already recorded', duplicate: true });
+    if (envelope.sequence > expected) {
+      // After a failed write the events behind it come again; those ahead of it are no gap.
+      if (this.storageTrouble.has(run.id)) {
+        return answer({ error: STORAGE_RETRY_TEXT, retry_after_ms: this.storage.retryMs });
+      }
+      return answer({
+        error: `sequence gap: expected ${expected}`,
         gap_detected: true,
         expected_sequence: expected,
       });
+    }
     const data = flattenNested(envelope.type, capToolEventData(envelope.type, envelope.data));
-    this.recordEvent(run, envelope.event_id, envelope.sequence, envelope.type, data);
+    const event = this.writeEvent(run, envelope.event_id, envelope.sequence, envelope.type, data);
+    turn.recorded.push({ run, event });
     this.markSeen(link.deviceId);
-    return { ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true }, invalid: false };
+    return answer({ accepted: true });
+  }
+
+  /**
+   * Ends a turn of a Connector's socket. When its writes were committed its answers go out and its
+   * events are relayed; when they failed, every answer that rested on them becomes a request to send
+   * the event again later, and a run whose events keep failing to be stored fails.
+   */
+  finishTurn(link: ConnectorLink, turn: ConnectorTurn, storageError: unknown): void {
+    if (storageError === null) {
+      for (const frame of turn.frames()) link.send(frame);
+      for (const { run, event } of turn.recorded) {
+        this.storageTrouble.delete(run.id);
+        this.release(run, event);
+      }
+      return;
+    }
+    this.log(`connector ${link.deviceId}: could not store a turn (${describe(storageError)})`);
+    const retry = { error: STORAGE_RETRY_TEXT, retry_after_ms: this.storage.retryMs };
+    for (const frame of turn.frames(retry)) link.send(frame);
+    for (const runId of turn.answeredRuns()) {
+      const trouble = this.storageTrouble.get(runId) ?? { failures: 0 };
+      trouble.failures += 1;
+      this.storageTrouble.set(runId, trouble);
+      if (trouble.failures < this.storage.failuresPerRun) continue;
+      this.storageTrouble.delete(runId);
+      const run = this.readRun(runId);
+      if (run && run.device_id === link.deviceId) this.failUnstorable(run, link);
+    }
   }
 
   /**
@@ -343,37 +446,122 @@ export class GatewayHub {
     this.store.markDeviceSeen(deviceId);
   }
 
-  /** An event the Gateway itself adds to a run (closing a cancelled run). */
+  /** An event the Gateway itself adds to a run (closing a cancelled run), stored and relayed at once. */
   recordGatewayEvent(run: RunRow, type: string, data: Record<string, unknown>): RelayedEvent {
-    return this.recordEvent(run, buildId('event'), run.last_sequence + 1, type, data);
+    const event = this.store.transaction(() =>
+      this.writeEvent(run, buildId('event'), run.last_sequence + 1, type, data),
+    );
+    this.release(run, event);
+    return event;
   }
 
-  private recordEvent(
+  /** The run as stored, or undefined when even that read fails. */
+  private readRun(runId: string): RunRow | undefined {
+    try {
+      return this.store.run(runId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A run whose events could not be stored, turn after turn: it fails with a reason the App shows,
+   * and the device stops it. When the failure itself cannot be stored either, it is relayed all the
+   * same and stored as soon as a write succeeds, under the same id and time.
+   */
+  private failUnstorable(run: RunRow, link: ConnectorLink): void {
+    this.log(`run ${run.id}: its events could not be stored; failing it`);
+    link.send({ type: 'cancel_run', run_id: run.id });
+    try {
+      this.recordGatewayEvent(run, 'run.failed', { ...STORAGE_FAILED_ERROR });
+      return;
+    } catch (error) {
+      this.log(`run ${run.id}: its failure could not be stored either (${describe(error)}); relaying it`);
+    }
+    const data = { ...STORAGE_FAILED_ERROR };
+    const row: EventRow = {
+      event_id: buildId('event'),
+      run_id: run.id,
+      conversation_id: run.conversation_id,
+      sequence: run.last_sequence + 1,
+      type: 'run.failed',
+      data: JSON.stringify(data),
+      created_at: this.unstoredTime(run.conversation_id),
+    };
+    this.unstoredEnds.set(run.id, { run, row, data });
+    this.release(run, eventJson(row));
+    this.armUnstoredRetry();
+  }
+
+  /** A recording time after every stored and every held event of the conversation, without a write. */
+  private unstoredTime(conversationId: string): string {
+    let last = Date.parse(this.store.conversation(conversationId)?.last_event_at ?? '') || 0;
+    for (const held of this.unstoredEnds.values()) {
+      if (held.row.conversation_id === conversationId) last = Math.max(last, Date.parse(held.row.created_at));
+    }
+    return new Date(Math.max(Date.now(), last + 1)).toISOString();
+  }
+
+  private armUnstoredRetry(): void {
+    if (this.unstoredTimer || this.closed) return;
+    this.unstoredTimer = setInterval(() => this.storeHeldEnds(), this.storage.retryMs);
+    this.unstoredTimer.unref();
+  }
+
+  /** Stores the run ends that were relayed while writes failed; each is relayed again once stored. */
+  storeHeldEnds(): void {
+    for (const [runId, held] of [...this.unstoredEnds]) {
+      try {
+        this.store.transaction(() => {
+          this.store.insertEvent(held.row);
+          this.store.db
+            .prepare('UPDATE gw_conversations SET last_event_at = MAX(COALESCE(last_event_at, ?), ?) WHERE id = ?')
+            .run(held.row.created_at, held.row.created_at, held.row.conversation_id);
+          this.applyToRun(held.run, held.row, held.data);
+        });
+      } catch {
+        return;
+      }
+      this.unstoredEnds.delete(runId);
+      this.log(`run ${runId}: its failure is stored now`);
+      // Sockets that followed the conversation meanwhile from the stored log get it now; the ones
+      // that had it already skip it by its position.
+      this.publish(held.run.user_id, eventJson(held.row));
+    }
+    if (this.unstoredEnds.size === 0 && this.unstoredTimer) {
+      clearInterval(this.unstoredTimer);
+      this.unstoredTimer = null;
+    }
+  }
+
+  /** Writes an event and what it does to its run; the caller holds the transaction. */
+  private writeEvent(
     run: RunRow,
     eventId: string,
     sequence: number,
     type: string,
     data: Record<string, unknown>,
   ): RelayedEvent {
-    const row = this.store.transaction((): EventRow => {
-      const createdAt = this.store.nextConversationTime(run.conversation_id);
-      const event: EventRow = {
-        event_id: eventId,
-        run_id: run.id,
-        conversation_id: run.conversation_id,
-        sequence,
-        type,
-        data: JSON.stringify(data),
-        created_at: createdAt,
-      };
-      this.store.insertEvent(event);
-      this.applyToRun(run, event, data);
-      return event;
-    });
-    const relayed = eventJson(row);
-    this.notifyPush(run, relayed);
-    this.publish(relayed);
-    return relayed;
+    const createdAt = this.store.nextConversationTime(run.conversation_id);
+    const event: EventRow = {
+      event_id: eventId,
+      run_id: run.id,
+      conversation_id: run.conversation_id,
+      sequence,
+      type,
+      data: JSON.stringify(data),
+      created_at: createdAt,
+    };
+    this.store.insertEvent(event);
+    this.applyToRun(run, event, data);
+    const { data: _text, ...fields } = event;
+    return { ...fields, data };
+  }
+
+  /** What follows a stored event: its notification, and its relay to the sockets following it. */
+  private release(run: RunRow, event: RelayedEvent): void {
+    this.notifyPush(run, event);
+    this.publish(run.user_id, event);
   }
 
   private applyToRun(run: RunRow, event: EventRow, data: Record<string, unknown>): void {
@@ -468,14 +656,39 @@ export class GatewayHub {
       this.pushOutbox.splice(0, this.pushOutbox.length - PUSH_OUTBOX_LIMIT);
   }
 
-  /** Relays a recorded event to every App socket that follows its conversation. */
-  publish(event: RelayedEvent): void {
-    let owner: string | null | undefined;
-    for (const follower of this.followers) {
-      if (follower.conversationId !== event.conversation_id) continue;
-      owner ??= this.store.conversation(event.conversation_id)?.user_id ?? null;
-      if (owner !== follower.userId) continue;
-      follower.relay(event);
+  /**
+   * Takes a new App socket into account. An account holds at most `eventSocketsPerAccount`: past
+   * that its oldest socket is closed with 4429, which the App takes for a loss (it reconnects, and
+   * a socket that went away unnoticed, such as a phone that changed networks, is the one that goes).
+   */
+  addFollower(follower: AppFollower): void {
+    this.followers.add(follower);
+    let own = this.followersByUser.get(follower.userId);
+    if (!own) this.followersByUser.set(follower.userId, (own = new Set()));
+    own.add(follower);
+    for (const oldest of own) {
+      if (own.size <= this.eventSocketsPerAccount) break;
+      this.removeFollower(oldest);
+      oldest.close(TOO_MANY_SOCKETS_CLOSE_CODE, 'too many event sockets for this account');
+    }
+  }
+
+  removeFollower(follower: AppFollower): void {
+    this.followers.delete(follower);
+    const own = this.followersByUser.get(follower.userId);
+    if (!own) return;
+    own.delete(follower);
+    if (own.size === 0) this.followersByUser.delete(follower.userId);
+  }
+
+  /** Relays an event of the user's conversation to the user's sockets that follow it. */
+  publish(userId: string, event: RelayedEvent): void {
+    const own = this.followersByUser.get(userId);
+    if (!own) return;
+    let text: string | null = null;
+    const frame = () => (text ??= encodeEventFrame(event));
+    for (const follower of own) {
+      if (follower.conversationId === event.conversation_id) follower.relay(event, frame);
     }
   }
 

@@ -56,6 +56,12 @@ export interface GatewayOptions {
   sessionRecheckMs?: number;
   /** How long an events socket may leave its send buffer full before it is dropped (default 30 s). */
   slowClientMs?: number;
+  /** App events sockets one account may hold; one more closes its oldest (default 20). */
+  eventSocketsPerAccount?: number;
+  /** How long a device waits to send again an event that could not be stored (default 1 s). */
+  storageRetryMs?: number;
+  /** Turns in a row in which a run's events could not be stored before it fails (default 5). */
+  storageFailuresPerRun?: number;
 }
 
 export interface RunningGateway {
@@ -159,7 +165,14 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
   const secret = resolveAuthSecret(opts.authSecret, opts.dataDir);
   const db = openDatabase(opts.dataDir);
   const store = new Store(db);
-  const hub = new GatewayHub(store, log, opts.deviceGraceMs);
+  const hub = new GatewayHub(store, log, {
+    deviceGraceMs: opts.deviceGraceMs,
+    eventSocketsPerAccount: opts.eventSocketsPerAccount,
+    storage: {
+      ...(opts.storageRetryMs !== undefined ? { retryMs: opts.storageRetryMs } : {}),
+      ...(opts.storageFailuresPerRun !== undefined ? { failuresPerRun: opts.storageFailuresPerRun } : {}),
+    },
+  });
   hub.armGraceForOrphanedRuns();
   const seededConnectors = new Set<RunningConnector>();
   const rules = new FaultRules();

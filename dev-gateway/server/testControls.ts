@@ -184,7 +184,7 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
     let count = 0;
     for (const follower of [...hub.followers]) {
       follower.terminate();
-      hub.followers.delete(follower);
+      hub.removeFollower(follower);
       count += 1;
     }
     return c.json({ dropped: count });

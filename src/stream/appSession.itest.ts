@@ -389,6 +389,33 @@ describe('refusals', () => {
     await connector.close();
   });
 
+  test('a socket closed because its account opened one too many (4429) is a loss, never a sign-out', async () => {
+    const { account, connector, conversationId } = await conversationWithRun(gw);
+    const app = follow(gw.url, conversationId, { storage: createMemoryStorage(), token: account.token });
+    await app.session.start();
+    await live(app, 1);
+
+    // Twenty more sockets of the account: the App's, the oldest, gives way.
+    const others = Array.from(
+      { length: 20 },
+      () =>
+        new WebSocket(gw.url.replace(/^http/, 'ws') + '/v1/events', {
+          headers: { authorization: `Bearer ${account.token}` },
+        }),
+    );
+    await Promise.all(others.map((ws) => new Promise((resolve) => ws.once('open', resolve))));
+    await until('the first socket closed', () => app.sockets[0].closeCode !== null);
+    assert.equal(app.sockets[0].closeCode, 4429);
+    await live(app, 2);
+    assert.equal(app.credential.invalidations, 0);
+    assert.equal(app.session.state().auth, 'authorized');
+    assert.equal(app.session.state().error, null);
+
+    for (const ws of others) ws.close();
+    app.session.close();
+    await connector.close();
+  });
+
   test('an unauthorized error frame stops the session with its message and it does not reconnect', async () => {
     const { account, connector, conversationId } = await conversationWithRun(gw);
     let letOpen!: () => void;

@@ -129,6 +129,13 @@ describe('transition table', () => {
     expect(run(machine, [opened]).machine.state.phase).toBe('open');
   });
 
+  it('treats 4429, the close of a socket its account holds one too many of, as a loss and keeps the credential', () => {
+    const step = run(setup('open'), [closed(4429)]);
+    expect(step.machine.state).toMatchObject({ phase: 'reconnecting', auth: 'authorized', error: null });
+    expect(effectTypes(step.effects)).toContain('armTimer');
+    expect(effectTypes(step.effects)).not.toContain('invalidateToken');
+  });
+
   it('treats 4401 as an ordinary loss without a credential source', () => {
     const m = run(initialMachine(config({ hasAuth: false })), [
       START,
