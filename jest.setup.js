@@ -13,3 +13,6 @@ jest.mock('react-native-webview', () => {
 // The App runs in builds of its own, never in Expo Go, whose native module the preset mocks: the
 // notification library's warning about Expo Go does not apply here.
 jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoGoPushUsage: () => {} }));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

@@ -119,6 +119,7 @@ describe('replay and live events', () => {
       assert.equal(frame.code, 'validation_error');
     }
     socket.send({ type: 'ping' });
+    assert.deepEqual(await socket.frames.next(), { type: 'pong' });
     socket.send({
       type: 'hello',
       cursor: REPLAY_FROM_START_CURSOR,

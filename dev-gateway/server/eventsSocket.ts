@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { base64urlDecode, utf8Decode } from '../../src/gateway/codecs';
-import { readAppFrame, UNAUTHORIZED_CLOSE_CODE } from '../../src/stream/frames';
+import { PONG_FRAME_TEXT, readAppFrame, UNAUTHORIZED_CLOSE_CODE } from '../../src/stream/frames';
 import { bearerToken, type GatewayAuth } from './auth';
 import {
   DEFAULT_EVENTS_SOCKET_SETTINGS,
@@ -92,7 +92,8 @@ export function eventsSocketServer(
       }
       const frame = readAppFrame(value);
       if (!frame) return follower.sendError('validation_error', 'frame is not a hello or a ping');
-      if (frame.type === 'ping') return;
+      // The answer shows the App that this socket is alive; its silence then means it is not.
+      if (frame.type === 'ping') return ws.send(PONG_FRAME_TEXT);
       follower.onHello(frame);
     });
     ws.on('close', () => {

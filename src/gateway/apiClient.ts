@@ -6,6 +6,7 @@
 import { ApiError, GENERAL_ERROR, INTERNAL_SERVER_ERROR, NETWORK_ERROR } from './ApiError';
 import { readErrorEnvelope } from './errorCodes';
 import { authHttpBase, resolveGatewayBase } from './gatewayBase';
+import { gatewayReachability, isGatewayAnswer, type GatewayReachability } from './gatewayReachability';
 import type { HttpMethod, HttpResponse, HttpTransport } from './http';
 import { platformHttp } from '../platform/platformHttp';
 
@@ -29,6 +30,8 @@ export interface ApiClientConfig {
   base?: string;
   getRequestContext: RequestContextSource;
   appVersion?: AppVersionSource;
+  /** Where each request tells whether the Gateway answered; the App's shared instance by default. */
+  reachability?: GatewayReachability;
 }
 
 export interface PostOptions {
@@ -115,12 +118,15 @@ async function send(
   const url = authHttpBase(config.base ?? resolveGatewayBase()) + path;
   const request = body === undefined ? { method, headers } : { method, headers, body: JSON.stringify(body) };
 
+  const reachability = config.reachability ?? gatewayReachability;
   let response: HttpResponse;
   try {
     response = await config.http(url, request);
   } catch {
+    reachability.report('unreachable');
     throw new ApiError(0, NETWORK_ERROR, NETWORK_FAILURE_MESSAGE);
   }
+  if (isGatewayAnswer(response.status)) reachability.report('answered');
 
   let text = '';
   try {

@@ -51,6 +51,20 @@ export interface AppLifecycleSource {
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe;
 }
 
+/** Whether the device has a network to reach the Gateway over. */
+export type NetworkState = 'online' | 'offline';
+
+export interface NetworkStatusSource {
+  /** The state as last known, or null while the platform cannot tell. */
+  currentState(): NetworkState | null;
+  /**
+   * Delivers "offline" when the network goes away, and "online" when it comes back or the device
+   * moves to another network (a phone going from Wi-Fi to cellular): either way a socket opened
+   * before it may be dead.
+   */
+  subscribe(listener: (state: NetworkState) => void): Unsubscribe;
+}
+
 /*
  * The socket contract is the part of the WebSocket interface that browsers, React Native and the `ws`
  * package share, so any of the three can be handed in. Handlers are declared bivariantly (method

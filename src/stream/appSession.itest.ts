@@ -34,6 +34,8 @@ class ProbeSocket implements WebSocketLike {
   readonly received: Record<string, any>[] = [];
   readonly rawOpen: Promise<void>;
   closeCode: number | null = null;
+  /** Frames that still reach the socket but no longer the session: a link dead in one direction. */
+  deaf = false;
 
   constructor(
     private readonly ws: WebSocketLike,
@@ -51,7 +53,7 @@ class ProbeSocket implements WebSocketLike {
       } catch {
         this.received.push({ unreadable: String(event.data) });
       }
-      this.onmessage?.(event);
+      if (!this.deaf) this.onmessage?.(event);
     };
     ws.onerror = (event) => this.onerror?.(event);
     ws.onclose = (event) => {
@@ -90,6 +92,7 @@ interface FollowOptions {
   /** Holds back the open of the first socket until it settles. */
   holdFirstOpen?: Promise<void>;
   onApplied?: (events: RelayedEvent[]) => void | Promise<void>;
+  heartbeatMs?: number;
 }
 
 /*
@@ -139,6 +142,7 @@ function follow(base: string, conversationId: string, options: FollowOptions) {
     reconnectMaxMs: 80,
     recoveryBaseMs: 10,
     recoveryMaxMs: 80,
+    heartbeatMs: options.heartbeatMs,
   });
   made.push(session);
   return { session, handed, states, sockets, credential, network, last: () => sockets[sockets.length - 1] };
@@ -301,6 +305,41 @@ describe('losses', () => {
     const resumedFrom = positionOfCursor((helloOf(app.sockets[1])?.cursor as string | null) ?? null);
     assert.ok(resumedFrom && log.includes(resumedFrom.eventId));
 
+    app.session.close();
+    await connector.close();
+  });
+
+  test('a socket whose Gateway answered pings and then fell silent is replaced, losing and doubling nothing', async () => {
+    const { account, connector, conversationId, runId } = await conversationWithRun(gw);
+    const heartbeatMs = 250;
+    const app = follow(gw.url, conversationId, {
+      storage: createMemoryStorage(),
+      token: account.token,
+      heartbeatMs,
+    });
+    await app.session.start();
+    await live(app, 1);
+    await until('a pong', () => app.last().received.some((frame) => frame.type === 'pong'), 2000);
+    await emitDeltas(connector, runId, 5, 'a');
+    await until('five applied', () => app.handed.length === 5);
+
+    // From here on nothing the Gateway sends reaches the session, though the socket stays open.
+    const deafAt = Date.now();
+    app.last().deaf = true;
+    await emitDeltas(connector, runId, 5, 'b');
+    await until('the silent socket given up', () => app.sockets[0].closeCode !== null, 10000);
+    // Two intervals of silence at the least: the last frame the session heard came before `deafAt`.
+    assert.ok(Date.now() - deafAt >= heartbeatMs, 'not given up before the silence was long enough');
+    await until('a later socket live', () => {
+      const state = app.session.state();
+      return app.sockets.length >= 2 && state.connected && !state.replaying;
+    });
+    await emitDeltas(connector, runId, 5, 'c');
+
+    const log = await gatewayLog(gw, account.token, conversationId);
+    await until('every event applied', () => app.handed.length >= log.length);
+    await app.session.idle();
+    assert.deepEqual(app.handed, log);
     app.session.close();
     await connector.close();
   });

@@ -8,6 +8,8 @@ import type {
   SocketMessageEvent,
   WebSocketLike,
 } from '../platform/contracts';
+import { createGatewayReachability } from '../gateway/gatewayReachability';
+import { fakeNetwork } from '../platform/testing/fakeNetwork';
 import * as applyModule from './applyEvents';
 import {
   createAppSession,
@@ -465,6 +467,178 @@ describe('heartbeat', () => {
     h.last().readyState = 2;
     await jest.advanceTimersByTimeAsync(20000);
     expect(h.session.state()).toMatchObject({ phase: 'open', connected: true, error: null });
+  });
+});
+
+describe('liveness', () => {
+  /** A Gateway on the fake socket that answers every ping with a pong while `answering` holds. */
+  function answerPings(socket: FakeSocket, answering: () => boolean) {
+    const send = socket.send.bind(socket);
+    socket.send = (text: string) => {
+      send(text);
+      if (text === '{"type":"ping"}' && answering()) socket.receive({ type: 'pong' });
+    };
+  }
+
+  /** Advances the clock in steps until `done` holds; gives the time it took. */
+  async function timeUntil(done: () => boolean, limit = 600000, step = 100): Promise<number> {
+    let waited = 0;
+    while (!done()) {
+      if (waited >= limit) throw new Error(`not within ${limit} ms`);
+      await jest.advanceTimersByTimeAsync(step);
+      waited += step;
+    }
+    return waited;
+  }
+
+  it('closes the socket of a Gateway that answered pings and then froze, within two intervals of its last frame', async () => {
+    const h = harness();
+    await h.session.start();
+    let frozen = false;
+    const socket = h.last();
+    answerPings(socket, () => !frozen);
+    socket.open();
+    // Three minutes of a live Gateway: pongs every 20 s keep the socket.
+    await jest.advanceTimersByTimeAsync(180000);
+    expect(h.sockets).toHaveLength(1);
+    expect(socket.sent.filter((text) => text === '{"type":"ping"}')).toHaveLength(9);
+    // Frozen just after the pong of 180000: its last frame.
+    frozen = true;
+    const shown = await timeUntil(() => !h.session.state().connected);
+    expect(shown).toBe(40000);
+    expect(socket.closedBySession).toBe(true);
+    expect(h.session.state().phase).toBe('reconnecting');
+    // Replaced as after a loss: the next socket is dialled after the first backoff step.
+    await jest.advanceTimersByTimeAsync(500);
+    expect(h.sockets).toHaveLength(2);
+  });
+
+  it('never closes the socket of a Gateway that does not answer pings', async () => {
+    const h = harness();
+    await h.session.start();
+    const socket = h.last();
+    socket.open();
+    await jest.advanceTimersByTimeAsync(3600000);
+    expect(h.sockets).toHaveLength(1);
+    expect(socket.closedBySession).toBe(false);
+    expect(socket.sent.filter((text) => text === '{"type":"ping"}')).toHaveLength(180);
+    expect(h.session.state()).toMatchObject({ connected: true, phase: 'open' });
+  });
+
+  it('keeps a socket quiet between pongs as long as it answers, with heartbeats shortened for tests', async () => {
+    const h = harness({ heartbeatMs: 1000 });
+    await h.session.start();
+    let answering = true;
+    answerPings(h.last(), () => answering);
+    h.last().open();
+    await jest.advanceTimersByTimeAsync(600000);
+    expect(h.sockets).toHaveLength(1);
+    answering = false;
+    // The last pong came at 600000; two intervals of silence after it the socket is given up.
+    expect(await timeUntil(() => !h.session.state().connected, 10000, 10)).toBe(2000);
+  });
+
+  it('replaces the socket when the timers resume after the App was held longer than an interval', async () => {
+    const h = harness();
+    await h.session.start();
+    h.last().open();
+    await jest.advanceTimersByTimeAsync(20000);
+    // The computer sleeps for five minutes: the clock moves, no timer runs meanwhile.
+    jest.setSystemTime(Date.now() + 300000);
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(h.sockets[0].closedBySession).toBe(true);
+    await settle();
+    // Dialled at once, with no backoff wait.
+    expect(h.sockets).toHaveLength(2);
+  });
+
+  it('dials at once when the network comes back, however far the backoff had grown', async () => {
+    const network = fakeNetwork('online');
+    const h = harness({ network: network.source });
+    await h.session.start();
+    for (let i = 0; i < 6; i++) {
+      const count = h.sockets.length;
+      h.last().drop();
+      await timeUntil(() => h.sockets.length > count, 60000, 250);
+    }
+    h.last().drop();
+    network.set('offline');
+    // The seventh wait is 30000 ms; the network's return ends it at once.
+    await jest.advanceTimersByTimeAsync(3000);
+    const count = h.sockets.length;
+    network.set('online');
+    await settle();
+    expect(h.sockets).toHaveLength(count + 1);
+    // And the backoff starts over: the next loss waits 500 ms.
+    h.last().drop();
+    expect(await timeUntil(() => h.sockets.length > count + 1, 60000, 250)).toBe(500);
+  });
+
+  it('probes an unreachable Gateway every 500 ms while a reconnect waits, and dials when it answers', async () => {
+    const reachability = createGatewayReachability();
+    let gatewayUp = true;
+    const probe = jest.fn(async () => {
+      reachability.report(gatewayUp ? 'answered' : 'unreachable');
+    });
+    const h = harness({ reachability, probe });
+    await h.session.start();
+    h.last().open();
+    gatewayUp = false;
+    // Losses while the Gateway is away: the backoff grows to its 30 s step.
+    for (let i = 0; i < 7; i++) {
+      const count = h.sockets.length;
+      h.last().drop();
+      await timeUntil(() => h.sockets.length > count, 60000, 250);
+    }
+    const count = h.sockets.length;
+    probe.mockClear();
+    h.last().drop();
+    await jest.advanceTimersByTimeAsync(10000);
+    // Once at the loss, then once every 500 ms.
+    expect(probe).toHaveBeenCalledTimes(21);
+    expect(h.sockets).toHaveLength(count);
+    gatewayUp = true;
+    expect(await timeUntil(() => h.sockets.length > count, 30000, 50)).toBeLessThanOrEqual(500);
+    // Nothing more is asked once it answered.
+    probe.mockClear();
+    h.last().open();
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(probe).not.toHaveBeenCalled();
+  });
+
+  it('asks once after a loss when the Gateway answers, and keeps the backoff', async () => {
+    const reachability = createGatewayReachability();
+    const probe = jest.fn(async () => reachability.report('answered'));
+    const h = harness({ reachability, probe });
+    await h.session.start();
+    h.last().drop();
+    await jest.advanceTimersByTimeAsync(499);
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(h.sockets).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.sockets).toHaveLength(2);
+  });
+
+  it('lets any read that ends an outage cut the wait short, and ends its subscriptions on close', async () => {
+    const reachability = createGatewayReachability();
+    const network = fakeNetwork('online');
+    const h = harness({ reachability, network: network.source });
+    await h.session.start();
+    h.last().drop();
+    reachability.report('unreachable');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(h.sockets).toHaveLength(1);
+    reachability.report('answered');
+    await settle();
+    expect(h.sockets).toHaveLength(2);
+    h.session.close();
+    expect(network.listenerCount()).toBe(0);
+    const count = h.sockets.length;
+    reachability.report('unreachable');
+    reachability.report('answered');
+    network.set('online');
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(h.sockets).toHaveLength(count);
   });
 });
 

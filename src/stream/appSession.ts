@@ -7,9 +7,11 @@
  * socket is made, so the module runs under Node too with the `ws` package's WebSocket handed in.
  */
 import { resolveGatewayBase } from '../gateway/gatewayBase';
+import type { GatewayReachability } from '../gateway/gatewayReachability';
 import type {
   AppLifecycleSource,
   KeyValueStorage,
+  NetworkStatusSource,
   SocketFactory,
   Unsubscribe,
   WebSocketLike,
@@ -17,6 +19,7 @@ import type {
 import { platformCreateSocket } from '../platform/createSocket';
 import { applyEvents, hasUnprovenInMemory } from './applyEvents';
 import {
+  GATEWAY_PROBE_INTERVAL_MS,
   HEARTBEAT_INTERVAL_MS,
   initialMachine,
   transition,
@@ -53,6 +56,17 @@ export interface AppSessionOptions {
   serverCursor?: string | null;
   /** Absent: the session never pauses. */
   appState?: AppLifecycleSource | null;
+  /** The platform's network notices; absent: none arrive, and the network counts as there. */
+  network?: NetworkStatusSource | null;
+  /** Where Gateway reads report whether they were answered; absent: no read cuts a reconnect short. */
+  reachability?: Pick<GatewayReachability, 'current' | 'subscribe'> | null;
+  /**
+   * A cheap Gateway read, made while a reconnect waits, whose report reaches `reachability`;
+   * absent: nothing is asked.
+   */
+  probe?: (() => Promise<unknown>) | null;
+  /** The clock of socket notices and heartbeat ticks. */
+  now?: () => number;
   /** Makes a socket for an address and headers; the platform's WebSocket client when absent. */
   createSocket?: SocketFactory;
   onStateChange?: (state: AppSessionState) => void;
@@ -62,6 +76,10 @@ export interface AppSessionOptions {
   reconnectMaxMs?: number;
   recoveryBaseMs?: number;
   recoveryMaxMs?: number;
+  /** The ping period; a Gateway that answers pings is expected to speak within two of them. */
+  heartbeatMs?: number;
+  /** How often an unreachable Gateway is asked whether it is back while a reconnect waits. */
+  probeMs?: number;
 }
 
 export interface AppSession {
@@ -89,8 +107,10 @@ export function eventsUrl(base: string): string {
 const ignore = () => {};
 
 export function createAppSession(options: AppSessionOptions): AppSession {
-  const { conversationId, storage, appAuth, appState, onStateChange, onApplied } = options;
+  const { conversationId, storage, appAuth, appState, onStateChange, onApplied, network, reachability, probe } =
+    options;
   const createSocket = options.createSocket ?? platformCreateSocket;
+  const now = options.now ?? Date.now;
   const url = eventsUrl(resolveGatewayBase(options.base ?? undefined));
 
   let machine: SessionMachine = initialMachine({
@@ -101,13 +121,17 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     reconnectMaxMs: options.reconnectMaxMs ?? DEFAULT_BACKOFF_MAX_MS,
     recoveryBaseMs: options.recoveryBaseMs ?? DEFAULT_BACKOFF_BASE_MS,
     recoveryMaxMs: options.recoveryMaxMs ?? DEFAULT_BACKOFF_MAX_MS,
+    heartbeatMs: options.heartbeatMs ?? HEARTBEAT_INTERVAL_MS,
+    probeMs: probe ? (options.probeMs ?? GATEWAY_PROBE_INTERVAL_MS) : 0,
   });
 
   const sockets = new Map<number, WebSocketLike>();
   const heartbeats = new Map<number, ReturnType<typeof setInterval>>();
   /** The one slot shared by the reconnect timer and the recovery wait. */
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let lifecycleSubscription: Unsubscribe | null = null;
+  let silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  let probeTimer: ReturnType<typeof setTimeout> | null = null;
+  let subscriptions: Unsubscribe[] = [];
   /** Kept for the session's whole life, so a replay after a reconnect cannot apply an event twice. */
   let seen: ReadonlySet<string> = new Set();
   let chain: Promise<void> = Promise.resolve();
@@ -154,13 +178,20 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         }
         return;
       case 'subscribeLifecycle':
-        if (appState && !lifecycleSubscription) {
-          lifecycleSubscription = appState.subscribe((state) => dispatch({ type: 'lifecycle', state }));
+        if (subscriptions.length > 0) return;
+        if (appState) subscriptions.push(appState.subscribe((state) => dispatch({ type: 'lifecycle', state })));
+        if (network) subscriptions.push(network.subscribe((state) => dispatch({ type: 'network', state })));
+        if (reachability) {
+          subscriptions.push(
+            reachability.subscribe((report) =>
+              dispatch({ type: report === 'answered' ? 'readSucceeded' : 'readFailed' }),
+            ),
+          );
         }
         return;
       case 'unsubscribeLifecycle':
-        lifecycleSubscription?.();
-        lifecycleSubscription = null;
+        for (const unsubscribe of subscriptions) unsubscribe();
+        subscriptions = [];
         return;
       case 'requestToken': {
         const { generation } = effect;
@@ -257,12 +288,47 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         stopHeartbeat(socket);
         heartbeats.set(
           socket,
-          setInterval(() => dispatch({ type: 'heartbeatTick', socket }), HEARTBEAT_INTERVAL_MS),
+          setInterval(() => dispatch({ type: 'heartbeatTick', socket, at: now() }), effect.ms),
         );
         return;
       }
       case 'stopHeartbeat':
         stopHeartbeat(effect.socket);
+        return;
+      case 'armSilence': {
+        clearSilence();
+        const { socket } = effect;
+        silenceTimer = setTimeout(() => {
+          silenceTimer = null;
+          dispatch({ type: 'silenceTimeout', socket, at: now() });
+        }, effect.ms);
+        return;
+      }
+      case 'clearSilence':
+        clearSilence();
+        return;
+      case 'probe': {
+        const { generation } = effect;
+        const done = () => dispatch({ type: 'probeDone', generation });
+        try {
+          // The read reports its answer to `reachability` itself; only its end matters here.
+          void Promise.resolve(probe?.()).then(done, done);
+        } catch {
+          queueMicrotask(done);
+        }
+        return;
+      }
+      case 'armProbe': {
+        clearProbe();
+        const { generation } = effect;
+        probeTimer = setTimeout(() => {
+          probeTimer = null;
+          dispatch({ type: 'probeDue', generation });
+        }, effect.ms);
+        return;
+      }
+      case 'clearProbe':
+        clearProbe();
         return;
       case 'apply':
         queueApplication(effect.event as unknown as RelayedEvent);
@@ -277,6 +343,16 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   function clearTimer(): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
+  }
+
+  function clearSilence(): void {
+    if (silenceTimer !== null) clearTimeout(silenceTimer);
+    silenceTimer = null;
+  }
+
+  function clearProbe(): void {
+    if (probeTimer !== null) clearTimeout(probeTimer);
+    probeTimer = null;
   }
 
   function stopHeartbeat(socket: number): void {
@@ -299,8 +375,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       return;
     }
     sockets.set(id, socket);
-    socket.onopen = () => dispatch({ type: 'socketOpened', socket: id });
-    socket.onmessage = (event) => dispatch({ type: 'socketMessage', socket: id, data: event?.data });
+    socket.onopen = () => dispatch({ type: 'socketOpened', socket: id, at: now() });
+    socket.onmessage = (event) => dispatch({ type: 'socketMessage', socket: id, data: event?.data, at: now() });
     socket.onerror = () => dispatch({ type: 'socketError', socket: id });
     socket.onclose = (event) => {
       sockets.delete(id);
@@ -345,13 +421,19 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   return {
     async start() {
       if (machine.started || machine.closed) return;
-      let lifecycle: string | null = null;
-      try {
-        lifecycle = appState?.currentState() ?? null;
-      } catch {
-        lifecycle = null;
-      }
-      dispatch({ type: 'start', lifecycle });
+      const read = <T>(source: () => T | null | undefined): T | null => {
+        try {
+          return source() ?? null;
+        } catch {
+          return null;
+        }
+      };
+      dispatch({
+        type: 'start',
+        lifecycle: read(() => appState?.currentState()),
+        network: read(() => network?.currentState()),
+        gatewayDown: read(() => reachability?.current()) === 'unreachable',
+      });
       const generation = machine.pendingAttempt;
       if (generation === null) return;
       await new Promise<void>((resolve) => startWaiters.push({ generation, resolve }));

@@ -18,6 +18,8 @@ const config = (patch: Partial<SessionConfig> = {}): SessionConfig => ({
   reconnectMaxMs: 30000,
   recoveryBaseMs: 250,
   recoveryMaxMs: 30000,
+  heartbeatMs: 20000,
+  probeMs: 500,
   ...patch,
 });
 
@@ -47,13 +49,18 @@ const record =
     health,
     cursor,
   });
-const opened: Feed = (m) => ({ type: 'socketOpened', socket: m.socket!.id });
+/** The time that socket notices made by the helpers carry; tests move it by hand. */
+let clock = 0;
+beforeEach(() => {
+  clock = 0;
+});
+const opened: Feed = (m) => ({ type: 'socketOpened', socket: m.socket!.id, at: clock });
 const closed =
   (code: number): Feed =>
   (m) => ({ type: 'socketClosed', socket: m.socket!.id, code });
 const message =
   (frame: unknown): Feed =>
-  (m) => ({ type: 'socketMessage', socket: m.socket!.id, data: JSON.stringify(frame) });
+  (m) => ({ type: 'socketMessage', socket: m.socket!.id, data: JSON.stringify(frame), at: clock });
 const reconnectDue: Feed = (m) => ({ type: 'reconnectDue', generation: m.generation });
 
 const START: Feed = { type: 'start', lifecycle: 'active' };
@@ -154,7 +161,7 @@ describe('transition table', () => {
     const late = transition(m, { type: 'applied', count: 1, stored: 'c2', degraded: false });
     expect(late.machine.state).toMatchObject({ phase: 'stopped', cursor: 'c2' });
     // A heartbeat tick that still arrives only ends that heartbeat; no ping goes out.
-    expect(transition(m, { type: 'heartbeatTick', socket: 1 }).effects).toEqual([
+    expect(transition(m, { type: 'heartbeatTick', socket: 1, at: 0 }).effects).toEqual([
       { type: 'stopHeartbeat', socket: 1 },
     ]);
   });
@@ -168,8 +175,10 @@ describe('guards', () => {
     const replaced = run(first, [closed(1006), { type: 'reconnectNow' }, token(), record()]).machine;
     expect(replaced.socket!.id).not.toBe(oldId);
     for (const event of [
-      { type: 'socketOpened', socket: oldId },
-      { type: 'socketMessage', socket: oldId, data: JSON.stringify({ type: 'replay_complete' }) },
+      { type: 'socketOpened', socket: oldId, at: 0 },
+      { type: 'socketMessage', socket: oldId, data: JSON.stringify({ type: 'replay_complete' }), at: 0 },
+      { type: 'heartbeatTick', socket: oldId, at: 0 },
+      { type: 'silenceTimeout', socket: oldId, at: 0 },
       { type: 'socketError', socket: oldId },
       { type: 'socketClosed', socket: oldId, code: 4401 },
     ] as const) {
@@ -357,7 +366,6 @@ describe('frames', () => {
   it.each<[string, unknown, 'apply' | 'nothing']>([
     ['not JSON', 'not json', 'nothing'],
     ['null', 'null', 'nothing'],
-    ['a pong', '{"type":"pong"}', 'nothing'],
     ['event without created_at', eventFrame({ created_at: undefined }), 'nothing'],
     ['numeric event_id', eventFrame({ event_id: 7 }), 'nothing'],
     ['another conversation', eventFrame({ conversation_id: 'conv_b' }), 'nothing'],
@@ -365,14 +373,18 @@ describe('frames', () => {
     ['binary text', new TextEncoder().encode(eventFrame({})), 'apply'],
   ])('message: %s', (_name, data, outcome) => {
     const m = setup('open');
-    const step = transition(m, { type: 'socketMessage', socket: m.socket!.id, data });
+    const step = transition(m, { type: 'socketMessage', socket: m.socket!.id, data, at: 0 });
     expect(step.machine.state).toBe(m.state);
     expect(effectTypes([...step.effects])).toEqual(outcome === 'apply' ? ['apply'] : []);
   });
 
-  it('changes nothing for an ignored frame', () => {
+  it('publishes nothing for a pong or a frame of an unknown type', () => {
     const m = setup('open');
-    expect(run(m, [message({ type: 'pong' })]).machine).toBe(m);
+    for (const frame of [{ type: 'pong' }, { type: 'dance' }]) {
+      const step = run(m, [message(frame)]);
+      expect(step.machine.state).toBe(m.state);
+      expect(effectTypes(step.effects).filter((type) => type !== 'armSilence')).toEqual([]);
+    }
   });
 });
 
@@ -380,10 +392,10 @@ describe('heartbeat', () => {
   it('pings on the current socket and stops the ticks of any other', () => {
     const m = setup('open');
     const id = m.socket!.id;
-    expect(transition(m, { type: 'heartbeatTick', socket: id }).effects).toEqual([
+    expect(transition(m, { type: 'heartbeatTick', socket: id, at: 20000 }).effects).toEqual([
       { type: 'send', socket: id, text: '{"type":"ping"}' },
     ]);
-    expect(transition(m, { type: 'heartbeatTick', socket: id + 5 }).effects).toEqual([
+    expect(transition(m, { type: 'heartbeatTick', socket: id + 5, at: 20000 }).effects).toEqual([
       { type: 'stopHeartbeat', socket: id + 5 },
     ]);
   });
@@ -427,5 +439,237 @@ describe('hello', () => {
       text: '{"type":"hello","cursor":null,"conversation_id":"conv_a"}',
     });
     expect(machine.state).toMatchObject({ phase: 'open', replaying: false, cursor: null });
+  });
+});
+
+describe('liveness', () => {
+  const HEARTBEAT = 20000;
+  const tick =
+    (time: number): Feed =>
+    (m) => {
+      clock = time;
+      return { type: 'heartbeatTick', socket: m.socket!.id, at: time };
+    };
+  const frameAt =
+    (time: number, frame: unknown = { type: 'replay_complete' }): Feed =>
+    (m) => {
+      clock = time;
+      return { type: 'socketMessage', socket: m.socket!.id, data: JSON.stringify(frame), at: time };
+    };
+  const silence =
+    (time: number): Feed =>
+    (m) => ({ type: 'silenceTimeout', socket: m.socket!.id, at: time });
+  const PONG = { type: 'pong' };
+
+  const silenceArmed = (effects: SessionEffect[]) =>
+    effects.flatMap((e) => (e.type === 'armSilence' ? [e.ms] : []));
+  const reconnectWaits = (effects: SessionEffect[]) =>
+    effects.flatMap((e) => (e.type === 'armTimer' && e.purpose === 'reconnect' ? [e.ms] : []));
+
+  it('learns from the first pong that the Gateway answers, and only then expects a frame within two intervals', () => {
+    const open = setup('open');
+    expect(open.socket!.answersPings).toBe(false);
+    const pinged = run(open, [tick(HEARTBEAT)]);
+    expect(silenceArmed(pinged.effects)).toEqual([]);
+    const first = run(pinged.machine, [frameAt(20005, PONG)]);
+    expect(first.machine.socket!.answersPings).toBe(true);
+    expect(silenceArmed(first.effects)).toEqual([40000]);
+    // Later pongs arm nothing more: the one timer re-arms itself when it runs out.
+    expect(silenceArmed(run(first.machine, [tick(40000), frameAt(40005, PONG)]).effects)).toEqual([]);
+  });
+
+  it('closes a silent socket after two intervals without a frame and reconnects as after a loss', () => {
+    let m = run(setup('open'), [tick(20000), frameAt(20005, PONG), frameAt(30000)]).machine;
+    // The timer armed at the pong runs out at 60005, but a frame came at 30000: wait for the rest.
+    const early = run(m, [silence(60005)]);
+    expect(early.machine.state.phase).toBe('open');
+    expect(silenceArmed(early.effects)).toEqual([9995]);
+    m = early.machine;
+    const socketId = m.socket!.id;
+    const lost = run(m, [silence(70000)]);
+    expect(lost.machine.state).toMatchObject({ connected: false, phase: 'reconnecting' });
+    expect(lost.machine.socket).toBeNull();
+    expect(lost.effects).toContainEqual({ type: 'discardSocket', socket: socketId });
+    expect(lost.effects).toContainEqual({ type: 'stopHeartbeat', socket: socketId });
+    expect(reconnectWaits(lost.effects)).toEqual([500]);
+    // Nothing the dead socket says later counts.
+    const late = transition(lost.machine, { type: 'socketMessage', socket: socketId, data: '{}', at: 70001 });
+    expect(late.machine).toBe(lost.machine);
+  });
+
+  it('keeps today\'s heartbeat against a Gateway that never answers a ping, however long it stays quiet', () => {
+    let m = setup('open');
+    const socketId = m.socket!.id;
+    // Ten hours of ticks, on time, with no frame at all.
+    for (let i = 1; i <= 1800; i++) {
+      const step = run(m, [tick(i * HEARTBEAT)]);
+      expect(step.effects).toEqual([{ type: 'send', socket: socketId, text: '{"type":"ping"}' }]);
+      m = step.machine;
+    }
+    expect(m.state).toMatchObject({ connected: true, phase: 'open' });
+    // A silence timer that somehow still runs out changes nothing for such a socket.
+    expect(run(m, [silence(1800 * HEARTBEAT + 1)]).effects).toEqual([]);
+  });
+
+  it('keeps a socket that answers every ping, and one that streams without pongs, for as long as they speak', () => {
+    let m = run(setup('open'), [tick(20000), frameAt(20003, PONG)]).machine;
+    for (let i = 2; i <= 500; i++) {
+      m = run(m, [tick(i * HEARTBEAT), frameAt(i * HEARTBEAT + 3, PONG)]).machine;
+      if (i % 2 === 0) m = run(m, [silence(i * HEARTBEAT + 1)]).machine;
+      expect(m.state.phase).toBe('open');
+    }
+  });
+
+  it.each([
+    ['two intervals late', 40000, 'open'],
+    ['one millisecond more', 40001, 'reconnecting'],
+  ])('after a tick %s the socket is %s', (_name, gap, phase) => {
+    const m = run(setup('open'), [tick(20000)]).machine;
+    const step = run(m, [tick(20000 + gap)]);
+    expect(step.machine.state.phase).toBe(phase);
+    if (phase === 'reconnecting') {
+      // Not a failure: the attempt starts at once, without a backoff wait.
+      expect(reconnectWaits(step.effects)).toEqual([]);
+      expect(effectTypes(step.effects)).toContain('requestToken');
+      expect(effectTypes(step.effects)).toContain('discardSocket');
+    }
+  });
+
+  it('opens a new socket on the return to the foreground after a pause, never the old one', () => {
+    const open = setup('open');
+    const oldId = open.socket!.id;
+    const paused = run(open, [{ type: 'lifecycle', state: 'background' }]);
+    expect(paused.effects).toContainEqual({ type: 'discardSocket', socket: oldId });
+    const resumed = run(paused.machine, [{ type: 'lifecycle', state: 'active' }, token(), record(), opened]);
+    expect(resumed.machine.socket!.id).toBeGreaterThan(oldId);
+    expect(resumed.machine.state.phase).toBe('open');
+  });
+
+  describe('network notices', () => {
+    it('ends a waiting reconnect at once and starts the backoff over', () => {
+      // Five losses in a row: the next wait would be 16000 ms.
+      let m = setup('open');
+      for (let i = 0; i < 5; i++) m = run(m, [closed(1006), reconnectDue, token(), record()]).machine;
+      m = run(m, [closed(1006)]).machine;
+      expect(m.reconnectAttempts).toBe(6);
+      const back = run(m, [{ type: 'network', state: 'online' }]);
+      expect(effectTypes(back.effects)).toEqual(['clearTimer', 'requestToken']);
+      expect(back.machine.reconnectAttempts).toBe(0);
+      expect(reconnectWaits(run(back.machine, [token(), record(), closed(1006)]).effects)).toEqual([500]);
+    });
+
+    it('replaces an open socket when the network comes back or changes, and leaves it alone when it goes', () => {
+      const open = setup('open');
+      const gone = run(open, [{ type: 'network', state: 'offline' }]);
+      expect(gone.effects).toEqual([]);
+      expect(gone.machine.state).toBe(open.state);
+      const back = run(gone.machine, [{ type: 'network', state: 'online' }]);
+      expect(back.machine.state).toMatchObject({ connected: false, phase: 'reconnecting' });
+      expect(effectTypes(back.effects)).toEqual(expect.arrayContaining(['discardSocket', 'requestToken']));
+    });
+
+    it('dials again when the network returns during an attempt that may hang on the old one', () => {
+      const attempt = setup('reconnectAttempt');
+      const generation = attempt.generation;
+      const step = run(attempt, [{ type: 'network', state: 'online' }]);
+      expect(step.machine.generation).toBe(generation + 1);
+      expect(effectTypes(step.effects)).toEqual(['requestToken']);
+    });
+
+    it.each<[string, keyof typeof SETUPS]>([
+      ['paused', 'paused'],
+      ['closed', 'closed'],
+      ['stopped as unauthorized', 'unauthorizedOpen'],
+    ])('changes nothing while %s', (_name, from) => {
+      const m = setup(from);
+      const step = run(m, [{ type: 'network', state: 'online' }]);
+      expect(step.effects).toEqual([]);
+      expect(step.machine.state).toBe(m.state);
+    });
+  });
+
+  describe('Gateway reads', () => {
+    const probeEffects = (effects: SessionEffect[]) =>
+      effects.filter((e) => e.type === 'probe' || e.type === 'armProbe').map((e) => e.type);
+
+    it('asks the Gateway once when a reconnect starts to wait, and again every period while it is away', () => {
+      const lost = run(setup('open'), [closed(1006)]);
+      expect(probeEffects(lost.effects)).toEqual(['probe']);
+      let m = lost.machine;
+      const away = run(m, [{ type: 'readFailed' }, (x) => ({ type: 'probeDone', generation: x.generation })]);
+      expect(away.effects).toContainEqual({ type: 'armProbe', ms: 500, generation: m.generation });
+      m = away.machine;
+      for (let i = 0; i < 20; i++) {
+        const due = run(m, [(x) => ({ type: 'probeDue', generation: x.generation })]);
+        expect(probeEffects(due.effects)).toEqual(['probe']);
+        m = run(due.machine, [{ type: 'readFailed' }, (x) => ({ type: 'probeDone', generation: x.generation })])
+          .machine;
+        expect(m.probe).toBe('armed');
+      }
+      // The Gateway answers: the attempt starts now, the probing ends and the backoff starts over.
+      const back = run(m, [{ type: 'readSucceeded' }]);
+      expect(effectTypes(back.effects)).toEqual(['clearTimer', 'clearProbe', 'requestToken']);
+      expect(back.machine).toMatchObject({ reconnectAttempts: 0, probe: 'idle', reconnectWaiting: false });
+      // The probe still in flight from before reports into an attempt it no longer belongs to.
+      expect(run(back.machine, [{ type: 'probeDone', generation: m.generation }]).effects).toEqual([]);
+    });
+
+    it('does not probe again when the Gateway answered: its socket failed for another reason', () => {
+      const lost = run(setup('open'), [closed(1006)]);
+      const answered = run(lost.machine, [
+        { type: 'readSucceeded' },
+        (x) => ({ type: 'probeDone', generation: x.generation }),
+      ]);
+      // An answer that ends no outage leaves the backoff as it is.
+      expect(effectTypes(answered.effects)).toEqual([]);
+      expect(answered.machine).toMatchObject({ reconnectWaiting: true, probe: 'idle' });
+      // A later read that finds no Gateway starts the probing after all.
+      expect(probeEffects(run(answered.machine, [{ type: 'readFailed' }]).effects)).toEqual(['probe']);
+    });
+
+    it('cuts a waiting reconnect short when an ordinary read succeeds after reads failed', () => {
+      const m = run(setup('open'), [{ type: 'readFailed' }, closed(1006)]).machine;
+      expect(m.gatewayDown).toBe(true);
+      const back = run(m, [{ type: 'readSucceeded' }]);
+      expect(effectTypes(back.effects)).toContain('requestToken');
+      expect(back.machine.reconnectAttempts).toBe(0);
+    });
+
+    it('changes nothing for reads while the socket is open', () => {
+      const open = setup('open');
+      const step = run(open, [{ type: 'readFailed' }, { type: 'readSucceeded' }]);
+      expect(step.effects).toEqual([]);
+      expect(step.machine.state).toBe(open.state);
+    });
+
+    it('asks nothing while offline, and starts asking again when the network is back', () => {
+      const offline = run(setup('open'), [{ type: 'network', state: 'offline' }, closed(1006)]);
+      expect(probeEffects(offline.effects)).toEqual([]);
+      // Probing that was armed before the network went away stops with it.
+      const armed = run(setup('open'), [
+        closed(1006),
+        { type: 'readFailed' },
+        (x) => ({ type: 'probeDone', generation: x.generation }),
+      ]).machine;
+      expect(armed.probe).toBe('armed');
+      const gone = run(armed, [{ type: 'network', state: 'offline' }]);
+      expect(effectTypes(gone.effects)).toEqual(['clearProbe']);
+    });
+
+    it('never probes without a probe to make', () => {
+      const m = run(initialMachine(config({ probeMs: 0 })), [START, token(), record(), opened]).machine;
+      expect(probeEffects(run(m, [{ type: 'readFailed' }, closed(1006)]).effects)).toEqual([]);
+    });
+  });
+
+  it('starts the backoff over after any number of losses, whichever notice ends the wait', () => {
+    for (const notice of [{ type: 'network', state: 'online' }, { type: 'readSucceeded' }] as const) {
+      let m = run(setup('open'), [{ type: 'readFailed' }]).machine;
+      for (let i = 0; i < 200; i++) m = run(m, [closed(1006), reconnectDue, token(), record()]).machine;
+      m = run(m, [closed(1006), { type: 'readFailed' }]).machine;
+      expect(reconnectWaits(run(m, [reconnectDue, token(), record(), closed(1006)]).effects)).toEqual([30000]);
+      m = run(m, [notice, token(), record(), closed(1006)]).machine;
+      expect(m.reconnectAttempts).toBe(1);
+    }
   });
 });

@@ -7,7 +7,20 @@
  * (publish a state, open a socket, arm the timer...). Asynchronous answers carry the generation of the
  * attempt that asked for them and socket notifications carry their socket's id, so anything that
  * arrives after the session moved on is recognised here and ignored.
+ *
+ * Liveness. A Gateway that answers the App's ping with a pong has shown that it does; from then on
+ * a socket that brings no frame for two heartbeat intervals is treated as lost, since a half-open
+ * socket (a frozen Gateway, a dropped NAT entry, a sleeping Wi-Fi) would otherwise look live for
+ * ever. A socket whose Gateway never answered a ping keeps the plain heartbeat. Socket notices and
+ * timer ticks carry the time they happened (`at`), so these rules stay pure.
+ *
+ * Coming back. The network's return, or a Gateway read that succeeds after reads found the Gateway
+ * unreachable, ends a waiting reconnect at once and starts the backoff over. While a reconnect waits,
+ * the session asks the Gateway a cheap question (the owner's probe, an ordinary read) every
+ * `probeMs` for as long as the Gateway stays unreachable, so its return is noticed within that time
+ * whatever the backoff has grown to.
  */
+import type { NetworkState } from '../platform/contracts';
 import { resolveReplayCursor } from './durableState';
 import type { RelayedEvent } from './events';
 import {
@@ -45,6 +58,10 @@ export const INITIAL_APP_SESSION_STATE: AppSessionState = Object.freeze({
 });
 
 export const HEARTBEAT_INTERVAL_MS = 20000;
+/** A socket of a Gateway that answers pings is lost after this many heartbeat intervals without a frame. */
+export const SILENT_INTERVALS_BEFORE_LOSS = 2;
+/** How often a waiting reconnect asks an unreachable Gateway whether it is back. */
+export const GATEWAY_PROBE_INTERVAL_MS = 500;
 
 export const SESSION_UNAVAILABLE_ERROR = 'app session unavailable';
 export const RECOVERY_ERROR = 'reconnecting: cannot read the durable replay cursor';
@@ -60,13 +77,25 @@ export interface SessionConfig {
   readonly reconnectMaxMs: number;
   readonly recoveryBaseMs: number;
   readonly recoveryMaxMs: number;
+  readonly heartbeatMs: number;
+  /** The period of the probe while a reconnect waits for an unreachable Gateway; 0: no probe. */
+  readonly probeMs: number;
 }
 
 interface SocketSlot {
   readonly id: number;
   /** The attempt that created it: its notifications count only while that attempt is current. */
   readonly generation: number;
+  readonly opened: boolean;
+  /** The Gateway answered a ping on this socket: from now on its silence means it is lost. */
+  readonly answersPings: boolean;
+  /** When the socket opened or last brought a frame. */
+  readonly lastFrameAt: number;
+  /** When the socket opened or the heartbeat last ticked. */
+  readonly lastTickAt: number;
 }
+
+export type ProbeState = 'idle' | 'inFlight' | 'armed';
 
 export interface SessionMachine {
   readonly config: SessionConfig;
@@ -85,12 +114,27 @@ export interface SessionMachine {
   readonly attemptCursor: string | null;
   readonly reconnectAttempts: number;
   readonly recoveryAttempts: number;
+  /** The reconnect timer runs: the session waits out a backoff after a loss. */
+  readonly reconnectWaiting: boolean;
+  /** The platform said the network is gone, and has not said it is back. */
+  readonly offline: boolean;
+  /** The last Gateway read found no Gateway, and none has succeeded since. */
+  readonly gatewayDown: boolean;
+  readonly probe: ProbeState;
+  /** A probe was made during the current reconnect wait. */
+  readonly probedThisWait: boolean;
 }
 
 export type LifecycleNotice = 'active' | 'background' | 'inactive';
 
 export type SessionEvent =
-  | { readonly type: 'start'; readonly lifecycle: string | null }
+  | {
+      readonly type: 'start';
+      readonly lifecycle: string | null;
+      readonly network?: NetworkState | null;
+      /** The Gateway's last read found it unreachable. */
+      readonly gatewayDown?: boolean;
+    }
   | { readonly type: 'lifecycle'; readonly state: string }
   | { readonly type: 'reconnectNow' }
   | { readonly type: 'close' }
@@ -103,11 +147,21 @@ export type SessionEvent =
     }
   | { readonly type: 'recoveryWaitOver'; readonly generation: number }
   | { readonly type: 'reconnectDue'; readonly generation: number }
-  | { readonly type: 'socketOpened'; readonly socket: number }
-  | { readonly type: 'socketMessage'; readonly socket: number; readonly data: unknown }
+  | { readonly type: 'socketOpened'; readonly socket: number; readonly at: number }
+  | { readonly type: 'socketMessage'; readonly socket: number; readonly data: unknown; readonly at: number }
   | { readonly type: 'socketError'; readonly socket: number }
   | { readonly type: 'socketClosed'; readonly socket: number; readonly code: number }
-  | { readonly type: 'heartbeatTick'; readonly socket: number }
+  | { readonly type: 'heartbeatTick'; readonly socket: number; readonly at: number }
+  /** The silence timer of a socket that answers pings ran out. */
+  | { readonly type: 'silenceTimeout'; readonly socket: number; readonly at: number }
+  /** The platform's network notice: gone, or back (or moved to another network). */
+  | { readonly type: 'network'; readonly state: NetworkState }
+  /** A Gateway read got an answer. */
+  | { readonly type: 'readSucceeded' }
+  /** A Gateway read got no answer at all. */
+  | { readonly type: 'readFailed' }
+  | { readonly type: 'probeDone'; readonly generation: number }
+  | { readonly type: 'probeDue'; readonly generation: number }
   | {
       readonly type: 'applied';
       readonly count: number;
@@ -117,6 +171,7 @@ export type SessionEvent =
 
 export type SessionEffect =
   | { readonly type: 'publish'; readonly state: AppSessionState }
+  /** The lifecycle, the network notices and the Gateway's reachability. */
   | { readonly type: 'subscribeLifecycle' }
   | { readonly type: 'unsubscribeLifecycle' }
   | { readonly type: 'requestToken'; readonly generation: number }
@@ -133,8 +188,15 @@ export type SessionEffect =
   /** Detach the socket's handlers and close it. */
   | { readonly type: 'discardSocket'; readonly socket: number }
   | { readonly type: 'send'; readonly socket: number; readonly text: string }
-  | { readonly type: 'startHeartbeat'; readonly socket: number }
+  | { readonly type: 'startHeartbeat'; readonly socket: number; readonly ms: number }
   | { readonly type: 'stopHeartbeat'; readonly socket: number }
+  /** The one silence timer: `silenceTimeout` for the socket after `ms`. */
+  | { readonly type: 'armSilence'; readonly socket: number; readonly ms: number }
+  | { readonly type: 'clearSilence' }
+  /** Ask the Gateway a cheap question; `probeDone` follows, whatever the answer. */
+  | { readonly type: 'probe'; readonly generation: number }
+  | { readonly type: 'armProbe'; readonly ms: number; readonly generation: number }
+  | { readonly type: 'clearProbe' }
   | { readonly type: 'apply'; readonly event: RelayedEvent };
 
 export interface SessionStep {
@@ -157,6 +219,11 @@ export function initialMachine(config: SessionConfig): SessionMachine {
     attemptCursor: null,
     reconnectAttempts: 0,
     recoveryAttempts: 0,
+    reconnectWaiting: false,
+    offline: false,
+    gatewayDown: false,
+    probe: 'idle',
+    probedThisWait: false,
   };
 }
 
@@ -221,7 +288,7 @@ export function transition(machine: SessionMachine, event: SessionEvent): Sessio
       anyPhase(step, event);
       break;
     case 'idle':
-      if (event.type === 'start') onStart(step, event.lifecycle);
+      if (event.type === 'start') onStart(step, event);
       else anyPhase(step, event);
       break;
     case 'connecting':
@@ -268,10 +335,10 @@ function anyPhase(step: Step, event: SessionEvent): void {
       return beginAttempt(step);
     case 'socketOpened':
       if (!isSocketCurrent(m, event.socket)) return;
-      return onSocketOpened(step, event.socket);
+      return onSocketOpened(step, event.socket, event.at);
     case 'socketMessage':
       if (!isSocketCurrent(m, event.socket)) return;
-      return onFrame(step, readFrameMessage(event.data, m.config.conversationId));
+      return onMessage(step, readFrameMessage(event.data, m.config.conversationId), event.at);
     case 'socketError':
       step.effect({ type: 'stopHeartbeat', socket: event.socket });
       if (!isSocketCurrent(m, event.socket)) return;
@@ -282,9 +349,34 @@ function anyPhase(step: Step, event: SessionEvent): void {
       if (!isSocketCurrent(m, event.socket)) return;
       return onSocketClosed(step, event.code);
     case 'heartbeatTick':
-      if (m.socket?.id === event.socket) step.effect({ type: 'send', socket: event.socket, text: PING_FRAME_TEXT });
-      else step.effect({ type: 'stopHeartbeat', socket: event.socket });
+      if (m.socket?.id !== event.socket) {
+        step.effect({ type: 'stopHeartbeat', socket: event.socket });
+        return;
+      }
+      return onHeartbeat(step, event.at);
+    case 'silenceTimeout':
+      if (!isSocketCurrent(m, event.socket)) return;
+      return onSilenceTimeout(step, event.at);
+    case 'network':
+      return onNetwork(step, event.state);
+    case 'readSucceeded':
+      return onReadSucceeded(step);
+    case 'readFailed':
+      step.update({ gatewayDown: true });
+      return maybeProbe(step);
+    case 'probeDone':
+      if (!isAttemptCurrent(m, event.generation) || m.probe !== 'inFlight') return;
+      step.update({ probe: 'idle' });
+      // An answer ends the probing; a Gateway still away is asked again after the period.
+      if (isWaiting(step.machine) && canProbe(step.machine) && step.machine.gatewayDown) {
+        step.update({ probe: 'armed' });
+        step.effect({ type: 'armProbe', ms: m.config.probeMs, generation: m.generation });
+      }
       return;
+    case 'probeDue':
+      if (!isAttemptCurrent(m, event.generation) || m.probe !== 'armed') return;
+      step.update({ probe: 'idle' });
+      return maybeProbe(step);
     case 'applied':
       return onApplied(step, event);
     default:
@@ -304,8 +396,9 @@ function isPausingState(state: string | null): boolean {
   return state === 'background' || state === 'inactive';
 }
 
-function onStart(step: Step, lifecycle: string | null): void {
-  step.update({ started: true });
+function onStart(step: Step, event: Extract<SessionEvent, { type: 'start' }>): void {
+  const lifecycle = event.lifecycle;
+  step.update({ started: true, offline: event.network === 'offline', gatewayDown: event.gatewayDown === true });
   step.effect({ type: 'subscribeLifecycle' });
   if (isPausingState(lifecycle)) pause(step);
   else beginAttempt(step);
@@ -328,7 +421,7 @@ function onLifecycle(step: Step, state: string): void {
 function onReconnectNow(step: Step): void {
   const m = step.machine;
   if (!m.started || m.state.recovery || m.state.connected) return;
-  step.effect({ type: 'clearTimer' });
+  endWait(step);
   step.publish({ phase: 'dialing', error: null });
   beginAttempt(step);
 }
@@ -336,7 +429,7 @@ function onReconnectNow(step: Step): void {
 function pause(step: Step): void {
   const m = step.machine;
   step.update({ paused: true, generation: m.generation + 1, pendingAttempt: null });
-  step.effect({ type: 'clearTimer' });
+  endWait(step);
   dropSocket(step);
   step.publish({ connected: false, replaying: false, phase: 'paused' });
 }
@@ -345,24 +438,67 @@ function onClose(step: Step): void {
   const m = step.machine;
   step.update({ closed: true, paused: false, generation: m.generation + 1, pendingAttempt: null });
   step.effect({ type: 'unsubscribeLifecycle' });
-  step.effect({ type: 'clearTimer' });
+  endWait(step);
   dropSocket(step);
   step.publish({ connected: false, replaying: false, phase: 'stopped' });
 }
 
-/** Stops the current socket's heartbeat, detaches it and closes it. */
+/** Stops the current socket's heartbeat and silence timer, detaches it and closes it. */
 function dropSocket(step: Step): void {
   const socket = step.machine.socket;
   if (!socket) return;
   step.effect({ type: 'stopHeartbeat', socket: socket.id });
+  if (socket.answersPings) step.effect({ type: 'clearSilence' });
   step.effect({ type: 'discardSocket', socket: socket.id });
   step.update({ socket: null });
+}
+
+/** Clears the timer slot and ends a reconnect wait with its probing. */
+function endWait(step: Step): void {
+  step.effect({ type: 'clearTimer' });
+  if (step.machine.probe === 'armed') step.effect({ type: 'clearProbe' });
+  step.update({ reconnectWaiting: false, probe: 'idle', probedThisWait: false });
+}
+
+function isWaiting(m: SessionMachine): boolean {
+  return m.reconnectWaiting && !m.closed && !m.paused;
+}
+
+function canProbe(m: SessionMachine): boolean {
+  return m.config.probeMs > 0 && !m.offline;
+}
+
+/**
+ * While a reconnect waits, the Gateway is asked once whether it answers, and again every period
+ * for as long as it does not. Offline nothing is asked: the network's return says more.
+ */
+function maybeProbe(step: Step): void {
+  const m = step.machine;
+  if (!isWaiting(m) || !canProbe(m) || m.probe !== 'idle') return;
+  if (m.probedThisWait && !m.gatewayDown) return;
+  step.update({ probe: 'inFlight', probedThisWait: true });
+  step.effect({ type: 'probe', generation: m.generation });
+}
+
+/** A waiting reconnect is cut short: the attempt starts now and the backoff starts over. */
+function reconnectAtOnce(step: Step): void {
+  endWait(step);
+  step.update({ reconnectAttempts: 0 });
+  beginAttempt(step);
+}
+
+/** The current socket can no longer be trusted: it is closed and a new one is dialled at once. */
+function replaceSocket(step: Step): void {
+  dropSocket(step);
+  step.publish({ connected: false, phase: 'reconnecting' });
+  reconnectAtOnce(step);
 }
 
 /** The opening attempt: nothing while closed or paused; otherwise a new generation owns what follows. */
 function beginAttempt(step: Step): void {
   const m = step.machine;
   if (m.closed || m.paused) return;
+  if (m.reconnectWaiting) endWait(step);
   const generation = m.generation + 1;
   step.update({ generation, pendingAttempt: generation, attemptHeaders: {}, attemptCursor: null });
   if (m.state.phase === 'idle') step.publish({ phase: 'connecting' });
@@ -405,28 +541,43 @@ function onRecordRead(step: Step, health: 'ok' | 'degraded', storedCursor: strin
   const id = m.lastSocketId + 1;
   // A socket this one replaces is closed: its notifications no longer count, and it would only linger.
   dropSocket(step);
-  step.update({ socket: { id, generation: m.generation }, lastSocketId: id, pendingAttempt: null });
+  step.update({
+    socket: { id, generation: m.generation, opened: false, answersPings: false, lastFrameAt: 0, lastTickAt: 0 },
+    lastSocketId: id,
+    pendingAttempt: null,
+  });
   step.effect({ type: 'openSocket', socket: id, headers: step.machine.attemptHeaders });
 }
 
-function onSocketOpened(step: Step, socketId: number): void {
-  const cursor = step.machine.attemptCursor;
-  step.update({ reconnectAttempts: 0 });
+function onSocketOpened(step: Step, socketId: number, at: number): void {
+  const m = step.machine;
+  const cursor = m.attemptCursor;
+  step.update({
+    reconnectAttempts: 0,
+    socket: m.socket && { ...m.socket, opened: true, lastFrameAt: at, lastTickAt: at },
+  });
   step.publish({ connected: true, replaying: cursor !== null, phase: 'open' });
-  step.effect({ type: 'send', socket: socketId, text: encodeHelloFrame(cursor, step.machine.config.conversationId) });
-  step.effect({ type: 'startHeartbeat', socket: socketId });
+  step.effect({ type: 'send', socket: socketId, text: encodeHelloFrame(cursor, m.config.conversationId) });
+  step.effect({ type: 'startHeartbeat', socket: socketId, ms: m.config.heartbeatMs });
 }
 
 function onSocketClosed(step: Step, code: number): void {
   const m = step.machine;
-  step.update({ socket: null });
   if (m.config.hasAuth && code === UNAUTHORIZED_CLOSE_CODE) {
+    dropSocket(step);
     unauthorizedStop(step, DEFAULT_UNAUTHORIZED_TEXT);
     return;
   }
+  onLinkLost(step);
+}
+
+/** A lost socket: the next attempt follows after the backoff, and the Gateway is asked meanwhile. */
+function onLinkLost(step: Step): void {
+  dropSocket(step);
+  const m = step.machine;
   step.publish({ connected: false });
   const attempts = m.reconnectAttempts + 1;
-  step.update({ reconnectAttempts: attempts });
+  step.update({ reconnectAttempts: attempts, reconnectWaiting: true, probedThisWait: false });
   step.publish({ phase: 'reconnecting' });
   step.effect({
     type: 'armTimer',
@@ -434,6 +585,80 @@ function onSocketClosed(step: Step, code: number): void {
     ms: backoffDelay(m.config.reconnectBaseMs, m.config.reconnectMaxMs, attempts),
     generation: m.generation,
   });
+  maybeProbe(step);
+}
+
+function silenceLimit(m: SessionMachine): number {
+  return SILENT_INTERVALS_BEFORE_LOSS * m.config.heartbeatMs;
+}
+
+function onMessage(step: Step, frame: FrameDecision, at: number): void {
+  const socket = step.machine.socket!;
+  const firstPong = frame.kind === 'pong' && !socket.answersPings;
+  step.update({ socket: { ...socket, lastFrameAt: at, answersPings: socket.answersPings || firstPong } });
+  if (firstPong) step.effect({ type: 'armSilence', socket: socket.id, ms: silenceLimit(step.machine) });
+  onFrame(step, frame);
+}
+
+function onHeartbeat(step: Step, at: number): void {
+  const m = step.machine;
+  const socket = m.socket!;
+  // A tick more than one interval late means the App's timers were held (the phone or the computer
+  // slept): whatever the socket looks like, its link may have died meanwhile.
+  if (socket.opened && at - socket.lastTickAt > 2 * m.config.heartbeatMs) {
+    replaceSocket(step);
+    return;
+  }
+  step.update({ socket: { ...socket, lastTickAt: at } });
+  step.effect({ type: 'send', socket: socket.id, text: PING_FRAME_TEXT });
+}
+
+function onSilenceTimeout(step: Step, at: number): void {
+  const m = step.machine;
+  const socket = m.socket!;
+  if (!socket.answersPings) return;
+  const silent = at - socket.lastFrameAt;
+  const limit = silenceLimit(m);
+  if (silent >= limit) {
+    // Treated as a loss: the socket is closed and replaced after the usual backoff.
+    onLinkLost(step);
+    return;
+  }
+  step.effect({ type: 'armSilence', socket: socket.id, ms: limit - silent });
+}
+
+function onNetwork(step: Step, state: NetworkState): void {
+  const m = step.machine;
+  if (state === 'offline') {
+    if (m.probe === 'armed') step.effect({ type: 'clearProbe' });
+    step.update({ offline: true, probe: m.probe === 'armed' ? 'idle' : m.probe });
+    return;
+  }
+  step.update({ offline: false });
+  if (!m.started || m.closed || m.paused || m.state.recovery) return;
+  if (m.state.phase === 'stopped') return;
+  if (isWaiting(m)) {
+    reconnectAtOnce(step);
+    return;
+  }
+  if (m.socket?.opened && isSocketCurrent(m, m.socket.id)) {
+    // A socket from before the network changed is usually dead, and would be found so only later.
+    replaceSocket(step);
+    return;
+  }
+  if (m.pendingAttempt !== null || (m.socket !== null && isSocketCurrent(m, m.socket.id))) {
+    // An attempt dialled over the old network may never finish.
+    step.update({ reconnectAttempts: 0 });
+    beginAttempt(step);
+  }
+}
+
+function onReadSucceeded(step: Step): void {
+  const m = step.machine;
+  if (!m.gatewayDown) return;
+  step.update({ gatewayDown: false });
+  // The Gateway is back: a reconnect that waits out its backoff would only keep the user waiting.
+  if (isWaiting(m)) reconnectAtOnce(step);
 }
 
 function onFrame(step: Step, frame: FrameDecision): void {
@@ -450,6 +675,7 @@ function onFrame(step: Step, frame: FrameDecision): void {
     case 'error':
       step.publish({ error: frame.error });
       return;
+    case 'pong':
     case 'drop':
       return;
     default:
@@ -465,7 +691,7 @@ function onFrame(step: Step, frame: FrameDecision): void {
 function unauthorizedStop(step: Step, error: string): void {
   step.update({ pendingAttempt: null });
   step.effect({ type: 'invalidateToken' });
-  step.effect({ type: 'clearTimer' });
+  endWait(step);
   step.publish({ auth: 'unauthorized', connected: false, replaying: false, recovery: false, phase: 'stopped', error });
 }
 

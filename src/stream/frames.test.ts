@@ -91,7 +91,7 @@ describe('reading a received message', () => {
       frame({ type: 'error', message: 'slow down' }),
       { kind: 'error', error: 'slow down' },
     ],
-    ['a pong', frame({ type: 'pong' }), drop],
+    ['a pong', frame({ type: 'pong' }), { kind: 'pong' }],
     ['no type', frame({ event }), drop],
     ['not JSON', '{"type":', drop],
     ['JSON null', 'null', drop],

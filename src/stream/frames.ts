@@ -47,9 +47,12 @@ export type FrameDecision =
   | { kind: 'replay_complete' }
   | { kind: 'unauthorized'; error: string }
   | { kind: 'error'; error: string }
+  /** The Gateway answered a ping: it changes no state, it only shows the socket is alive. */
+  | { kind: 'pong' }
   | { kind: 'drop' };
 
 const DROP: FrameDecision = Object.freeze({ kind: 'drop' });
+const PONG: FrameDecision = Object.freeze({ kind: 'pong' });
 
 /** Socket data as text: binary data is read as UTF-8, anything else through its text form. */
 export function frameText(data: unknown): string | null {
@@ -91,6 +94,8 @@ export function readGatewayFrame(value: unknown, conversationId: string): FrameD
     }
     case 'replay_complete':
       return { kind: 'replay_complete' };
+    case 'pong':
+      return PONG;
     case 'error': {
       const message = typeof value.message === 'string' ? value.message : null;
       if (value.code === 'unauthorized') {
@@ -122,6 +127,9 @@ export const PING_FRAME_TEXT = '{"type":"ping"}';
 export function encodePingFrame(): string {
   return PING_FRAME_TEXT;
 }
+
+/** The Gateway's answer to a ping. */
+export const PONG_FRAME_TEXT = '{"type":"pong"}';
 
 // The Gateway's side of the same socket.
 

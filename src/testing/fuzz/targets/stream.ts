@@ -148,6 +148,7 @@ const frameDecision = c.oneOf(
   c.record({ kind: c.literal('replay_complete') }),
   c.record({ kind: c.literal('unauthorized'), error: c.text }),
   c.record({ kind: c.literal('error'), error: c.text }),
+  c.record({ kind: c.literal('pong') }),
   c.record({ kind: c.literal('drop') }),
 );
 
