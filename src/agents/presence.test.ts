@@ -88,9 +88,25 @@ describe('agentPresence', () => {
     expect(agentPresence([later, earlier], { now: NOW }).label).toContain('9 minutes ago');
   });
 
+  it.each<[string, DeviceRecord[] | null]>([
+    ['a list that said online', [dev('active', 'connected')]],
+    ['a list that said offline', [dev('active', 'offline', minutesAgo(3))]],
+    ['no list read yet', null],
+    ['no device', []],
+  ])('cannot tell while the Gateway cannot be reached, whatever %s', (_name, devices) => {
+    expect(agentPresence(devices, { now: NOW, gatewayUnreachable: true })).toEqual({
+      kind: 'unknown',
+      label: 'Your Velmor agent: cannot be checked now',
+      detail:
+        'The Gateway cannot be reached, so whether your device is online cannot be known. The App checks again as soon as the Gateway answers.',
+      tone: 'neutral',
+    });
+  });
+
   it('gives each kind its tone', () => {
     expect(Object.fromEntries(Object.values(PRESENCE).map((record) => [record.kind, record.tone]))).toEqual({
       checking: 'neutral',
+      unknown: 'neutral',
       none: 'negative',
       online: 'positive',
       pairing_incomplete: 'pending',
@@ -154,6 +170,11 @@ describe('queuedNoticeCopy', () => {
       "Message queued — this account's device was revoked, so nothing can run it. Pair a new device to continue.",
     ],
     ['checking', PRESENCE.checking, 'Message queued — waiting for a Velmor device to pick it up.'],
+    [
+      'cannot be checked now',
+      PRESENCE.unknown,
+      'Message queued — waiting for a Velmor device to pick it up.',
+    ],
     ['online', PRESENCE.online, null],
   ])('%s', (_name, presence, expected) => {
     expect(queuedNoticeCopy(presence)).toBe(expected);

@@ -5,7 +5,14 @@
 import type { StatusTone } from '../ui/theme/tokens';
 import type { DeviceRecord } from './agentDevices';
 
-export type PresenceKind = 'checking' | 'none' | 'online' | 'pairing_incomplete' | 'revoked' | 'offline';
+export type PresenceKind =
+  | 'checking'
+  | 'unknown'
+  | 'none'
+  | 'online'
+  | 'pairing_incomplete'
+  | 'revoked'
+  | 'offline';
 
 export interface PresenceRecord {
   kind: PresenceKind;
@@ -18,6 +25,14 @@ const LAST_SEEN_SEPARATOR = ' · ';
 
 export const PRESENCE: Readonly<Record<PresenceKind, PresenceRecord>> = {
   checking: { kind: 'checking', label: 'Your Velmor agent: checking…', detail: null, tone: 'neutral' },
+  // The last list read says nothing now: the device may have gone (or come) while the Gateway was away.
+  unknown: {
+    kind: 'unknown',
+    label: 'Your Velmor agent: cannot be checked now',
+    detail:
+      'The Gateway cannot be reached, so whether your device is online cannot be known. The App checks again as soon as the Gateway answers.',
+    tone: 'neutral',
+  },
   none: {
     kind: 'none',
     label: 'Your Velmor agent: no device paired',
@@ -78,11 +93,15 @@ function connectedAt(device: DeviceRecord): number {
   return Number.isNaN(at) ? -Infinity : at;
 }
 
-/** The presence verdict; `devices` is null while no list has been read. */
+/**
+ * The presence verdict; `devices` is null while no list has been read. While the Gateway cannot be
+ * reached no list says anything about now, whatever it held.
+ */
 export function agentPresence(
   devices: readonly DeviceRecord[] | null,
-  { now }: { now: number },
+  { now, gatewayUnreachable = false }: { now: number; gatewayUnreachable?: boolean },
 ): PresenceRecord {
+  if (gatewayUnreachable) return PRESENCE.unknown;
   if (devices === null) return PRESENCE.checking;
   if (devices.length === 0) return PRESENCE.none;
   const active = devices.filter((d) => d.status === 'active');
@@ -113,6 +132,7 @@ export function queuedNoticeCopy(presence: PresenceRecord): string | null {
     case 'revoked':
       return "Message queued — this account's device was revoked, so nothing can run it. Pair a new device to continue.";
     case 'checking':
+    case 'unknown':
       return 'Message queued — waiting for a Velmor device to pick it up.';
     case 'online':
       return null;

@@ -1,5 +1,6 @@
 import { MutationObserver, QueryObserver, type QueryClient } from '@tanstack/react-query';
 import { ApiError } from '../gateway/ApiError';
+import { fakeNetwork } from '../platform/testing/fakeNetwork';
 import { registerSignOutHost } from '../session/signOutProtocol';
 import { createQueryClient, onUnauthorized } from './createQueryClient';
 
@@ -91,5 +92,33 @@ describe('onUnauthorized', () => {
   it('recognises an ApiError record by its name', () => {
     onUnauthorized({ name: 'ApiError', code: 401, type: 'GENERAL_ERROR', message: 'x' });
     expect(signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the network', () => {
+  it('holds reads while the platform says the device is offline, and sends them when it is back', async () => {
+    const network = fakeNetwork('online');
+    const held = createQueryClient(network.source);
+    // As the provider does for the App's cache.
+    held.mount();
+    try {
+      const queryFn = jest.fn(async () => 'page');
+      network.set('offline');
+      const observer = new QueryObserver(held, { queryKey: ['held'], queryFn });
+      const stop = observer.subscribe(() => {});
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(queryFn).not.toHaveBeenCalled();
+      expect(observer.getCurrentResult().fetchStatus).toBe('paused');
+      network.set('online');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(queryFn).toHaveBeenCalledTimes(1);
+      expect(observer.getCurrentResult().data).toBe('page');
+      stop();
+    } finally {
+      held.unmount();
+      held.clear();
+      // Back to the platform's source for the tests that follow.
+      createQueryClient().clear();
+    }
   });
 });

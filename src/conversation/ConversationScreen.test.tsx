@@ -652,6 +652,44 @@ describe('ConversationScreen', () => {
     expect(text('app-reconnect-notice')).toBe('Reconnected. Events are arriving again.');
   });
 
+  it('tells the truth through an outage: no agent online, stale errors gone, and a word when the link is back', async () => {
+    let gatewayAway = false;
+    const away = (answer: FakeAnswer) => () => (gatewayAway ? new TypeError('Failed to fetch') : answer);
+    const t = await draw(CONV, {
+      [itemsPath()]: page(),
+      'GET /v1/agents': away(online['GET /v1/agents']),
+      'POST /v1/messages': away(json(500, {})),
+    });
+    await t.openSocket();
+    expect(screen.getByTestId('app-conversation-status-dot-connected')).toBeTruthy();
+
+    gatewayAway = true;
+    await type('Still there?');
+    await press('app-composer-send');
+    expect(text('app-composer-error')).toBe(
+      'Could not reach the Gateway. Check your connection and try again.',
+    );
+    await act(async () => {
+      t.sockets[0].drop();
+      await drain();
+    });
+    await press('app-conversation-status-indicator');
+    expect(text('app-agent-presence')).toBe('Your Velmor agent: cannot be checked now');
+    await press('app-status-detail-close');
+
+    // The Gateway answers the next probe, and the waiting reconnect dials at once.
+    gatewayAway = false;
+    await waitFor(() => expect(t.sockets).toHaveLength(2), { timeout: 10000 });
+    await t.openSocket();
+    expect(screen.queryByTestId('app-offline-banner-offline')).toBeNull();
+    expect(text('app-reconnect-notice')).toBe('Connection restored. Events are arriving again.');
+    expect(screen.queryByTestId('app-composer-error')).toBeNull();
+    // The draft that could not go out is still there to send.
+    expect(screen.getByTestId('app-composer-input').props.value).toBe('Still there?');
+    await press('app-conversation-status-indicator');
+    expect(text('app-agent-presence')).toBe('Your Velmor agent: online');
+  });
+
   it('opens the status sheet with the connection, agent and run lines, and closes it', async () => {
     const t = await draw(CONV, { [itemsPath()]: page() });
     await t.openSocket();

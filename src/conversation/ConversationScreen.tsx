@@ -15,10 +15,10 @@ import {
   useSyncExternalStore,
   type MutableRefObject,
 } from 'react';
-import { useAgentPresence } from '../agents/useAgentDevices';
+import { useAgentPresence, useGatewayOutOfReach } from '../agents/useAgentDevices';
 import { useConversationItemPage, useConversationItems } from '../conversations/conversationItemQueries';
 import { useConversations } from '../conversations/conversationQueries';
-import { getErrorDisplayMessage } from '../gateway/ApiError';
+import { getErrorDisplayMessage, NETWORK_ERROR_DISPLAY_TEXT } from '../gateway/ApiError';
 import type { KeyValueStorage, SecureStore, SocketFactory, UrlOpener } from '../platform/contracts';
 import { platformKeyValueStorage } from '../platform/keyValueStorage';
 import { artifactErrorCopy, type Artifact } from '../runs/artifacts';
@@ -45,7 +45,7 @@ import {
   reconnectControlLabel,
 } from '../stream/connectionStatus';
 import { useAppSession } from '../stream/useAppSession';
-import { conversationTitle, queuedNotice, runFailedNotice } from './conversationTexts';
+import { conversationTitle, queuedNotice, runFailedNotice, STOP_TEXTS } from './conversationTexts';
 import { ConversationView } from './ConversationView';
 import { headerStatus } from './headerStatus';
 import { useConversationNavigation } from './useConversationNavigation';
@@ -53,6 +53,7 @@ import { useConversationSend } from './send/useConversationSend';
 import { useConversationStream } from './stream/useConversationStream';
 import { useConversationTimeline } from './timeline/useConversationTimeline';
 import { useRunHistory } from './stream/useRunHistory';
+import { useClearedAfterRecovery, useRecoveryCount } from './stream/staleAfterRecovery';
 import { useStopRun } from './useStopRun';
 
 /** The root's inputs the screen may use; the shell passes its inputs on unchanged. */
@@ -77,6 +78,11 @@ export type ConversationScreenProps = ConversationScreenInputs & {
 };
 
 const alwaysFocused = () => () => {};
+
+/** Failures that only said the Gateway could not be reached: a recovery makes them stale. */
+const isUnreachableText = (text: string) =>
+  text === NETWORK_ERROR_DISPLAY_TEXT || text === STOP_TEXTS.unavailable;
+const isUnreachableKind = (kind: string) => kind === 'unavailable';
 
 /** Whether another screen of the stack covers this one; a screen outside a navigator counts as shown. */
 function useScreenFocused(): boolean {
@@ -278,7 +284,19 @@ export function ConversationScreen({
 
   // ---- what the view draws ---------------------------------------------------------------------
 
-  const presence = useAgentPresence({ enabled: standing === 'authorized' });
+  // While the link is lost and nothing has answered since, the Gateway counts as out of reach; an
+  // open events socket shows it is there, whatever the last read found.
+  const linkLost =
+    resolvedConversationId !== null &&
+    !sessionState.connected &&
+    (sessionState.phase === 'reconnecting' || sessionState.phase === 'dialing');
+  const gatewayUnreachable = useGatewayOutOfReach(linkLost) && !sessionState.connected;
+  const presence = useAgentPresence({ enabled: standing === 'authorized', gatewayUnreachable });
+  const recoveries = useRecoveryCount(linkLost || gatewayUnreachable);
+  const composerError = useClearedAfterRecovery(send.composerError, isUnreachableText, recoveries);
+  const stopError = useClearedAfterRecovery(stop.error, isUnreachableText, recoveries);
+  const interactionFailure = useClearedAfterRecovery(interactions.failure, isUnreachableKind, recoveries);
+  const artifactFailure = useClearedAfterRecovery(artifacts.error, isUnreachableKind, recoveries);
   const listEnabled = focused && standing !== 'unauthorized';
   const list = useConversations(undefined, false, { enabled: listEnabled });
   const title = conversationTitle(resolvedConversationId, list.data?.conversations);
@@ -324,8 +342,8 @@ export function ConversationScreen({
       answer: interactions.answer,
       onAnswerChange: interactions.setAnswer,
       interactionBusy: interactions.busy,
-      interactionError: interactions.failure === null ? null : interactionErrorCopy(interactions.failure),
-      interactionUnanswerable: interactionUnanswerable(interactions.failure),
+      interactionError: interactionFailure === null ? null : interactionErrorCopy(interactionFailure),
+      interactionUnanswerable: interactionUnanswerable(interactionFailure),
       interactionOutcome: interactions.outcome,
       onSendInput: interactions.onSendInput,
       onApprove: interactions.onApprove,
@@ -340,7 +358,7 @@ export function ConversationScreen({
       interactions.answer,
       interactions.setAnswer,
       interactions.busy,
-      interactions.failure,
+      interactionFailure,
       interactions.outcome,
       interactions.onSendInput,
       interactions.onApprove,
@@ -365,7 +383,7 @@ export function ConversationScreen({
       onListTouch: send.dismissComposer,
       artifactBusyId: artifacts.busyId,
       artifactOutcomeId: artifacts.outcomeId,
-      artifactError: artifacts.error === null ? null : artifactErrorCopy(artifacts.error),
+      artifactError: artifactFailure === null ? null : artifactErrorCopy(artifactFailure),
       artifactOutcome: artifacts.outcome,
       onOpenArtifact: artifacts.openArtifact,
       openUrl,
@@ -382,7 +400,7 @@ export function ConversationScreen({
       send.dismissComposer,
       artifacts.busyId,
       artifacts.outcomeId,
-      artifacts.error,
+      artifactFailure,
       artifacts.outcome,
       artifacts.openArtifact,
       openUrl,
@@ -399,7 +417,7 @@ export function ConversationScreen({
       canStop: runActive,
       stopLabel: stop.label,
       stopBusy: stop.busy,
-      stopError: stop.error,
+      stopError,
       onStop: stop.onStop,
       runFailed: runFailedNotice(runProgress, stop.stoppedRunId),
       queuedNotice: queued,
@@ -410,7 +428,7 @@ export function ConversationScreen({
       runActive,
       stop.label,
       stop.busy,
-      stop.error,
+      stopError,
       stop.onStop,
       stop.stoppedRunId,
       runProgress,
@@ -426,7 +444,7 @@ export function ConversationScreen({
       onDraftChange: send.onDraftChange,
       onSendMessage: send.onSendMessage,
       sendingMessage: send.sendingMessage,
-      composerError: send.composerError,
+      composerError,
       composerRef: send.composerRef,
       queuedDrafts: send.queuedDrafts,
       sendWhileActive: send.sendWhileActive,
@@ -442,7 +460,7 @@ export function ConversationScreen({
       send.onDraftChange,
       send.onSendMessage,
       send.sendingMessage,
-      send.composerError,
+      composerError,
       send.composerRef,
       send.queuedDrafts,
       send.sendWhileActive,

@@ -5,6 +5,12 @@ import { headerStatus, type HeaderPresence } from './headerStatus';
 
 const presences: Record<HeaderPresence['kind'], HeaderPresence> = {
   checking: { kind: 'checking', label: 'Your Velmor agent: checking…', detail: null, tone: 'neutral' },
+  unknown: {
+    kind: 'unknown',
+    label: 'Your Velmor agent: cannot be checked now',
+    detail: 'Away.',
+    tone: 'neutral',
+  },
   none: { kind: 'none', label: 'Your Velmor agent: no device paired', detail: 'Pair one.', tone: 'negative' },
   online: { kind: 'online', label: 'Your Velmor agent: online', detail: 'Runs now.', tone: 'positive' },
   pairing_incomplete: {
@@ -97,6 +103,16 @@ describe('headerStatus', () => {
     ['running', live, 'online', run('running', 4), 'running', 'Running', 'pending'],
     ['running while checking', live, 'checking', run('running'), 'running', 'Running', 'pending'],
     ['checking', live, 'checking', null, 'checking', 'Checking…', 'neutral'],
+    ['the Gateway cannot be reached', live, 'unknown', null, 'checking', 'Checking…', 'neutral'],
+    [
+      'running while the Gateway cannot be reached',
+      live,
+      'unknown',
+      run('running'),
+      'running',
+      'Running',
+      'pending',
+    ],
     [
       'replaying and online',
       session({ connected: true, replaying: true, phase: 'open' }),

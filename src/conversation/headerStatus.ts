@@ -116,6 +116,9 @@ export function headerStatus({
   if (run?.status === 'waiting_for_approval')
     return make('waiting', HEADER_LABELS.waitingForApproval, 'pending');
   if (run?.status === 'running') return make('running', HEADER_LABELS.running, 'pending');
-  if (presence.kind === 'checking') return make('checking', HEADER_LABELS.checking, 'neutral');
+  // A verdict that cannot be known now (the Gateway is away) reads like one not known yet.
+  if (presence.kind === 'checking' || presence.kind === 'unknown') {
+    return make('checking', HEADER_LABELS.checking, 'neutral');
+  }
   return make('connected', HEADER_LABELS.connected, 'positive');
 }

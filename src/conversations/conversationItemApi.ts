@@ -19,8 +19,16 @@ export const ITEM_PAGE_LIMIT = 50;
 export const MESSAGE_PAGE_LIMIT = 50;
 export const MESSAGE_MAX_LENGTH = MESSAGE_CONTENT_MAX_LENGTH;
 export const ACTIVE_RUN_FALLBACK_POLL_MS = 30000;
-/** How soon a newest item page whose read failed (retry included) is read again. */
+/** How soon a newest item page whose read failed (retry included) is first read again. */
 export const FAILED_ITEM_READ_RETRY_MS = 5000;
+/** The longest wait between such re-reads: the waits double up to it. */
+export const FAILED_ITEM_READ_RETRY_MAX_MS = 60000;
+
+/** The wait before the next read after `failures` failed reads in a row (1 or more). */
+export function failedItemReadDelay(failures: number): number {
+  const doublings = Math.max(0, Math.min(failures - 1, 16));
+  return Math.min(FAILED_ITEM_READ_RETRY_MAX_MS, FAILED_ITEM_READ_RETRY_MS * 2 ** doublings);
+}
 
 export const INVALID_MESSAGE_ERROR = 'invalid_message';
 export const INVALID_MESSAGE_TEXT = 'Type a message first.';

@@ -1,4 +1,4 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { configureApiClient } from '../gateway/apiClient';
@@ -133,38 +133,108 @@ describe('useConversationItems', () => {
     expect(result.current.error?.message).toBe('Unreadable conversation response.');
   });
 
-  it('reads a failed page again every 5 s until a read succeeds, then polls only while a run is active', async () => {
-    jest.useFakeTimers();
-    let failures = 0;
-    const { wrapper, reads, queryClient } = setup(() =>
-      failures > 0 ? (failures--, { data: [{ kind: 'note' }] }) : page,
-    );
-    const { result } = renderHook(() => useConversationItems(CONV, { runActive: false }), { wrapper });
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(0);
+  describe('a failed read', () => {
+    /** Fake clock steps, settling promises and the renders they cause. */
+    const advance = (ms: number) =>
+      act(async () => {
+        await jest.advanceTimersByTimeAsync(ms);
+      });
+
+    /** A page read that fails while `failing()` holds, recording when each read was asked for. */
+    function failingSetup(failing: () => boolean) {
+      const asked: number[] = [];
+      const started = Date.now();
+      const harness = setup(() => {
+        asked.push(Date.now() - started);
+        return failing() ? { data: [{ kind: 'note' }] } : page;
+      });
+      return { ...harness, asked };
+    }
+
+    beforeEach(() => jest.useFakeTimers());
+
+    it('is read again after 5, 10, 20, 40, then every 60 s while a run is active', async () => {
+      const { wrapper, asked } = failingSetup(() => true);
+      renderHook(() => useConversationItems(CONV, { runActive: true }), { wrapper });
+      await advance(0);
+      // Each read is tried once more at once, so the reads come in pairs.
+      expect(asked).toEqual([0, 0]);
+      await advance(5 * 60000);
+      // The wait runs from the failure of the retry to the next read.
+      const waits = asked.flatMap((at, i) => (i > 0 && i % 2 === 0 ? [at - asked[i - 1]] : []));
+      expect(waits).toEqual([5000, 10000, 20000, 40000, 60000, 60000, 60000]);
+      // At the longest wait: two requests a minute, as the poll of an active run makes.
+      const lastMinute = asked.filter((at) => at > 4 * 60000);
+      expect(lastMinute).toHaveLength(2);
     });
-    expect(result.current.isSuccess).toBe(true);
-    // The re-read after a run ends fails, its retry too, and the next read as well.
-    failures = 3;
-    await act(async () => {
+
+    it('is read again after the run ended until a read brings the end back, and then no more', async () => {
+      let failing = false;
+      const { wrapper, asked, queryClient } = failingSetup(() => failing);
+      const { result, rerender } = renderHook(
+        ({ runActive }: { runActive: boolean }) => useConversationItems(CONV, { runActive }),
+        { wrapper, initialProps: { runActive: true } },
+      );
+      await advance(0);
+      expect(result.current.isSuccess).toBe(true);
+      // The run ends; the read that should bring its reply fails, its retry too, and the next read.
+      failing = true;
+      rerender({ runActive: false });
+      await advance(0);
       void queryClient.invalidateQueries({ queryKey: conversationItemKeys.list(CONV) });
-      await jest.advanceTimersByTimeAsync(10);
+      await advance(10);
+      expect(result.current.isError).toBe(true);
+      const before = asked.length;
+      await advance(4980);
+      expect(asked).toHaveLength(before);
+      await advance(20);
+      expect(asked).toHaveLength(before + 2);
+      failing = false;
+      await advance(10000);
+      expect(asked).toHaveLength(before + 3);
+      expect(result.current.isSuccess).toBe(true);
+      // Read back: no run, no polling, and a later failure is left to the user's Retry.
+      await advance(600000);
+      expect(asked).toHaveLength(before + 3);
+      failing = true;
+      void queryClient.invalidateQueries({ queryKey: conversationItemKeys.list(CONV) });
+      await advance(600000);
+      expect(asked).toHaveLength(before + 5);
     });
-    expect(result.current.isError).toBe(true);
-    expect(reads()).toHaveLength(3);
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(4980);
+
+    it('is not read again when no run is active and no end waits to be read', async () => {
+      const { wrapper, asked } = failingSetup(() => true);
+      const { result } = renderHook(() => useConversationItems(CONV, { runActive: false }), { wrapper });
+      await advance(600000);
+      expect(result.current.isError).toBe(true);
+      expect(asked).toEqual([0, 0]);
     });
-    expect(reads()).toHaveLength(3);
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(20);
+
+    it('waits while the device is offline, and starts the waits over after a success', async () => {
+      let failing = true;
+      const { wrapper, asked } = failingSetup(() => failing);
+      const { result } = renderHook(() => useConversationItems(CONV, { runActive: true }), { wrapper });
+      await advance(0);
+      onlineManager.setOnline(false);
+      try {
+        await advance(10 * 60000);
+        expect(asked).toHaveLength(2);
+      } finally {
+        failing = false;
+        onlineManager.setOnline(true);
+      }
+      await advance(0);
+      // The read held while offline goes out once the network is back; nothing more piled up.
+      expect(asked).toHaveLength(3);
+      expect(result.current.isSuccess).toBe(true);
+      failing = true;
+      await advance(30010);
+      // Failing again after a success, the first wait is the short one again.
+      expect(result.current.isError).toBe(true);
+      expect(asked).toHaveLength(5);
+      await advance(10000);
+      expect(asked[5] - asked[4]).toBe(5000);
     });
-    expect(reads()).toHaveLength(5);
-    expect(result.current.isSuccess).toBe(true);
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(120000);
-    });
-    expect(reads()).toHaveLength(5);
   });
 
   it('does not read a refused page again: a refusal stays one', async () => {

@@ -1,6 +1,6 @@
 /** Screen-bound forms of a conversation's history and of the message send, on the read cache. */
 import { useMutation, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { ApiError } from '../gateway/ApiError';
 import { configuredTransport, createApiClient, getApiClient, type ApiClient } from '../gateway/apiClient';
 import type { HttpTransport } from '../gateway/http';
@@ -8,8 +8,8 @@ import { newIdempotencyKey } from '../gateway/idempotency';
 import { currentSessionToken } from '../session/sessionSeam';
 import {
   ACTIVE_RUN_FALLBACK_POLL_MS,
-  FAILED_ITEM_READ_RETRY_MS,
   conversationItemApi,
+  failedItemReadDelay,
   conversationItemKeys,
   messageApi,
   messageKeys,
@@ -21,26 +21,61 @@ import {
  * The newest item page of a conversation, cached under its key. Nothing is read for a null id; while
  * a run is active the page is read again every `ACTIVE_RUN_FALLBACK_POLL_MS`, in case the live event
  * that ends the run never arrives. A read that failed (its retry too) for a reason that may pass is
- * tried again every `FAILED_ITEM_READ_RETRY_MS` until one succeeds: the re-read after a run ends is
- * the only one that brings its reply onto the timeline, so giving up on it would leave the reply off
- * the screen. A refusal (a conversation deleted meanwhile) is not read again.
+ * tried again, 5 s later and then after waits that double up to 60 s, but only while it matters: a
+ * run is active, or the run ended and no read since has brought its end onto the timeline. The read
+ * cache holds every read while the device is offline, and the return of the events socket asks for
+ * the one read that follows an outage. A refusal (a conversation deleted meanwhile) is not read again.
  */
 export function useConversationItems(
   conversationId: string | null,
   { runActive }: { runActive: boolean },
 ): UseQueryResult<ItemPage, ApiError> {
+  const queryClient = useQueryClient();
+  const memory = useRef<ReadMemory>({ conversationId, errorsAtSuccess: 0, endBeforeRead: null, runActive });
+
+  // A run that ends: its end is read back by the first read to succeed after it.
+  useEffect(() => {
+    const held = memory.current;
+    if (held.conversationId !== conversationId) {
+      memory.current = { conversationId, errorsAtSuccess: 0, endBeforeRead: null, runActive };
+      return;
+    }
+    if (held.runActive && !runActive) {
+      held.endBeforeRead =
+        queryClient.getQueryState(conversationItemKeys.list(conversationId))?.dataUpdateCount ?? 0;
+    }
+    held.runActive = runActive;
+  }, [conversationId, runActive, queryClient]);
+
   return useQuery<ItemPage, ApiError>({
     queryKey: conversationItemKeys.list(conversationId),
     queryFn: () => conversationItemApi.list(getApiClient(), conversationId as string),
     enabled: conversationId !== null,
     retry: 1,
-    refetchInterval: (query) =>
-      query.state.status === 'error' && mayPassLater(query.state.error)
-        ? FAILED_ITEM_READ_RETRY_MS
-        : runActive
-          ? ACTIVE_RUN_FALLBACK_POLL_MS
-          : false,
+    // The events socket's return brings the read that follows an outage; a second one would repeat it.
+    refetchOnReconnect: false,
+    refetchInterval: (query) => {
+      const held = memory.current;
+      const { status, error, errorUpdateCount, dataUpdateCount } = query.state;
+      if (held.conversationId !== conversationId) return runActive ? ACTIVE_RUN_FALLBACK_POLL_MS : false;
+      if (status === 'success') held.errorsAtSuccess = errorUpdateCount;
+      if (held.endBeforeRead !== null && dataUpdateCount > held.endBeforeRead) held.endBeforeRead = null;
+      const wanted = runActive || held.endBeforeRead !== null;
+      if (status === 'error' && wanted && mayPassLater(error)) {
+        return failedItemReadDelay(errorUpdateCount - held.errorsAtSuccess);
+      }
+      return runActive ? ACTIVE_RUN_FALLBACK_POLL_MS : false;
+    },
   });
+}
+
+interface ReadMemory {
+  conversationId: string | null;
+  /** The query's failure count at its last success: the failures in a row are the ones after it. */
+  errorsAtSuccess: number;
+  /** The run ended when the page had been read this many times; null when its end was read back. */
+  endBeforeRead: number | null;
+  runActive: boolean;
 }
 
 /** A failure that reading again may mend: no usable answer, a timeout, a limit or the Gateway's fault. */

@@ -5,12 +5,13 @@ export const INTERNAL_SERVER_ERROR = 'INTERNAL_SERVER_ERROR';
 export const GENERAL_ERROR = 'GENERAL_ERROR';
 
 export const GENERAL_DISPLAY_TEXT = 'Something went wrong. Try again.';
+export const NETWORK_ERROR_DISPLAY_TEXT = 'Could not reach the Gateway. Check your connection and try again.';
 
 // A Map, not an object literal: envelope codes come from the Gateway, and a code such as
 // "constructor" must not find anything on Object.prototype.
 const DISPLAY_TEXTS: ReadonlyMap<string, string> = new Map([
   [INTERNAL_SERVER_ERROR, GENERAL_DISPLAY_TEXT],
-  [NETWORK_ERROR, 'Could not reach the Gateway. Check your connection and try again.'],
+  [NETWORK_ERROR, NETWORK_ERROR_DISPLAY_TEXT],
   [GENERAL_ERROR, GENERAL_DISPLAY_TEXT],
   ['run_in_progress', 'This conversation is already working. Wait for it to finish.'],
   ['interaction_pending', 'Answer the pending question first, then send a new message.'],

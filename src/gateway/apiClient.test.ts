@@ -10,6 +10,7 @@ import {
   registerSignOutProtocol,
   type ApiClientConfig,
 } from './apiClient';
+import { createGatewayReachability } from './gatewayReachability';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http';
 import { platformHttp } from '../platform/platformHttp';
 
@@ -379,5 +380,55 @@ describe('process-wide configuration', () => {
     expect(base).toMatch(/^https?:\/\//);
     await getApiClient().get('/v1/x');
     expect(fake.calls[0].url).toBe(`${base.replace(/\/$/, '')}/v1/x`);
+  });
+});
+
+describe('what each request tells of the Gateway', () => {
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>, string[]]>([
+    ['an answer', () => response(200, '{}'), ['answered']],
+    ['an empty answer', () => response(204), ['answered']],
+    ['a refusal of the token', () => response(401, '{}'), ['answered']],
+    ['a missing conversation', () => response(404, '{}'), ['answered']],
+    ['a limit', () => response(429, '{}'), ['answered']],
+    ['a server error, maybe from a proxy in front of it', () => response(502, 'Bad Gateway'), []],
+    [
+      'no answer at all',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      ['unreachable'],
+    ],
+  ])('%s reports %j', async (_name, answer, reports) => {
+    const reachability = createGatewayReachability();
+    const heard: string[] = [];
+    reachability.subscribe((report) => heard.push(report));
+    const { api } = client({ reachability }, answer);
+    await api.get('/v1/agents').catch(() => undefined);
+    expect(heard).toEqual(reports);
+    expect(reachability.current()).toBe(reports[0] ?? null);
+    expect(reachability.answers()).toBe(reports.filter((r) => r === 'answered').length);
+  });
+
+  it('reports nothing when the request never went out', async () => {
+    const reachability = createGatewayReachability();
+    const { api, calls } = client({
+      reachability,
+      getRequestContext: () => Promise.reject(new Error('keychain locked')),
+    });
+    await expect(api.get('/v1/agents')).rejects.toBeTruthy();
+    expect(calls).toHaveLength(0);
+    expect(reachability.current()).toBeNull();
+  });
+
+  it('keeps reporting to the others when a listener throws', async () => {
+    const reachability = createGatewayReachability();
+    const heard: string[] = [];
+    reachability.subscribe(() => {
+      throw new Error('listener failed');
+    });
+    reachability.subscribe((report) => heard.push(report));
+    const { api } = client({ reachability });
+    await expect(api.get('/v1/agents')).resolves.toEqual({});
+    expect(heard).toEqual(['answered']);
   });
 });

@@ -6,7 +6,7 @@
 import { ApiError, GENERAL_ERROR, INTERNAL_SERVER_ERROR, NETWORK_ERROR } from './ApiError';
 import { readErrorEnvelope } from './errorCodes';
 import { authHttpBase, resolveGatewayBase } from './gatewayBase';
-import { gatewayReachability, isGatewayAnswer, type GatewayReachability } from './gatewayReachability';
+import { gatewayReachability, answeredByGateway, type GatewayReachability } from './gatewayReachability';
 import type { HttpMethod, HttpResponse, HttpTransport } from './http';
 import { platformHttp } from '../platform/platformHttp';
 
@@ -126,7 +126,7 @@ async function send(
     reachability.report('unreachable');
     throw new ApiError(0, NETWORK_ERROR, NETWORK_FAILURE_MESSAGE);
   }
-  if (isGatewayAnswer(response.status)) reachability.report('answered');
+  if (answeredByGateway(response.status)) reachability.report('answered');
 
   let text = '';
   try {

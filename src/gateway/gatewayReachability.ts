@@ -48,6 +48,6 @@ export function createGatewayReachability(): GatewayReachability {
 export const gatewayReachability: GatewayReachability = createGatewayReachability();
 
 /** An answer the Gateway itself gave: a status a proxy in front of a missing Gateway answers with is none. */
-export function isGatewayAnswer(status: number): boolean {
+export function answeredByGateway(status: number): boolean {
   return status >= 100 && status < 500;
 }

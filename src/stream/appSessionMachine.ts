@@ -32,7 +32,14 @@ import {
   type FrameDecision,
 } from './frames';
 
-export type AppSessionPhase = 'idle' | 'connecting' | 'dialing' | 'open' | 'reconnecting' | 'paused' | 'stopped';
+export type AppSessionPhase =
+  | 'idle'
+  | 'connecting'
+  | 'dialing'
+  | 'open'
+  | 'reconnecting'
+  | 'paused'
+  | 'stopped';
 
 export type AppSessionAuth = 'pending' | 'authorized' | 'unauthorized';
 
@@ -184,7 +191,11 @@ export type SessionEffect =
       readonly generation: number;
     }
   | { readonly type: 'clearTimer' }
-  | { readonly type: 'openSocket'; readonly socket: number; readonly headers: Readonly<Record<string, string>> }
+  | {
+      readonly type: 'openSocket';
+      readonly socket: number;
+      readonly headers: Readonly<Record<string, string>>;
+    }
   /** Detach the socket's handlers and close it. */
   | { readonly type: 'discardSocket'; readonly socket: number }
   | { readonly type: 'send'; readonly socket: number; readonly text: string }
@@ -398,7 +409,11 @@ function isPausingState(state: string | null): boolean {
 
 function onStart(step: Step, event: Extract<SessionEvent, { type: 'start' }>): void {
   const lifecycle = event.lifecycle;
-  step.update({ started: true, offline: event.network === 'offline', gatewayDown: event.gatewayDown === true });
+  step.update({
+    started: true,
+    offline: event.network === 'offline',
+    gatewayDown: event.gatewayDown === true,
+  });
   step.effect({ type: 'subscribeLifecycle' });
   if (isPausingState(lifecycle)) pause(step);
   else beginAttempt(step);
@@ -542,7 +557,14 @@ function onRecordRead(step: Step, health: 'ok' | 'degraded', storedCursor: strin
   // A socket this one replaces is closed: its notifications no longer count, and it would only linger.
   dropSocket(step);
   step.update({
-    socket: { id, generation: m.generation, opened: false, answersPings: false, lastFrameAt: 0, lastTickAt: 0 },
+    socket: {
+      id,
+      generation: m.generation,
+      opened: false,
+      answersPings: false,
+      lastFrameAt: 0,
+      lastTickAt: 0,
+    },
     lastSocketId: id,
     pendingAttempt: null,
   });
@@ -554,6 +576,8 @@ function onSocketOpened(step: Step, socketId: number, at: number): void {
   const cursor = m.attemptCursor;
   step.update({
     reconnectAttempts: 0,
+    // The Gateway answered, if not a read.
+    gatewayDown: false,
     socket: m.socket && { ...m.socket, opened: true, lastFrameAt: at, lastTickAt: at },
   });
   step.publish({ connected: true, replaying: cursor !== null, phase: 'open' });
@@ -692,7 +716,14 @@ function unauthorizedStop(step: Step, error: string): void {
   step.update({ pendingAttempt: null });
   step.effect({ type: 'invalidateToken' });
   endWait(step);
-  step.publish({ auth: 'unauthorized', connected: false, replaying: false, recovery: false, phase: 'stopped', error });
+  step.publish({
+    auth: 'unauthorized',
+    connected: false,
+    replaying: false,
+    recovery: false,
+    phase: 'stopped',
+    error,
+  });
 }
 
 function onApplied(step: Step, event: Extract<SessionEvent, { type: 'applied' }>): void {

@@ -193,3 +193,7 @@ export function reconnectControlLabel(dialing: boolean): string {
 }
 
 export const RECONNECT_RECOVERED_NOTICE = 'Reconnected. Events are arriving again.';
+
+/** After the link came back by itself from an outage the user saw: shown for a few seconds. */
+export const LINK_BACK_NOTICE = 'Connection restored. Events are arriving again.';
+export const LINK_BACK_NOTICE_MS = 6000;

@@ -262,11 +262,9 @@ describe('the conversation stream', () => {
     expect(t.inputs.requestRefresh).toHaveBeenCalledTimes(expected);
   });
 
-  it('tells of a reconnect only when the user asked for it and it succeeded', () => {
+  it('tells of a reconnect the user asked for once it succeeded, until the next request', () => {
     const t = setup({});
     const session = t.sessions.last();
-    session.report(open);
-    session.report({ connected: false, phase: 'reconnecting' });
     session.report(open);
     expect(t.state().reconnectNotice).toBeNull();
     session.report({ connected: false, phase: 'reconnecting' });
@@ -280,6 +278,63 @@ describe('the conversation stream', () => {
     expect(t.state().reconnectNotice).toBeNull();
     t.stream.resetConversationState();
     expect(t.state().reconnectNotice).toBeNull();
+  });
+
+  describe('the link coming back by itself', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('tells the user for six seconds, and takes the word back as soon as the link drops again', () => {
+      const t = setup({});
+      const session = t.sessions.last();
+      session.report({ ...authorized, phase: 'connecting' });
+      session.report(open);
+      // The first connection is no return.
+      expect(t.state().reconnectNotice).toBeNull();
+      session.report({ connected: false });
+      session.report({ phase: 'reconnecting' });
+      session.report(open);
+      expect(t.state().reconnectNotice).toBe('Connection restored. Events are arriving again.');
+      jest.advanceTimersByTime(5999);
+      expect(t.state().reconnectNotice).toBe('Connection restored. Events are arriving again.');
+      jest.advanceTimersByTime(1);
+      expect(t.state().reconnectNotice).toBeNull();
+
+      session.report({ connected: false, phase: 'reconnecting' });
+      session.report(open);
+      expect(t.state().reconnectNotice).toBe('Connection restored. Events are arriving again.');
+      session.report({ connected: false });
+      expect(t.state().reconnectNotice).toBeNull();
+      // Its timer, still set from before, takes down nothing that came later.
+      session.report({ phase: 'reconnecting' });
+      t.stream.onReconnect();
+      session.report(open);
+      jest.advanceTimersByTime(60000);
+      expect(t.state().reconnectNotice).toBe('Reconnected. Events are arriving again.');
+    });
+
+    it('says nothing after a return from the background', () => {
+      const t = setup({});
+      const session = t.sessions.last();
+      session.report(open);
+      session.report({ connected: false, replaying: false, phase: 'paused' });
+      session.report(open);
+      expect(t.state().reconnectNotice).toBeNull();
+    });
+
+    it('leaves no timer behind when the conversation is reset or the screen closes', () => {
+      const t = setup({});
+      const session = t.sessions.last();
+      session.report({ connected: false, phase: 'reconnecting' });
+      session.report(open);
+      t.stream.resetConversationState();
+      expect(t.state().reconnectNotice).toBeNull();
+      expect(jest.getTimerCount()).toBe(0);
+      session.report({ connected: false, phase: 'reconnecting' });
+      session.report(open);
+      t.stream.unmount();
+      expect(jest.getTimerCount()).toBe(0);
+    });
   });
 
   it('drops what the old session reports after a switch, and opens the next one', () => {

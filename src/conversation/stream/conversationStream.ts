@@ -16,7 +16,11 @@ import { applyRunEvents, type RunProgress } from '../../runs/runProgress';
 import type { ActiveRunRecord } from '../../runs/runReads';
 import type { AppSession, AppSessionCredentials } from '../../stream/appSession';
 import { INITIAL_APP_SESSION_STATE, type AppSessionState } from '../../stream/appSessionMachine';
-import { RECONNECT_RECOVERED_NOTICE } from '../../stream/connectionStatus';
+import {
+  LINK_BACK_NOTICE,
+  LINK_BACK_NOTICE_MS,
+  RECONNECT_RECOVERED_NOTICE,
+} from '../../stream/connectionStatus';
 import { decodeEvtCursor, REPLAY_FROM_START_CURSOR } from '../../stream/cursor';
 import type { RelayedEvent } from '../../stream/events';
 import type { OpenAppSessionOptions } from '../../stream/useAppSession';
@@ -142,6 +146,8 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
   let sessionGeneration = 0;
   let memory: SessionMemory = INITIAL_SESSION_MEMORY;
   let reconnectRequested = false;
+  /** Takes down the notice that the link came back by itself. */
+  let linkBackTimer: ReturnType<typeof setTimeout> | null = null;
   let walk: HistoryWalk | null = null;
   let standingSettled = false;
   /** The conversation an active-run read is in flight for; one at a time, whatever the batches do. */
@@ -193,6 +199,36 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
 
   const pinnedRunId = () => pinnedRunFor(inputs().pinnedRunRef.current, resolvedId);
 
+  const stopLinkBackTimer = () => {
+    if (linkBackTimer !== null) clearTimeout(linkBackTimer);
+    linkBackTimer = null;
+  };
+
+  /**
+   * The notice after the user's Reconnect stays until the next one; the one after the link came
+   * back by itself is a passing word, gone after a few seconds or as soon as the link drops again.
+   */
+  const nextReconnectNotice = (previousPhase: AppSessionState['phase'], next: AppSessionState) => {
+    if (reconnectRequested && next.connected) {
+      reconnectRequested = false;
+      stopLinkBackTimer();
+      return RECONNECT_RECOVERED_NOTICE;
+    }
+    if (next.connected && previousPhase === 'reconnecting') {
+      stopLinkBackTimer();
+      linkBackTimer = setTimeout(() => {
+        linkBackTimer = null;
+        if (state.reconnectNotice === LINK_BACK_NOTICE) set({ reconnectNotice: null });
+      }, LINK_BACK_NOTICE_MS);
+      return LINK_BACK_NOTICE;
+    }
+    if (!next.connected && state.reconnectNotice === LINK_BACK_NOTICE) {
+      stopLinkBackTimer();
+      return null;
+    }
+    return state.reconnectNotice;
+  };
+
   const dropPin = () => {
     inputs().pinnedRunRef.current = null;
     inputs().setPinnedRun(null);
@@ -220,13 +256,10 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
       onStateChange(next) {
         if (!current()) return;
         const refresh = sessionChangeRequestsRefresh(memory, next);
+        const previousPhase = memory.lastPhase;
         memory = { lastPhase: next.phase, replaying: next.replaying };
         if (refresh) inputs().requestRefresh();
-        let reconnectNotice = state.reconnectNotice;
-        if (reconnectRequested && next.connected) {
-          reconnectRequested = false;
-          reconnectNotice = RECONNECT_RECOVERED_NOTICE;
-        }
+        const reconnectNotice = nextReconnectNotice(previousPhase, next);
         // Each applied event moves the cursor; that alone is drawn with the events, once a frame.
         if (reconnectNotice === state.reconnectNotice && onlyCursorMoved(state.sessionState, next)) {
           setSoon({ sessionState: next });
@@ -360,6 +393,7 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
     setRunProgress,
     onReconnect() {
       reconnectRequested = true;
+      stopLinkBackTimer();
       if (state.reconnectNotice !== null) set({ reconnectNotice: null });
       session?.reconnectNow();
     },
@@ -370,6 +404,7 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
       set({ signInCounter: state.signInCounter + 1 });
     },
     resetConversationState() {
+      stopLinkBackTimer();
       walk = null;
       activeSeeding = null;
       if (state.live === EMPTY_LIVE_PROJECTION && state.reconnectNotice === null) return;
@@ -379,6 +414,7 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
       mounted.current = true;
     },
     unmount() {
+      stopLinkBackTimer();
       mounted.current = false;
     },
   };

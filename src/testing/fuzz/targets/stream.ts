@@ -163,7 +163,8 @@ const readFrameMessageTarget = target<SocketMessage, FrameDecision>({
   feeds: frameFeeds,
   run: ({ data, conversationId }) => readFrameMessage(data, conversationId),
   check: (decision) => frameDecision(decision),
-  accepted: (decision) => decision.kind !== 'drop',
+  // A pong is read, but carries nothing: it counts with the frames that are dropped.
+  accepted: (decision) => decision.kind !== 'drop' && decision.kind !== 'pong',
 });
 
 // The Gateway's side of the same socket.
