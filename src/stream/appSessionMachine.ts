@@ -128,8 +128,6 @@ export interface SessionMachine {
   /** The last Gateway read found no Gateway, and none has succeeded since. */
   readonly gatewayDown: boolean;
   readonly probe: ProbeState;
-  /** A probe was made during the current reconnect wait. */
-  readonly probedThisWait: boolean;
 }
 
 export type LifecycleNotice = 'active' | 'background' | 'inactive';
@@ -234,7 +232,6 @@ export function initialMachine(config: SessionConfig): SessionMachine {
     offline: false,
     gatewayDown: false,
     probe: 'idle',
-    probedThisWait: false,
   };
 }
 
@@ -472,7 +469,7 @@ function dropSocket(step: Step): void {
 function endWait(step: Step): void {
   step.effect({ type: 'clearTimer' });
   if (step.machine.probe === 'armed') step.effect({ type: 'clearProbe' });
-  step.update({ reconnectWaiting: false, probe: 'idle', probedThisWait: false });
+  step.update({ reconnectWaiting: false, probe: 'idle' });
 }
 
 function isWaiting(m: SessionMachine): boolean {
@@ -484,14 +481,14 @@ function canProbe(m: SessionMachine): boolean {
 }
 
 /**
- * While a reconnect waits, the Gateway is asked once whether it answers, and again every period
- * for as long as it does not. Offline nothing is asked: the network's return says more.
+ * While a reconnect waits, the Gateway is asked once whether it answers (when the wait begins), and
+ * again every period for as long as it does not. Offline nothing is asked: the network's return says
+ * more.
  */
 function maybeProbe(step: Step): void {
   const m = step.machine;
   if (!isWaiting(m) || !canProbe(m) || m.probe !== 'idle') return;
-  if (m.probedThisWait && !m.gatewayDown) return;
-  step.update({ probe: 'inFlight', probedThisWait: true });
+  step.update({ probe: 'inFlight' });
   step.effect({ type: 'probe', generation: m.generation });
 }
 
@@ -601,7 +598,7 @@ function onLinkLost(step: Step): void {
   const m = step.machine;
   step.publish({ connected: false });
   const attempts = m.reconnectAttempts + 1;
-  step.update({ reconnectAttempts: attempts, reconnectWaiting: true, probedThisWait: false });
+  step.update({ reconnectAttempts: attempts, reconnectWaiting: true });
   step.publish({ phase: 'reconnecting' });
   step.effect({
     type: 'armTimer',
