@@ -50,6 +50,16 @@ export interface E2eGateway {
   devicesOfAccount(token: string): Promise<DeviceView[]>;
   /** Stops the Gateway and starts it again on the same address over the same data. */
   restart(): Promise<void>;
+  /** Stops the Gateway's process and keeps its data and address for `relaunch`. */
+  halt(): Promise<void>;
+  /** Starts a halted Gateway again on its address over its data; settles once it listens. */
+  relaunch(): Promise<void>;
+  /**
+   * Freezes the process (SIGSTOP): its sockets stay open and nothing answers, as when its machine
+   * hangs. `thaw` (SIGCONT) lets it go on; `stop` thaws it first.
+   */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -169,6 +179,7 @@ export async function startE2eGateway({ webDir = distDir }: { webDir?: string } 
 
   let child: ChildProcess;
   let url: string;
+  let frozen = false;
   try {
     ({ child, url } = await launch(0));
   } catch (error) {
@@ -247,11 +258,27 @@ export async function startE2eGateway({ webDir = distDir }: { webDir?: string } 
       return out;
     },
     async restart() {
+      await gateway.halt();
+      await gateway.relaunch();
+    },
+    async halt() {
+      gateway.thaw();
       await stopChild(child);
+    },
+    async relaunch() {
       // Lines of the old process that print late land before the new one's "listening".
       ({ child } = await launch(Number(new URL(url).port)));
     },
+    freeze() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGSTOP');
+      frozen = true;
+    },
+    thaw() {
+      if (frozen && child.exitCode === null) child.kill('SIGCONT');
+      frozen = false;
+    },
     async stop() {
+      gateway.thaw();
       await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
