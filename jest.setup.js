@@ -16,3 +16,5 @@ jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoG
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+// The keyboard library's own stand-ins: its containers draw as plain views, its calls are spies.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

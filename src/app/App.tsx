@@ -5,8 +5,12 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { configureApiClient } from '../gateway/apiClient';
 import { currentSessionToken, SessionProvider } from '../session/SessionProvider';
 import { SignOutHostProvider } from '../session/SignOutHostProvider';
+import { KeyboardRoot } from '../platform/keyboard';
+import { ErrorBoundary } from '../ui/kit/ErrorBoundary';
+import { RootErrorFallback } from '../ui/kit/RootErrorFallback';
 import { ThemeProvider } from '../ui/theme/ThemeProvider';
 import { createQueryClient } from './createQueryClient';
+import { wireQueryFocus } from './queryLifecycle';
 import { readDevRoute } from './dev/devRoute';
 import { markLaunchedOnce } from './boot/markLaunchedOnce';
 import { OverlayHost } from './navigation/OverlayHost';
@@ -18,6 +22,9 @@ export type AppProps = RootInputs;
 // Before anything is drawn. No session provider exists yet, so a request made now carries no token;
 // the session provider configures the client again, fully, each time it is drawn.
 configureApiClient({ getRequestContext: async () => ({ token: await currentSessionToken() }) });
+wireQueryFocus();
+
+const rootFallback = (_error: unknown, retry: () => void) => <RootErrorFallback onRetry={retry} />;
 
 /** The kit gallery exists only in development builds; production bundles drop this branch. */
 function devScreen() {
@@ -44,21 +51,26 @@ export function App(inputs: AppProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ThemeProvider>
-        {/* The gesture root: fills the screen and holds the screens with the overlay host above them. */}
-        <View style={styles.fill}>
-          <SessionProvider
-            gatewayBase={inputs.gatewayBase}
-            secureStore={inputs.secureStore}
-            appHttp={inputs.appHttp}
-          >
-            <SignOutHostProvider storage={inputs.storage}>
-              <QueryClientProvider client={queryClient}>
-                {devScreen() ?? <RootNavigator {...inputs} />}
-              </QueryClientProvider>
-            </SignOutHostProvider>
-          </SessionProvider>
-          <OverlayHost />
-        </View>
+        <KeyboardRoot>
+          {/* A screen that fails to draw leaves this word and a retry, not an App gone. */}
+          <ErrorBoundary fallback={rootFallback}>
+            {/* The gesture root: fills the screen and holds the screens with the overlay host above them. */}
+            <View style={styles.fill}>
+              <SessionProvider
+                gatewayBase={inputs.gatewayBase}
+                secureStore={inputs.secureStore}
+                appHttp={inputs.appHttp}
+              >
+                <SignOutHostProvider storage={inputs.storage}>
+                  <QueryClientProvider client={queryClient}>
+                    {devScreen() ?? <RootNavigator {...inputs} />}
+                  </QueryClientProvider>
+                </SignOutHostProvider>
+              </SessionProvider>
+              <OverlayHost />
+            </View>
+          </ErrorBoundary>
+        </KeyboardRoot>
       </ThemeProvider>
     </SafeAreaProvider>
   );

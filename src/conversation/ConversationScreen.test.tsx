@@ -1,3 +1,4 @@
+import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
@@ -104,6 +105,25 @@ function event(type: string, data: Record<string, unknown> = {}, runId = RUN) {
 interface DrawOptions {
   pinnedRunId?: string | null;
   notice?: string | null;
+  /** The stack the screen sits in: whether another screen covers it. */
+  navigation?: FakeStack;
+}
+
+/** A stack position whose covering screen comes and goes. */
+class FakeStack {
+  private focused = true;
+  private readonly listeners = new Set<() => void>();
+  isFocused = () => this.focused;
+  canGoBack = () => true;
+  goBack = () => {};
+  addListener = (_event: 'focus' | 'blur', listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  cover(covered: boolean) {
+    this.focused = !covered;
+    this.listeners.forEach((listener) => listener());
+  }
 }
 
 async function draw(
@@ -130,19 +150,21 @@ async function draw(
       <QueryClientProvider client={queryClient}>
         <VerdictProbe />
         <OverlayHost />
-        <ConversationScreen
-          conversationId={id}
-          pinnedRunId={route.pinnedRunId ?? null}
-          notificationNotice={route.notice ?? null}
-          signInNonce={0}
-          storage={storage}
-          openUrl={openUrl}
-          createSocket={(url) => {
-            const socket = new FakeSocket(url);
-            sockets.push(socket);
-            return socket;
-          }}
-        />
+        <NavigationContext.Provider value={route.navigation as unknown as NavigationProp<ParamListBase>}>
+          <ConversationScreen
+            conversationId={id}
+            pinnedRunId={route.pinnedRunId ?? null}
+            notificationNotice={route.notice ?? null}
+            signInNonce={0}
+            storage={storage}
+            openUrl={openUrl}
+            createSocket={(url) => {
+              const socket = new FakeSocket(url);
+              sockets.push(socket);
+              return socket;
+            }}
+          />
+        </NavigationContext.Provider>
       </QueryClientProvider>
     </SessionProvider>
   );
@@ -498,6 +520,29 @@ describe('ConversationScreen', () => {
     expect(drawn.startsWith('…')).toBe(true);
     expect(drawn.length).toBeLessThanOrEqual(1201);
     expect(screen.getByTestId('app-stop-run')).toBeTruthy();
+  });
+
+  it('stays drawn, its list where it was, while another screen covers it and after', async () => {
+    const stack = new FakeStack();
+    await draw(
+      CONV,
+      { [itemsPath()]: page(message('msg_aaaaaaaa1', 'user', 'Earlier question', '2026-01-01T00:00:00Z')) },
+      { navigation: stack },
+    );
+    const list = screen.getByTestId('app-message-list');
+    // A screen pushed on top, or the back-swipe that uncovers the one beneath.
+    await act(async () => {
+      stack.cover(true);
+      await drain();
+    });
+    expect(screen.getByTestId('app-message-list')).toBe(list);
+    expect(messages()).toEqual(['user: Earlier question']);
+    expect(screen.getByTestId('app-composer-input')).toBeTruthy();
+    await act(async () => {
+      stack.cover(false);
+      await drain();
+    });
+    expect(screen.getByTestId('app-message-list')).toBe(list);
   });
 
   it('starts afresh when the route names another conversation', async () => {

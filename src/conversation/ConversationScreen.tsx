@@ -475,7 +475,6 @@ export function ConversationScreen({
 
   return (
     <ConversationView
-      focused={focused}
       standing={standing}
       auth={auth}
       onSignedIn={rearmForSignIn}

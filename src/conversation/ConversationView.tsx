@@ -116,7 +116,6 @@ export interface ComposerSection {
 }
 
 export interface ConversationViewProps {
-  focused: boolean;
   standing: 'pending' | 'authorized' | 'unauthorized';
   auth: SessionAuth | null;
   onSignedIn(): void;
@@ -163,7 +162,6 @@ const makeStyles = (palette: Palette) => ({
 const polite = { accessibilityLiveRegion: 'polite', 'aria-live': 'polite' } as const;
 
 export function ConversationView({
-  focused,
   standing,
   auth,
   onSignedIn,
@@ -184,7 +182,8 @@ export function ConversationView({
     [header.status, statusOpen],
   );
 
-  if (!focused) return <View style={styles.empty} />;
+  // Drawn under a screen that covers it too, so a back-swipe shows it and returning finds its list
+  // where the reader left it.
   if (standing === 'unauthorized') {
     return auth === null ? (
       <View style={styles.empty} />
@@ -193,7 +192,7 @@ export function ConversationView({
     );
   }
   return (
-    <AppKeyboardAvoidingView style={[styles.root, { paddingBottom: insets.bottom }]}>
+    <AppKeyboardAvoidingView style={styles.root} bottomInset={insets.bottom}>
       <StatusContext.Provider value={statusValue}>
         <Header
           title={header.title}

@@ -22,7 +22,6 @@ const connection = connectionStatus(session, { hasConversation: true });
 
 function props(): ConversationViewProps {
   return {
-    focused: true,
     standing: 'authorized',
     auth: null,
     onSignedIn: noop,

@@ -3,18 +3,22 @@
  * browser the document focus (which screen readers and the keyboard both follow). Also the platform's
  * request to close what is on top: the back button on Android, Escape in the browser.
  */
-import { AccessibilityInfo, BackHandler, TextInput, findNodeHandle } from 'react-native';
+import { AccessibilityInfo, BackHandler, TextInput } from 'react-native';
 
 /** An element that had the focus, to hand it back later; opaque outside this module. */
 export type FocusMark = { readonly focusMark: true };
 
-/** Moves the screen reader's focus to a drawn view (a ref's current value); false without one. */
+type HostInstance = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
+
+/**
+ * Moves the screen reader's focus to a drawn view (a ref's current value); false without one. The
+ * focus event goes to the view itself, which the new architecture's renderer delivers; a view's
+ * number tag, which the older call took, names nothing there.
+ */
 export function moveAccessibilityFocus(target: unknown): boolean {
-  if (!target) return false;
+  if (!target || typeof target !== 'object') return false;
   try {
-    const tag = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
-    if (!tag) return false;
-    AccessibilityInfo.setAccessibilityFocus(tag);
+    AccessibilityInfo.sendAccessibilityEvent(target as HostInstance, 'focus');
     return true;
   } catch {
     // A view that went away meanwhile has nothing to focus.

@@ -27,12 +27,16 @@ export const useListScrolling: UseListScrolling = (list, handlers) =>
         onMomentumScrollEnd: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
           handlers.onGestureEnd(metricsOf(event)),
         maintainVisibleContentPosition: MAINTAIN_POSITION,
+        // Android takes off-screen rows out of the view tree, and a diagram's web view that comes
+        // back loads its page again.
+        removeClippedSubviews: false,
       },
       noteScroll: () => {},
       contentChanged: () => {
         if (handlers.isFollowing()) list.current?.scrollToEnd({ animated: false });
       },
       scrollToEnd: (animated: boolean) => list.current?.scrollToEnd({ animated }),
+      windowed: true,
     }),
     [list, handlers],
   );

@@ -131,7 +131,6 @@ export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) 
         // index, and rows read into the top shift every index, so it would take the rows in view
         // down and leave the rows read above undrawn until the next scroll.
         initialNumToRender: RENDER_EVERYTHING,
-        initialScrollIndex: undefined,
         windowSize: RENDER_EVERYTHING,
         onWheel: begin,
         onTouchStart: () => {
@@ -165,6 +164,7 @@ export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) 
         const n = node();
         if (n) elementScrollTo.call(n, { top: n.scrollHeight, behavior: animated ? 'smooth' : 'auto' });
       },
+      windowed: false,
     }),
     [begin, restartIdle, record, contentChanged, node],
   );

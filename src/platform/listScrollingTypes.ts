@@ -44,6 +44,12 @@ export interface ListScrolling {
   contentChanged(): void;
   /** Scrolls to the very end of the content. */
   scrollToEnd(animated: boolean): void;
+  /**
+   * Whether the list draws only a window of its rows (phones). Its first draw then holds the newest
+   * rows alone, so it stands at the end without a guess at the heights of rows it has not drawn; the
+   * older rows come in above them once it does, kept in place like an older page.
+   */
+  windowed: boolean;
 }
 
 export type UseListScrolling = (

@@ -19,6 +19,7 @@ export * from './kit/AppScrollView';
 export * from './kit/keyboardBehavior';
 export * from './kit/Spinner';
 export * from './kit/ErrorBoundary';
+export * from './kit/RootErrorFallback';
 export * from './kit/Icon';
 export * from './kit/glyphs';
 export * from './kit/overlayStore';

@@ -1,7 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Dimensions, StyleSheet, TextInput } from 'react-native';
-import { composerCanSend } from './composerState';
+import { composerCanSend, composerReturnKey } from './composerState';
 import { MessageComposer, type MessageComposerProps } from './MessageComposer';
 
 function show(props: Partial<MessageComposerProps> = {}) {
@@ -67,6 +67,36 @@ describe('the input', () => {
       expect(StyleSheet.flatten(input().props.style).height).toBe(max);
     } finally {
       Dimensions.set({ window });
+    }
+  });
+});
+
+describe('on a phone', () => {
+  it('lets Return add a new line to the message, and the send button send it', () => {
+    const props = show({ value: 'first line' });
+    expect(input().props.multiline).toBe(true);
+    expect(input().props.submitBehavior).toBe('newline');
+    fireEvent.changeText(input(), 'first line\nsecond line');
+    expect(props.onChangeText).toHaveBeenCalledWith('first line\nsecond line');
+    expect(props.onSend).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['ios', 'newline'],
+    ['android', 'newline'],
+    ['web', 'submit'],
+  ])('on %s Return is %s', (platform, key) => {
+    expect(composerReturnKey(platform)).toBe(key);
+  });
+
+  it('holds a line of the system’s larger text', () => {
+    const window = Dimensions.get('window');
+    Dimensions.set({ window: { ...window, height: 844, fontScale: 2 } });
+    try {
+      show({ value: 'hello' });
+      expect(StyleSheet.flatten(input().props.style).height).toBe(60);
+    } finally {
+      act(() => Dimensions.set({ window }));
     }
   });
 });

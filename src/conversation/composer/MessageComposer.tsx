@@ -3,7 +3,7 @@
  * that tells why the last send failed. It holds no state of its own; the screen owns the draft.
  */
 import { useState, type RefObject } from 'react';
-import { useWindowDimensions, View, type TextInput } from 'react-native';
+import { Platform, useWindowDimensions, View, type TextInput } from 'react-native';
 import { AppTextarea } from '../../ui/kit/AppInput';
 import { AppText } from '../../ui/kit/AppText';
 import { Button } from '../../ui/kit/Button';
@@ -13,7 +13,7 @@ import { spacing, type Palette } from '../../ui/theme/tokens';
 import { useColors } from '../../ui/theme/useColorScheme';
 import { useThemedStyles } from '../../ui/theme/useThemedStyles';
 import { composerHeight } from './composerHeight';
-import { composerCanSend } from './composerState';
+import { composerCanSend, composerReturnKey } from './composerState';
 import { COMPOSER_TEXTS } from './composerTexts';
 
 export interface MessageComposerProps {
@@ -30,6 +30,7 @@ export interface MessageComposerProps {
 
 /** Until the input has been measured, lines are counted for a phone-wide one. */
 const ASSUMED_INPUT_WIDTH = 300;
+const RETURN_KEY = composerReturnKey(Platform.OS);
 
 const makeStyles = (palette: Palette) => ({
   composer: {
@@ -54,7 +55,7 @@ export function MessageComposer({
 }: MessageComposerProps) {
   const styles = useThemedStyles(makeStyles);
   const palette = useColors();
-  const { height: windowHeight } = useWindowDimensions();
+  const { height: windowHeight, fontScale } = useWindowDimensions();
   const [inputWidth, setInputWidth] = useState(0);
   const enabled = composerCanSend({ value, sending, disabled });
   const label = sending ? COMPOSER_TEXTS.sending : COMPOSER_TEXTS.send;
@@ -73,10 +74,10 @@ export function MessageComposer({
           onLayout={({ nativeEvent }) => setInputWidth(nativeEvent.layout.width)}
           style={[
             styles.input,
-            { height: composerHeight(value, inputWidth || ASSUMED_INPUT_WIDTH, windowHeight) },
+            { height: composerHeight(value, inputWidth || ASSUMED_INPUT_WIDTH, windowHeight, fontScale) },
           ]}
-          submitBehavior="submit"
-          // The key sends only what the button would.
+          submitBehavior={RETURN_KEY}
+          // A submit (where the keyboard gives one) sends only what the button would.
           onSubmitEditing={enabled ? onSend : undefined}
         />
         <Button

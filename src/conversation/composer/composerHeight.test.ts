@@ -19,4 +19,23 @@ describe('composer height', () => {
     expect(composerHeight('w'.repeat(100), 300, 844)).toBeGreaterThan(oneLine);
     expect(composerHeight('', 300, 844)).toBe(COMPOSER_MIN_HEIGHT);
   });
+
+  it.each([
+    // system text size, window height, text, height
+    [1, 844, 'hello', 40],
+    [2, 844, 'hello', 60],
+    [3, 800, 'hello', 80],
+    [2, 800, 'line\n'.repeat(40), 160],
+    // Larger than the limit: one line still fits.
+    [10, 800, 'hello', 220],
+  ])('at text size %p on a window %i high, %j makes it %i high', (fontScale, windowHeight, text, height) => {
+    expect(composerHeight(text, 300, windowHeight, fontScale)).toBe(height);
+  });
+
+  it('counts wrapped lines by the scaled width of the text', () => {
+    const word = 'w'.repeat(30);
+    expect(composerHeight(word, 300, 844, 1)).toBe(40);
+    // Twice the size wraps the same text onto two lines of twice the height.
+    expect(composerHeight(word, 300, 844, 2)).toBe(100);
+  });
 });

@@ -13,3 +13,11 @@ export function composerCanSend({
 }): boolean {
   return !disabled && !sending && !isBlank(value);
 }
+
+/**
+ * What the keyboard's Return key does in the composer. On a phone it adds a new line, so a message
+ * can hold several (the send button sends); in the browser it submits.
+ */
+export function composerReturnKey(platform: string): 'newline' | 'submit' {
+  return platform === 'ios' || platform === 'android' ? 'newline' : 'submit';
+}

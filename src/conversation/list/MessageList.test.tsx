@@ -415,3 +415,40 @@ it('passes a touch on to the screen', async () => {
   await act(async () => fireEvent(list(), 'touchStart', {}));
   expect(onTouchStart).toHaveBeenCalledTimes(1);
 });
+
+describe('the first draw on a phone', () => {
+  const drawnIds = () => (screen.UNSAFE_getByType(FlatList).props.data as DisplayRow[]).map((r) => r.id);
+
+  it('holds the newest rows alone, then every row above them once it stands at the end', () => {
+    const { list, update } = show({ messages: rows(50) });
+    const flat = screen.UNSAFE_getByType(FlatList);
+    // No first index to start from: it would need the heights of rows not drawn yet.
+    expect(flat.props.initialScrollIndex).toBeUndefined();
+    expect(drawnIds()).toEqual(
+      rows(50, 31)
+        .reverse()
+        .map((r) => r.id),
+    );
+    const scrollToEnd = jest.spyOn(flat.instance as FlatList, 'scrollToEnd');
+    fireEvent(list(), 'contentSizeChange', 390, 1200);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    expect(drawnIds()).toEqual(
+      rows(50)
+        .reverse()
+        .map((r) => r.id),
+    );
+    // Older rows arriving above later are kept in place by the list itself.
+    expect(screen.UNSAFE_getByType(FlatList).props.maintainVisibleContentPosition).toEqual({
+      minIndexForVisible: 1,
+    });
+
+    // Another conversation starts again from its newest rows.
+    update({ messages: Array.from({ length: 30 }, (_, i) => ({ ...row(200 - i), id: `msg_other${i}` })) });
+    expect(drawnIds()).toHaveLength(20);
+  });
+
+  it('keeps rows scrolled out of view in the view tree, so a diagram is not loaded again', () => {
+    show({ messages: rows(50) });
+    expect(screen.UNSAFE_getByType(FlatList).props.removeClippedSubviews).toBe(false);
+  });
+});

@@ -70,7 +70,6 @@ const ROW_SELECTOR = `[data-testid^="${ROW_TEST_ID}"]`;
 const keyOf = (row: DisplayRow) => row.id;
 /** Rows drawn at first: more than a phone screen holds. */
 const INITIAL_ROWS = 20;
-const noop = () => {};
 
 interface ArtifactState {
   busyId: string | null;
@@ -159,13 +158,9 @@ export function MessageList({
   onRetry,
 }: MessageListProps) {
   const list = useRef<FlatList<DisplayRow>>(null);
-  /** Oldest first, as the list draws top to bottom. */
-  const data = useMemo(() => [...messages].reverse(), [messages]);
   const [frameHeight, setFrameHeight] = useState(0);
   const [jumpActive, setJumpActive] = useState(false);
   const [entrance] = useState(() => new EntranceTracker());
-  // The first draw holds the newest rows; the list reads this only when it is first drawn.
-  const [initialIndex] = useState(() => Math.max(0, messages.length - INITIAL_ROWS));
   const entering = entrance.note(messages, !loading);
 
   const metrics = useRef<ScrollMetrics>({ contentHeight: 0, visibleHeight: 0, offset: 0 });
@@ -201,6 +196,22 @@ export function MessageList({
   );
   const scrolling = useListScrolling(list, handlers, ROW_SELECTOR);
 
+  // A windowed list's first draw holds the newest rows alone, all of them drawn and measured, so it
+  // reaches the end by their real heights; the older rows held come in above once it stands there.
+  // Another conversation (a new epoch) starts with its newest rows too.
+  const epoch = entrance.epoch;
+  const [everyRowOf, setEveryRowOf] = useState<number | null>(null);
+  const everyRow = !scrolling.windowed || everyRowOf === epoch;
+  const shown = useRef({ everyRow, epoch });
+  useEffect(() => {
+    shown.current = { everyRow, epoch };
+  });
+  /** Oldest first, as the list draws top to bottom. */
+  const data = useMemo(() => {
+    const held = [...messages].reverse();
+    return everyRow ? held : held.slice(-INITIAL_ROWS);
+  }, [messages, everyRow]);
+
   const measure = useCallback((next: ScrollMetrics) => {
     metrics.current = next;
     reader.current = placeAfterScroll(reader.current, next);
@@ -223,6 +234,7 @@ export function MessageList({
     (_width: number, height: number) => {
       metrics.current = { ...metrics.current, contentHeight: height };
       scrolling.contentChanged();
+      if (!shown.current.everyRow && height > 0) setEveryRowOf(shown.current.epoch);
       // Rows that arrive below while the reader is further up bring the jump button.
       if (!reader.current.following) {
         const jump = jumpButtonActive(distanceFromNewest(metrics.current));
@@ -254,7 +266,6 @@ export function MessageList({
   }, [scrolling]);
 
   // The user's own new message, and another conversation, bring the view down to the newest row.
-  const epoch = entrance.epoch;
   useLayoutEffect(() => {
     reader.current = { ...reader.current, following: true };
   }, [entering, epoch]);
@@ -365,10 +376,7 @@ export function MessageList({
         onLayout={onListLayout}
         onStartReached={() => step({ type: 'top-reached' })}
         onStartReachedThreshold={LOAD_MORE_THRESHOLD}
-        initialScrollIndex={initialIndex}
         initialNumToRender={INITIAL_ROWS}
-        // Rows are not all measured yet: the list goes to the end by its content size instead.
-        onScrollToIndexFailed={noop}
         onTouchStart={touchStart}
         {...platformProps}
       />

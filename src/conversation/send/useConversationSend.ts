@@ -82,7 +82,7 @@ export function useConversationSend(inputs: UseConversationSendInputs) {
   // The queue's identity changes only when a draft joins or leaves it.
   const queue = state.queue;
   const queued = useMemo(() => queuedDrafts({ queue }), [queue]);
-  const [dismissComposer] = useState(() => () => dismissComposerInput(composerRef.current, 'android'));
+  const [dismissComposer] = useState(() => () => dismissComposerInput(composerRef.current));
 
   return {
     draft: state.draft,

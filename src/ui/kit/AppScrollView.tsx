@@ -11,7 +11,8 @@ export type AppScrollViewProps = ScrollViewProps & {
   keyboardScrollLabel?: string;
 };
 
-const DISMISS_MODE = keyboardDismissMode('android');
+// iOS lets the keyboard follow the finger down; elsewhere a drag closes it.
+const DISMISS_MODE = keyboardDismissMode(Platform.OS);
 
 export function AppScrollView({
   style,

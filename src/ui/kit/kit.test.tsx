@@ -6,6 +6,8 @@ import { darkColors, lightColors } from '../theme/tokens';
 import { textColorsFor } from '../theme/contrast';
 import { AppAlert } from './Alert';
 import { AppInput, AppTextarea } from './AppInput';
+import { AppKeyboardAvoidingView } from './AppKeyboardAvoidingView';
+import { AppScrollView } from './AppScrollView';
 import { AppText } from './AppText';
 import { Button } from './Button';
 import { keyboardDismissMode, keyboardInputBehavior } from './keyboardBehavior';
@@ -25,6 +27,28 @@ describe('keyboard behaviours', () => {
   ])('%s: %s, %s', (platform, behavior, dismiss) => {
     expect(keyboardInputBehavior(platform)).toBe(behavior);
     expect(keyboardDismissMode(platform)).toBe(dismiss);
+  });
+});
+
+describe('the keyboard on a phone (the preset runs as iOS)', () => {
+  it("gives up the keyboard's height its own way, the home indicator's space not twice", () => {
+    render(
+      <AppKeyboardAvoidingView bottomInset={34}>
+        <AppText testID="content">content</AppText>
+      </AppKeyboardAvoidingView>,
+    );
+    const avoiding = screen.getByTestId('app-keyboard-avoiding');
+    expect(avoiding.props.behavior).toBe('padding');
+    expect(avoiding.props.automaticOffset).toBe(true);
+    // The keyboard covers the indicator's 34 points when it opens: only the rest is given up.
+    expect(avoiding.props.keyboardVerticalOffset).toBe(-34);
+    expect(flat('app-keyboard-inset')).toMatchObject({ paddingBottom: 34 });
+    expect(screen.getByTestId('app-keyboard-inset')).toContainElement(screen.getByTestId('content'));
+  });
+
+  it('lets the keyboard follow a drag down a scroll area', () => {
+    render(<AppScrollView />);
+    expect(screen.getByTestId('app-keyboard-scroll').props.keyboardDismissMode).toBe('interactive');
   });
 });
 
