@@ -12,10 +12,23 @@ const LINK_SCHEME = 'tvo';
 const ROOT_NAME = 'TAVO';
 const IOS_TARGET = 'TAVO';
 const PERMISSION = 'android.permission.';
-/** What the App uses: the Gateway, its notifications, and their vibration on phones before channels. */
+/**
+ * What the App uses: the Gateway; its notifications, and their vibration on phones before channels;
+ * whether the phone has a network. The credential store's library asks for the biometric ones: it
+ * probes the hardware when it picks how to encrypt, which removing them could break.
+ */
 const ANDROID_PERMISSIONS = ['INTERNET', 'POST_NOTIFICATIONS', 'VIBRATE'];
-/** Asked for by the template or a library, used by nothing here: removed from the merged manifest too. */
-const ANDROID_BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+const ANDROID_LIBRARY_PERMISSIONS = ['ACCESS_NETWORK_STATE', 'USE_BIOMETRIC', 'USE_FINGERPRINT'];
+/** Asked for by the template or a library, used by nothing here: removed from the merged manifest. */
+const ANDROID_BLOCKED = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  // For notifications scheduled on the phone, which the App never schedules.
+  'RECEIVE_BOOT_COMPLETED',
+  // For the Wi-Fi network's own details; the App asks only whether there is a network.
+  'ACCESS_WIFI_STATE',
+];
 const DEFAULT_CHANNEL_META = 'com.google.firebase.messaging.default_notification_channel_id';
 
 const names = (items) => (items ?? []).map((item) => item.$?.['android:name']);
@@ -75,14 +88,19 @@ async function checkAndroid(root, problems) {
   }
 
   const declared = manifest['uses-permission'] ?? [];
-  const asked = declared.filter((p) => p.$?.['tools:node'] !== 'remove').map((p) => p.$['android:name']);
+  const own = declared.filter((p) => p.$?.['tools:node'] !== 'remove').map((p) => p.$['android:name']);
   const removed = declared.filter((p) => p.$?.['tools:node'] === 'remove').map((p) => p.$['android:name']);
   for (const name of ANDROID_PERMISSIONS) {
-    if (!asked.includes(PERMISSION + name)) problems.push(`android: permission ${name} is not asked for`);
+    if (!own.includes(PERMISSION + name)) problems.push(`android: permission ${name} is not asked for`);
   }
-  for (const name of asked) {
-    if (!ANDROID_PERMISSIONS.some((allowed) => name === PERMISSION + allowed)) {
-      problems.push(`android: permission ${name.replace(PERMISSION, '')} is asked for but nothing uses it`);
+  // The build merges the libraries' manifests into the App's: what they ask for is asked for too.
+  const fromLibraries = await libraryPermissions(root);
+  const allowed = [...ANDROID_PERMISSIONS, ...ANDROID_LIBRARY_PERMISSIONS].map((name) => PERMISSION + name);
+  for (const [name, by] of [...own.map((name) => [name, 'the App']), ...fromLibraries]) {
+    if (!allowed.includes(name) && !removed.includes(name)) {
+      problems.push(
+        `android: permission ${name.replace(PERMISSION, '')} is asked for (by ${by}) but nothing uses it`,
+      );
     }
   }
   for (const name of ANDROID_BLOCKED) {
@@ -133,6 +151,22 @@ async function checkAndroid(root, problems) {
   ) {
     problems.push('android: the splash has no dark background');
   }
+}
+
+/** [permission, package] for each permission a library's own manifest asks for. */
+async function libraryPermissions(root) {
+  const modules = path.join(root, 'node_modules');
+  const packages = filesIn(modules).flatMap((name) =>
+    name.startsWith('@') ? filesIn(path.join(modules, name)).map((inner) => `${name}/${inner}`) : [name],
+  );
+  const found = [];
+  for (const name of packages) {
+    const file = path.join(modules, name, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (!existsSync(file)) continue;
+    const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+    for (const permission of names(manifest['uses-permission'])) found.push([permission, name]);
+  }
+  return found;
 }
 
 function findFile(dir, name) {

@@ -56,13 +56,15 @@ import { useRunHistory } from './stream/useRunHistory';
 import { useClearedAfterRecovery, useRecoveryCount } from './stream/staleAfterRecovery';
 import { useStopRun } from './useStopRun';
 
-/** The root's inputs the screen may use; the shell passes its inputs on unchanged. */
+/**
+ * The root's inputs the screen uses. The shell spreads all of its inputs in, and a spread may carry
+ * more than a screen names; a prop written out by name must be one of these.
+ */
 export type ConversationScreenInputs = {
   storage?: KeyValueStorage;
   secureStore?: SecureStore;
   createSocket?: SocketFactory;
   openUrl?: UrlOpener;
-  [other: string]: unknown;
 };
 
 export type ConversationScreenProps = ConversationScreenInputs & {

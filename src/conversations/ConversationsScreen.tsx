@@ -34,11 +34,10 @@ import {
   useRenameConversation,
 } from './conversationQueries';
 
+/** The route spreads all screen inputs in; those this screen does not name are not used here. */
 export interface ConversationsScreenProps {
   /** The plain store that keeps the current conversation; the platform's by default. */
   storage?: KeyValueStorage;
-  // The other screen inputs of the root are accepted and not used here.
-  [input: string]: unknown;
 }
 
 const makeStyles = (palette: Palette) => ({
