@@ -21,6 +21,8 @@ jest.mock('./MessageItem', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     MessageItem: memo(function MessageItem({ entry, enter = false }: { entry: DisplayRow; enter?: boolean }) {
+      // A row the renderer chokes on, as a reply of an unexpected shape would make it.
+      if (entry.content.startsWith('unreadable')) throw new Error(`cannot draw ${entry.id}`);
       draws.push({ id: entry.id, enter });
       return <Text testID={`item-${entry.id}`}>{entry.content}</Text>;
     }),
@@ -450,5 +452,28 @@ describe('the first draw on a phone', () => {
   it('keeps rows scrolled out of view in the view tree, so a diagram is not loaded again', () => {
     show({ messages: rows(50) });
     expect(screen.UNSAFE_getByType(FlatList).props.removeClippedSubviews).toBe(false);
+  });
+});
+
+describe('a row that cannot be drawn', () => {
+  let quiet: jest.SpyInstance;
+  beforeEach(() => {
+    // React reports each caught error on the console; the failures here are planted.
+    quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => quiet.mockRestore());
+
+  it('shows as its plain, selectable text, the rows around it drawn as ever, and is tried again once it changes', () => {
+    const broken = { ...row(2), content: 'unreadable **reply' };
+    const { update } = show({ messages: [row(3), broken, row(1)] });
+    const plain = screen.getByTestId('app-timeline-row-plain');
+    expect(plain).toHaveTextContent('unreadable **reply');
+    expect(plain.props.selectable).toBe(true);
+    expect(screen.getByTestId(`item-${row(3).id}`)).toHaveTextContent('message 3');
+    expect(screen.getByTestId(`item-${row(1).id}`)).toHaveTextContent('message 1');
+
+    update({ messages: [row(3), { ...broken, content: 'mended reply' }, row(1)] });
+    expect(screen.queryByTestId('app-timeline-row-plain')).toBeNull();
+    expect(screen.getByTestId(`item-${row(2).id}`)).toHaveTextContent('mended reply');
   });
 });

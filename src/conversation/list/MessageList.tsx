@@ -20,6 +20,7 @@ import { AppArtifactList } from '../../runs/AppArtifactList';
 import { artifactListAccessibilityLabel, type Artifact } from '../../runs/artifacts';
 import { AppText } from '../../ui/kit/AppText';
 import { Button } from '../../ui/kit/Button';
+import { ErrorBoundary } from '../../ui/kit/ErrorBoundary';
 import { Spinner } from '../../ui/kit/Spinner';
 import { spacing } from '../../ui/theme/tokens';
 import { ChatScrollButton } from './ChatScrollButton';
@@ -137,8 +138,24 @@ const Row = memo(function Row({
   } else {
     body = <MessageItem entry={row} enter={enter} openUrl={openUrl} />;
   }
-  return <View testID={`${ROW_TEST_ID}${row.id}`}>{body}</View>;
+  // One row that cannot be drawn (a reply the renderer chokes on) shows as its plain text, and the
+  // rest of the list goes on; a changed row is tried again.
+  return (
+    <View testID={`${ROW_TEST_ID}${row.id}`}>
+      <ErrorBoundary resetKey={row} fallback={() => <PlainRow row={row} />}>
+        {body}
+      </ErrorBoundary>
+    </View>
+  );
 });
+
+function PlainRow({ row }: { row: DisplayRow }) {
+  return (
+    <AppText testID="app-timeline-row-plain" variant="chat" selectable style={{ paddingBottom: spacing.xl }}>
+      {row.content}
+    </AppText>
+  );
+}
 
 export function MessageList({
   messages,
