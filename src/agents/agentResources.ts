@@ -133,7 +133,8 @@ export function mergeSamples(
  */
 export function nextSincePosition(current: string | null, answer: readonly ResourceSample[]): string | null {
   for (let i = answer.length - 1; i >= 0; i -= 1) {
-    if (isIsoDateTimeWithOffset(answer[i].captured_at)) return answer[i].captured_at;
+    const at = answer[i]?.captured_at;
+    if (isIsoDateTimeWithOffset(at)) return at;
   }
   return current;
 }

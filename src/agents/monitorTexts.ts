@@ -128,5 +128,5 @@ export function formatSampleTime(capturedAt: string): string {
 }
 
 export function latestSample(window: readonly ResourceSample[]): ResourceSample | null {
-  return window.length === 0 ? null : window[window.length - 1];
+  return window[window.length - 1] ?? null;
 }

@@ -106,13 +106,14 @@ export function agentPresence(
   if (devices.length === 0) return PRESENCE.none;
   const active = devices.filter((d) => d.status === 'active');
   if (active.some((d) => d.connection_status === 'connected')) return PRESENCE.online;
-  if (active.length === 0) {
+  const [first, ...others] = active;
+  if (first === undefined) {
     return devices.some((d) => d.status === 'pending') ? PRESENCE.pairing_incomplete : PRESENCE.revoked;
   }
   // A later time wins; a device without a readable time never beats one with a time, and a tie
   // keeps the earlier one in the list.
-  let latest = active[0];
-  for (const device of active.slice(1)) if (connectedAt(device) > connectedAt(latest)) latest = device;
+  let latest = first;
+  for (const device of others) if (connectedAt(device) > connectedAt(latest)) latest = device;
   const seen = lastSeenLabel(latest.last_connected_at, now);
   if (seen === null) return PRESENCE.offline;
   return { ...PRESENCE.offline, label: `${PRESENCE.offline.label}${LAST_SEEN_SEPARATOR}${seen}` };

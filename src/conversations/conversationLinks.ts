@@ -44,8 +44,8 @@ export function parseConversationLink(value: unknown): string | null {
   if (!link || link.authority !== CONVERSATION_LINK_HOST) return null;
   // Even a bare "?" or "#" counts: a link with extras is not one we understand.
   if (link.query !== '' || link.fragment !== '') return null;
-  const pieces = link.path.split('/').filter((piece) => piece !== '');
-  if (pieces.length !== 1) return null;
-  const decoded = percentDecode(pieces[0]);
+  const [piece, ...more] = link.path.split('/').filter((part) => part !== '');
+  if (piece === undefined || more.length > 0) return null;
+  const decoded = percentDecode(piece);
   return isId('conversation', decoded) ? decoded : null;
 }

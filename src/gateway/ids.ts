@@ -59,8 +59,8 @@ export function buildId(kind: IdKind, randomBytes: RandomBytes = cryptoRandomByt
   const bytes = randomBytes(ID_BODY_LENGTH);
   if (!bytes || bytes.length < ID_BODY_LENGTH) throw new Error('random byte missing');
   let body = '';
-  for (let i = 0; i < ID_BODY_LENGTH; i += 1) {
-    body += ID_ALPHABET[(bytes[i] & 0xff) % ID_ALPHABET.length];
+  for (const byte of Array.from(bytes).slice(0, ID_BODY_LENGTH)) {
+    body += ID_ALPHABET.charAt((byte & 0xff) % ID_ALPHABET.length);
   }
   return `${ID_PREFIXES[kind]}_${body}`;
 }

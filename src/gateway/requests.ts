@@ -420,7 +420,11 @@ export function isIsoDateTimeWithOffset(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const m = ISO_DATE_TIME_WITH_OFFSET.exec(value);
   if (!m) return false;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   const offsetHour = m[7] === undefined ? 0 : Number(m[7]);
   const offsetMinute = m[8] === undefined ? 0 : Number(m[8]);

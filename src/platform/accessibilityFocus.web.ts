@@ -48,7 +48,7 @@ function stillShown(element: HTMLElement): HTMLElement | null {
   const same = Array.from(document.querySelectorAll<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`)).filter(
     shown,
   );
-  return same.length === 1 ? same[0] : null;
+  return same.length === 1 ? (same[0] ?? null) : null;
 }
 
 export function restoreFocus(mark: FocusMark | null): boolean {
@@ -108,8 +108,11 @@ function tabbables(container: HTMLElement): HTMLElement[] {
   );
 }
 
-/** The stop Tab (or Shift+Tab) reaches from `from` among `stops`, wrapping at either end. */
-function nextStop(stops: HTMLElement[], from: Element | null, backwards: boolean): HTMLElement {
+/**
+ * The stop Tab (or Shift+Tab) reaches from `from` among `stops`, wrapping at either end; none when
+ * there are no stops.
+ */
+function nextStop(stops: HTMLElement[], from: Element | null, backwards: boolean): HTMLElement | undefined {
   const after = (stop: HTMLElement) =>
     !!from && (from.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
   if (backwards) {
@@ -126,7 +129,6 @@ export function containFocus(container: unknown): () => void {
     if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
     const stops = tabbables(root);
     event.preventDefault();
-    if (stops.length === 0) return;
     const active = document.activeElement;
     const from = active && root.contains(active) ? active : null;
     (from
@@ -134,7 +136,7 @@ export function containFocus(container: unknown): () => void {
       : event.shiftKey
         ? stops[stops.length - 1]
         : stops[0]
-    ).focus();
+    )?.focus();
   };
   document.addEventListener('keydown', onKeyDown, true);
   return () => document.removeEventListener('keydown', onKeyDown, true);
@@ -166,8 +168,8 @@ let listening = false;
 
 function onEscape(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented) return;
-  for (let i = backHandlers.length - 1; i >= 0; i -= 1) {
-    if (backHandlers[i]()) {
+  for (const handler of [...backHandlers].reverse()) {
+    if (handler()) {
       event.preventDefault();
       event.stopPropagation();
       return;

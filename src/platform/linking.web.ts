@@ -28,7 +28,7 @@ export function addressWithoutLink(href: string): string | null {
   const url = new URL(href);
   if (url.search === '') return null;
   const pieces = url.search.slice(1).split('&');
-  const kept = pieces.filter((piece) => decodeQueryKey(piece.split('=', 1)[0]) !== WEB_LINK_PARAMETER);
+  const kept = pieces.filter((piece) => decodeQueryKey(piece.split('=', 1)[0] ?? '') !== WEB_LINK_PARAMETER);
   if (kept.length === pieces.length) return null;
   const query = kept.filter((piece) => piece !== '').join('&');
   return `${url.pathname}${query === '' ? '' : `?${query}`}${url.hash}`;

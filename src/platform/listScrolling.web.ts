@@ -87,10 +87,11 @@ export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) 
     let high = rows.length - 1;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (rows[middle].getBoundingClientRect().bottom > top) high = middle;
+      if ((rows.item(middle)?.getBoundingClientRect().bottom ?? Infinity) > top) high = middle;
       else low = middle + 1;
     }
-    anchor.current = { element: rows[low], top: rows[low].getBoundingClientRect().top - top };
+    const first = rows.item(low);
+    anchor.current = first ? { element: first, top: first.getBoundingClientRect().top - top } : null;
   }, [node, rowSelector]);
 
   const contentChanged = useCallback(() => {

@@ -61,10 +61,9 @@ function completeTool(tools: readonly LiveTool[], data: Record<string, unknown>,
       { key: `${tools.length}:${tool}`, tool, tool_call_id: callId, state: 'done', summary, ...details },
     ];
   }
-  const next = [...tools];
-  const started = tools[index];
-  next[index] = { ...started, state: 'done', summary: started.summary ?? summary, ...details };
-  return next;
+  return tools.map((started, at) =>
+    at === index ? { ...started, state: 'done', summary: started.summary ?? summary, ...details } : started,
+  );
 }
 
 function applyOne(live: LiveActivityRecord | null, event: unknown): LiveActivityRecord | null {

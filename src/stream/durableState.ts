@@ -109,9 +109,11 @@ export function decodeDurableState(text: unknown): DurableState | null {
     const at = record.appliedAt;
     if (!Array.isArray(at) || at.length !== appliedIds.length) return null;
     if (!at.every((entry) => entry === null || typeof entry === 'string')) return null;
-    appliedPositions = (at as (string | null)[]).map((occurredAt, index) =>
-      occurredAt === null ? null : { occurredAt, eventId: appliedIds[index] },
-    );
+    const times = at as (string | null)[];
+    appliedPositions = appliedIds.map((eventId, index) => {
+      const occurredAt = times[index];
+      return typeof occurredAt === 'string' ? { occurredAt, eventId } : null;
+    });
   }
 
   const deferred = version >= 2 ? readRefs(record.deferred) : [];

@@ -23,11 +23,11 @@ export type AddressState = PartialState<NavigationState<SignedInStackParamList>>
 function stackOf(top: AddressRoute | null, path: string): AddressState {
   // The list is always the screen under the one an address opens, so back leads where it does on a
   // phone after opening that screen from the list.
-  const routes: (AddressRoute & { path?: string })[] = [{ name: 'Conversations' }];
-  if (top) routes.push(top);
   // The address as opened stays while its screen shows: a query of someone else's (a campaign
   // mark, say) is not the App's to drop.
-  routes[routes.length - 1] = { ...routes[routes.length - 1], path };
+  const routes: (AddressRoute & { path?: string })[] = top
+    ? [{ name: 'Conversations' }, { ...top, path }]
+    : [{ name: 'Conversations', path }];
   return { index: routes.length - 1, routes } as AddressState;
 }
 

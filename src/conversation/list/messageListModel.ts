@@ -134,8 +134,7 @@ export class EntranceTracker {
       return this.entering;
     }
     let added: string | null = null;
-    for (let i = 0; i < rows.length; i += 1) {
-      const { id, role } = rows[i];
+    for (const [i, { id, role }] of rows.entries()) {
       if (this.seen.has(id)) continue;
       this.seen.add(id);
       if (i === 0 && role === 'user') added = id;

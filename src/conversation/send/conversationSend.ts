@@ -122,8 +122,8 @@ export function createConversationSend(initial: ConversationSendInputs): Convers
   };
 
   const sendQueuedHead = async ({ quiet = false }: { quiet?: boolean } = {}) => {
-    if (state.queue.length === 0 || state.headInFlight) return;
-    const head = state.queue[0];
+    const [head] = state.queue;
+    if (head === undefined || state.headInFlight) return;
     dispatch({ type: 'head-started' });
     const result = await attempt(head.conversationId, head.content, head.idempotencyKey, quiet);
     if (!live()) return;

@@ -201,7 +201,7 @@ export function queuedDrafts(state: Pick<SendState, 'queue'>): string[] {
 }
 
 const headBelongsTo = (state: SendState, conversationId: string | null) =>
-  conversationId !== null && state.queue.length > 0 && state.queue[0].conversationId === conversationId;
+  conversationId !== null && state.queue[0]?.conversationId === conversationId;
 
 /** The run just ended (or the record is terminal): send the head now. */
 export function sendsHeadOnRunEnd(
@@ -234,10 +234,13 @@ export function dueProbe(
   conversationId: string | null,
   connected: boolean,
 ): string | null {
-  if (!headBelongsTo(state, conversationId) || state.queuedSendFailed || state.headInFlight) return null;
+  const [head] = state.queue;
+  if (!head || !headBelongsTo(state, conversationId) || state.queuedSendFailed || state.headInFlight) {
+    return null;
+  }
   if (progress !== null && progress.terminal) return null;
   const signature = [
-    state.queue[0].idempotencyKey,
+    head.idempotencyKey,
     progress?.run_id ?? 'no-row',
     String(state.probeTick),
     connected ? 'up' : 'down',

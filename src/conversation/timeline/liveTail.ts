@@ -10,7 +10,7 @@ export function liveTail(text: string, max: number = LIVE_TAIL_CHARS): string {
   const from = text.length - max;
   const tail = text.slice(from);
   // Already at the start of a word: nothing of it is cut.
-  if (/\s/.test(text[from - 1])) return `…${tail}`;
+  if (/\s/.test(text.charAt(from - 1))) return `…${tail}`;
   const start = tail.search(/\s/);
   return `…${start === -1 ? tail : tail.slice(start + 1)}`;
 }
