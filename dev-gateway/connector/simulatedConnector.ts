@@ -135,6 +135,20 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
     }
   };
 
+  // Runs whose unstored events go again once their wait is over.
+  const resendTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  const resendLater = (runId: string, delayMs: number) => {
+    if (resendTimers.has(runId)) return;
+    resendTimers.set(
+      runId,
+      setTimeout(() => {
+        resendTimers.delete(runId);
+        if (!isConnected) return;
+        for (const event of unacked.values()) if (event.run_id === runId) send({ type: 'emit_event', event });
+      }, delayMs),
+    );
+  };
+
   /** Forgets a run's events: those waiting for room, and with `delivered` those not yet acknowledged. */
   const dropRunEvents = (runId: string, delivered: boolean) => {
     for (let i = waiting.length - 1; i >= 0; i -= 1) {
@@ -200,6 +214,8 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
 
   const clearTimers = () => {
     clearPing();
+    for (const timer of resendTimers.values()) clearTimeout(timer);
+    resendTimers.clear();
     if (resourceTimer) clearInterval(resourceTimer);
     resourceTimer = null;
   };
@@ -293,6 +309,11 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
       }
       case 'event_ack': {
         const event = unacked.get(frame.event_id);
+        if (event && frame.accepted === false && frame.retry_after_ms !== undefined) {
+          // The Gateway could not store it: it stays, and goes again with the rest of its run.
+          resendLater(event.run_id, frame.retry_after_ms);
+          return;
+        }
         unacked.delete(frame.event_id);
         if (event && frame.accepted === false && frame.duplicate !== true) onRefused(event, frame);
         admitWaiting();

@@ -130,6 +130,10 @@ describe('Gateway to Connector', () => {
       'event_ack naming the expected sequence',
       { type: 'event_ack', event_id: 'e', accepted: false, gap_detected: true, expected_sequence: 4 },
     ],
+    [
+      'event_ack asking for the event again',
+      { type: 'event_ack', event_id: 'e', accepted: false, retry_after_ms: 1000 },
+    ],
     ['pong', { type: 'pong' }],
     ['resources_request', { type: 'resources_request', request_id: 'q', since: null }],
     ['cancel_run', { type: 'cancel_run', run_id: RUN }],
@@ -162,6 +166,10 @@ describe('Gateway to Connector', () => {
     ['resources_request without since', { type: 'resources_request', request_id: 'q' }],
     ['cancel_run with a conversation id', { type: 'cancel_run', run_id: CONV }],
     ['frame_refused without its reason', { type: 'frame_refused', frame_type: 'ping' }],
+    [
+      'event_ack asking again after no time',
+      { type: 'event_ack', event_id: 'e', accepted: false, retry_after_ms: 0 },
+    ],
     [
       'event_ack with an expected sequence of 0',
       { type: 'event_ack', event_id: 'e', accepted: false, gap_detected: true, expected_sequence: 0 },

@@ -125,6 +125,11 @@ export interface EventAckFrame {
   gap_detected?: boolean;
   /** Development extension, with `gap_detected`: the sequence the Gateway takes next for the run. */
   expected_sequence?: number;
+  /**
+   * Development extension: the Gateway could not store the event (its disk is full, say). The
+   * Connector keeps it and sends it again this many milliseconds later.
+   */
+  retry_after_ms?: number;
 }
 
 export interface PongFrame {
@@ -324,6 +329,7 @@ export function readGatewayToAgentFrame(value: unknown): FrameRead<GatewayToAgen
         duplicate: optional(bool),
         gap_detected: optional(bool),
         expected_sequence: optional(positiveInteger),
+        retry_after_ms: optional(positiveInteger),
       });
     case 'pong':
       return { ok: true, frame: { type: 'pong' } };

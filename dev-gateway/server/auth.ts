@@ -2,10 +2,11 @@ import { betterAuth } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer } from 'better-auth/plugins';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildId } from '../../src/gateway/ids';
+import { DataFolderError, ownerOnly } from './dataFolder';
 import type { Db } from './db';
 import { WindowCounter, type RateLimits } from './rateLimit';
 
@@ -21,12 +22,20 @@ export function resolveAuthSecret(given: string | undefined, dataDir: string | u
   const fresh = randomBytes(32).toString('base64url');
   if (!dataDir) return fresh;
   const file = path.join(dataDir, SECRET_FILE);
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 32) return stored;
+  try {
+    if (existsSync(file)) {
+      // Owner-only also when it was there before (its owner bits stay as they are).
+      ownerOnly(file, 'file');
+      const stored = readFileSync(file, 'utf8').trim();
+      if (stored.length >= 32) return stored;
+    }
+    writeFileSync(file, fresh + '\n', { mode: 0o600 });
+    ownerOnly(file, 'file');
+  } catch (error) {
+    throw new DataFolderError(
+      `the auth secret ${file} cannot be used (${error instanceof Error ? error.message : String(error)})`,
+    );
   }
-  writeFileSync(file, fresh + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
   return fresh;
 }
 

@@ -7,13 +7,12 @@ import { isDeviceCredential } from '../../src/agents/pairingFormats';
 import { isId } from '../../src/gateway/ids';
 import { readAgentToGatewayFrame } from '../protocol/connectorFrames';
 import { PROTOCOL_VERSION } from '../../src/stream/events';
-import Database from 'better-sqlite3';
-
 import { fail } from './apiFailure';
 import { bearerToken } from './auth';
 import { ConnectorTurn } from './connectorTurn';
 import type { ConnectorLink, GatewayHub } from './hub';
 import { checkConnectFields, checkResourceSample } from './peerFields';
+import { isStorageFailure } from './storageFailure';
 import { WindowCounter } from './rateLimit';
 import { sha256, type DeviceRow, type ResourceSampleRow, type Store } from './store';
 
@@ -86,10 +85,6 @@ export const TURN_BUDGET_MS = 4;
 /** Frames that may wait for their turn before the link stops reading (its sender then waits). */
 const INBOX_PAUSE_AT = 2000;
 
-/** A failure of the store itself (disk full, read-only, I/O), as opposed to a fault in the code. */
-function isStorageError(error: unknown): boolean {
-  return error instanceof Database.SqliteError;
-}
 
 /** The Connector socket: credential on the upgrade, then the Connector frames. */
 export function connectorSocketServer(
@@ -246,7 +241,7 @@ export function connectorSocketServer(
       try {
         work();
       } catch (error) {
-        if (isStorageError(error)) throw error;
+        if (isStorageFailure(error)) throw error;
         // One bad frame must not take the Gateway down; the Connector resends what it needs.
         log(`connector ${deviceId}: frame failed (${error instanceof Error ? error.message : String(error)})`);
       }

@@ -20,8 +20,11 @@ export class ConnectorTurn {
     this.entries.push({ kind: 'reply', frame });
   }
 
-  answer(frame: EventAck, runId: string): void {
-    this.entries.push({ kind: 'answer', frame, runId });
+  /** An answer to send once the turn's writes are committed; it may still be changed until then. */
+  answer(frame: EventAck, runId: string): { frame: EventAck } {
+    const entry = { kind: 'answer' as const, frame, runId };
+    this.entries.push(entry);
+    return entry;
   }
 
   /**

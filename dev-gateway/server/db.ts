@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { chmodSync } from 'node:fs';
 import path from 'node:path';
+
+import { ownerOnly, unwritableDatabase } from './dataFolder';
 
 export type Db = Database.Database;
 
@@ -137,6 +138,10 @@ CREATE TABLE IF NOT EXISTS gw_resource_samples (
   disk_total_bytes INTEGER,
   PRIMARY KEY (device_id, minute)
 );
+CREATE TABLE IF NOT EXISTS gw_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS gw_idempotency (
   user_id TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -160,14 +165,30 @@ function migrate(db: Db): void {
   if (samples.length > 0 && !samples.includes('minute')) db.exec('DROP TABLE gw_resource_samples');
 }
 
+/**
+ * Opens the Gateway's database (in memory without a data folder) and proves it takes a write: a
+ * file that cannot be written stops the Gateway here, with one line naming it, instead of every
+ * later write failing.
+ */
 export function openDatabase(dataDir?: string): Db {
   const file = dataDir ? path.join(dataDir, 'gateway.sqlite') : ':memory:';
-  const db = new Database(file);
-  // Sessions and hashed credentials live here: owner-only, like the secret beside it.
-  if (dataDir) chmodSync(file, 0o600);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  db.exec(SCHEMA);
-  return db;
+  let db: Db | null = null;
+  try {
+    db = new Database(file);
+    // Sessions and hashed credentials live here: owner-only, like the secret beside it. The journal
+    // files SQLite makes next to it take the same mode.
+    if (dataDir) ownerOnly(file, 'file');
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    db.exec(SCHEMA);
+    db.prepare(
+      `INSERT INTO gw_meta (key, value) VALUES ('started_at', ?)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    ).run(new Date().toISOString());
+    return db;
+  } catch (error) {
+    db?.close();
+    throw unwritableDatabase(file, error);
+  }
 }

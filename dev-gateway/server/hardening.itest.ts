@@ -1,7 +1,7 @@
 // What keeps a Gateway safe to leave running on a developer's machine: it answers only under its own
 // names, its test controls only its own pages, it hands out no tokens and its log cannot be forged.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -236,6 +236,36 @@ describe('data folders are private', () => {
       }
     } finally {
       rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  test('every secret file the Gateway keeps is owner-only, also when it was there before', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'gw-secret-'));
+    try {
+      const first = await startTestGateway({ dataDir });
+      await seed(first);
+      await first.close();
+      // As a Gateway killed mid-write leaves them: its journal files beside the database.
+      const files = ['auth-secret', 'gateway.sqlite', 'gateway.sqlite-wal', 'gateway.sqlite-shm'];
+      for (const name of files) {
+        writeFileSync(path.join(dataDir, name), '', { flag: 'a' });
+        chmodSync(path.join(dataDir, name), 0o644);
+      }
+      const started = await startTestGateway({ dataDir });
+      try {
+        for (const name of files) {
+          assert.equal(modeOf(path.join(dataDir, name)).toString(8), '600', name);
+        }
+      } finally {
+        await started.close();
+      }
+      // Only group and other access go: an owner who may not write keeps that, nothing is widened.
+      chmodSync(path.join(dataDir, 'auth-secret'), 0o444);
+      const again = await startTestGateway({ dataDir });
+      await again.close();
+      assert.equal(modeOf(path.join(dataDir, 'auth-secret')).toString(8), '400');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -400,10 +400,17 @@ export class GatewayHub {
       });
     }
     const data = flattenNested(envelope.type, capToolEventData(envelope.type, envelope.data));
+    // Until the write is done the event's answer asks for it again: a write that throws leaves
+    // that answer, never an acceptance of what was not stored.
+    const slot = turn.answer(
+      ack({ error: STORAGE_RETRY_TEXT, retry_after_ms: this.storage.retryMs }),
+      envelope.run_id,
+    );
     const event = this.writeEvent(run, envelope.event_id, envelope.sequence, envelope.type, data);
     turn.recorded.push({ run, event });
+    slot.frame = ack({ accepted: true });
     this.markSeen(link.deviceId);
-    return answer({ accepted: true });
+    return false;
   }
 
   /**
@@ -506,6 +513,15 @@ export class GatewayHub {
     if (this.unstoredTimer || this.closed) return;
     this.unstoredTimer = setInterval(() => this.storeHeldEnds(), this.storage.retryMs);
     this.unstoredTimer.unref();
+  }
+
+  /**
+   * The run as the App is to see it: one whose end was relayed but could not be stored yet reads
+   * as failed already, so no screen waits on a run that has ended.
+   */
+  withHeldEnd<T extends RunRow | undefined>(run: T): T {
+    if (!run || !this.unstoredEnds.has(run.id)) return run;
+    return { ...run, status: 'failed', pending_request_id: null, pending_prompt: null, pending_summary: null };
   }
 
   /** Stores the run ends that were relayed while writes failed; each is relayed again once stored. */

@@ -1,6 +1,5 @@
 import { createAdaptorServer } from '@hono/node-server';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
@@ -11,6 +10,7 @@ import { errorEnvelope } from '../../src/gateway/errorCodes';
 import { ApiFailure } from './apiFailure';
 import { CLIENT_ADDRESS_HEADER, createAuth, resolveAuthSecret, type GatewayAuth } from './auth';
 import { ARTIFACT_UPLOAD_MAX_BYTES, connectorRoutes, connectorSocketServer } from './connectorSocket';
+import { prepareDataFolder } from './dataFolder';
 import { openDatabase } from './db';
 import { eventsSocketServer } from './eventsSocket';
 import { printable, type GatewayEnv } from './httpHelpers';
@@ -18,6 +18,7 @@ import { GatewayHub } from './hub';
 import { pairingRoutes, purgeExpiredPairings } from './pairingRoutes';
 import { resolveRateLimits, type RateLimits } from './rateLimit';
 import { Store } from './store';
+import { isStorageFailure, STORAGE_FAILURE_TEXT } from './storageFailure';
 import {
   FaultRules,
   isLoopback,
@@ -157,11 +158,9 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
   // Paths, messages and names in a line may come from a client; none of them may forge a line.
   const log = (line: string) => sink(printable(line));
   const rateLimits = resolveRateLimits(opts.rateLimits);
-  if (opts.dataDir) {
-    // Sessions, the auth secret and hashed credentials live here: owner-only, also when it existed.
-    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-    chmodSync(opts.dataDir, 0o700);
-  }
+  // Sessions, the auth secret and hashed credentials live here: owner-only, also when it existed,
+  // and able to take writes, or the Gateway does not start.
+  if (opts.dataDir) prepareDataFolder(opts.dataDir);
   const secret = resolveAuthSecret(opts.authSecret, opts.dataDir);
   const db = openDatabase(opts.dataDir);
   const store = new Store(db);
@@ -270,6 +269,10 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return c.json(errorEnvelope('validation_error', error.message || 'request refused'), status as 400);
+    }
+    if (isStorageFailure(error)) {
+      log(`storage failed: ${error.message}`);
+      return c.json(errorEnvelope('internal_error', STORAGE_FAILURE_TEXT), 503);
     }
     log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
     return c.json(errorEnvelope('internal_error', 'Internal server error'), 500);

@@ -10,6 +10,7 @@ import { errorEnvelope } from '../../src/gateway/errorCodes';
 import { bearerToken, userForToken, type GatewayAuth } from './auth';
 import { readJsonBody } from './httpHelpers';
 import type { GatewayHub } from './hub';
+import { INJECTED_STORAGE_FAILURE } from './storageFailure';
 import { sha256, type Store } from './store';
 
 interface FailRule {
@@ -117,6 +118,33 @@ export class FaultRules {
       });
     };
   }
+}
+
+/**
+ * Makes every insert, update and delete on the Gateway's tables fail (or stop failing) inside
+ * SQLite itself, through temporary triggers of this connection: the code under test meets a real
+ * SQLite error on its own road, as with a full disk.
+ */
+function setWritesFailing(store: Store, failing: boolean): void {
+  const tables = (
+    store.db
+      .prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all() as { name: string }[]
+  ).map((row) => row.name);
+  store.transaction(() => {
+    for (const table of tables) {
+      for (const operation of ['INSERT', 'UPDATE', 'DELETE']) {
+        // The names come from the schema itself; quoted all the same.
+        const trigger = `"gw_fault_${table.replace(/"/g, '')}_${operation.toLowerCase()}"`;
+        store.db.exec(`DROP TRIGGER IF EXISTS temp.${trigger}`);
+        if (!failing) continue;
+        store.db.exec(
+          `CREATE TEMP TRIGGER ${trigger} BEFORE ${operation} ON main."${table.replace(/"/g, '""')}"
+           BEGIN SELECT RAISE(ABORT, '${INJECTED_STORAGE_FAILURE}'); END`,
+        );
+      }
+    }
+  });
 }
 
 /** The most messages one seeded conversation holds. */
@@ -300,8 +328,18 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
     return c.json({ data: hub.pushOutbox.filter((entry) => entry.user_id === userId) });
   });
 
+  // Every write to the Gateway's tables fails as a full disk would, until turned off (or reset).
+  app.post('/storage-fault', async (c) => {
+    const body = await readJsonBody(c);
+    const failing = isRecord(body) ? body.fail : undefined;
+    if (typeof failing !== 'boolean') fail(400, 'validation_error', 'fail must be true or false');
+    setWritesFailing(store, failing as boolean);
+    return c.json({ fail: failing });
+  });
+
   app.post('/reset', (c) => {
     rules.reset();
+    setWritesFailing(store, false);
     return c.json({ ok: true });
   });
 

@@ -25,6 +25,7 @@ import { bearerToken, userForToken, type GatewayAuth } from './auth';
 import { pathId, queryFields, readJsonBody, type GatewayEnv } from './httpHelpers';
 import type { GatewayHub } from './hub';
 import { connectorStatus } from './releases';
+import { STORAGE_FAILURE_TEXT } from './storageFailure';
 import { conversationJson, eventJson, messageJson, runJson } from './shapes';
 import { encodePageCursor, pageAnswer, pageCursorOrFail } from './pageCursors';
 import { ACTIVE_RUN_STATUSES, nowIso, sha256, type ConversationRow, type RunRow, type Store } from './store';
@@ -69,7 +70,7 @@ export function userRoutes({ store, hub, auth, linkKey, origin }: UserRouteDeps)
     return row;
   };
   const ownRun = (userId: string, id: string): RunRow => {
-    const row = store.run(id);
+    const row = hub.withHeldEnd(store.run(id));
     if (!row || row.user_id !== userId) throw new ApiFailure(404, 'run_not_found', 'run not found');
     return row;
   };
@@ -78,7 +79,8 @@ export function userRoutes({ store, hub, auth, linkKey, origin }: UserRouteDeps)
     if (!row || row.user_id !== userId) throw new ApiFailure(404, 'agent_not_found', 'agent not found');
     return row;
   };
-  const conversationView = (row: ConversationRow) => conversationJson(row, store.latestRun(row.id));
+  const conversationView = (row: ConversationRow) =>
+    conversationJson(row, hub.withHeldEnd(store.latestRun(row.id)));
 
   // The signed artifact link is opened by a browser or download manager that has no bearer token, so
   // it is checked before the session gate.
@@ -209,10 +211,19 @@ export function userRoutes({ store, hub, auth, linkKey, origin }: UserRouteDeps)
 
   // ---- messages and runs ----------------------------------------------------------------------
 
-  /** Refuses a new run while the conversation is archived or another run has not ended. */
+  /**
+   * Refuses a new run while the conversation is archived or another run has not ended. A run whose
+   * end could not be stored yet has ended, but the new run waits until that end is stored (it is
+   * tried once more here), so the log keeps its order: until then the refusal is the storage's.
+   */
   const assertCanStartRun = (conversation: ConversationRow) => {
     if (conversation.archived === 1) fail(409, 'conversation_archived', 'conversation is archived');
-    const active = store.activeRun(conversation.id);
+    let active = store.activeRun(conversation.id);
+    if (active && hub.withHeldEnd(active) !== active) {
+      hub.storeHeldEnds();
+      active = store.activeRun(conversation.id);
+      if (active && hub.withHeldEnd(active) !== active) fail(503, 'internal_error', STORAGE_FAILURE_TEXT);
+    }
     if (active?.status === 'waiting_for_input' || active?.status === 'waiting_for_approval') {
       fail(409, 'interaction_pending', 'the active run is waiting for an answer');
     }

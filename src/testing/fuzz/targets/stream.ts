@@ -369,6 +369,7 @@ const gatewayFrames: Shape<unknown>[] = [
     accepted: fc.oneof(fc.constant(null), absent),
     duplicate: fc.constantFrom('no', 0),
     expected_sequence: fc.constantFrom(0, -1, 1.5, '2'),
+    retry_after_ms: fc.constantFrom(0, -5, 2.5, '1000'),
   }),
 ];
 
