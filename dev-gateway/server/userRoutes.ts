@@ -465,8 +465,13 @@ export function userRoutes({ store, hub, auth, linkKey, origin }: UserRouteDeps)
     };
   };
 
-  const deviceJson = (device: ReturnType<Store['devicesOfAgent']>[number]) => ({
+  // A device is named as its agent asked to pair: the agent's name, else its instance identifier.
+  const deviceJson = (
+    device: ReturnType<Store['devicesOfAgent']>[number],
+    agent: { name: string | null; agent_instance_id: string },
+  ) => ({
     id: device.id,
+    name: agent.name ?? agent.agent_instance_id,
     agent_id: device.agent_id,
     status: device.status,
     connection_status: hub.isDeviceConnected(device.id) ? 'connected' : 'offline',
@@ -484,7 +489,7 @@ export function userRoutes({ store, hub, auth, linkKey, origin }: UserRouteDeps)
 
   app.get('/agents/:id/devices', (c) => {
     const agent = ownAgent(c.get('userId'), pathId(c, 'id', 'agent', 'agent_not_found', 'agent'));
-    return c.json({ data: store.devicesOfAgent(agent.id).map(deviceJson) });
+    return c.json({ data: store.devicesOfAgent(agent.id).map((device) => deviceJson(device, agent)) });
   });
 
   app.get('/agents/:id/resources', async (c) => {

@@ -18,6 +18,8 @@ export type DeviceConnectionStatus = 'connected' | 'offline';
 
 export interface DeviceRecord {
   id: string;
+  /** What the device is called (as it asked to pair); absent when the Gateway names none. */
+  name?: string;
   /** "pending": approved but never connected. */
   status: DeviceStatus;
   connection_status: DeviceConnectionStatus;
@@ -69,7 +71,11 @@ function readDevice(value: unknown): DeviceRecord | null {
   if (connection_status !== 'connected' && connection_status !== 'offline') return null;
   const lastConnected = optionalText(value, 'last_connected_at');
   if (lastConnected === undefined) return null;
-  return { id, status, connection_status, last_connected_at: lastConnected };
+  const device: DeviceRecord = { id, status, connection_status, last_connected_at: lastConnected };
+  // Only shown, never decided on: a name of another kind is left out rather than failing the list.
+  const name = optionalText(value, 'name');
+  if (typeof name === 'string') device.name = name;
+  return device;
 }
 
 /** One bad element fails the whole list: a presence built from part of it could claim too much. */

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { useEffect } from 'react';
 import type { KeyValueStorage } from '../platform/contracts';
-import { getColorScheme, setColorScheme } from '../ui/theme/colorScheme';
+import { getColorScheme, getColorSchemePreference, setColorScheme } from '../ui/theme/colorScheme';
 import { ProfileScreen } from './ProfileScreen';
 import { SessionProvider, useSessionVerdict } from './SessionProvider';
 import type { GoogleIdTokenSource } from './SignInScreen';
@@ -36,18 +37,21 @@ async function draw(
   routes: Record<string, FakeRoute | FakeRoute[]>,
   opts: { refuseTokenRemoval?: boolean; google?: GoogleIdTokenSource } = {},
 ) {
-  const transport = fakeHttp(routes);
+  const transport = fakeHttp({ 'GET /v1/agents': { status: 200, body: '{"data":[]}' }, ...routes });
   const secure = fakeSecureStore(
     { [TOKEN_KEY]: 'tok', 'tavo.app-sign-in': '{"email":"a@b.test","password":"pw-0123456789"}' },
     { refuseRemove: (name) => opts.refuseTokenRemoval === true && name === TOKEN_KEY },
   );
+  const queries = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   render(
-    <SessionProvider gatewayBase={BASE} secureStore={secure.store} appHttp={transport.http}>
-      <SignOutHostProvider storage={storage}>
-        <SignedIn />
-        <ProfileScreen google={opts.google} />
-      </SignOutHostProvider>
-    </SessionProvider>,
+    <QueryClientProvider client={queries}>
+      <SessionProvider gatewayBase={BASE} secureStore={secure.store} appHttp={transport.http}>
+        <SignOutHostProvider storage={storage}>
+          <SignedIn />
+          <ProfileScreen google={opts.google} transport={{ http: transport.http, base: BASE }} />
+        </SignOutHostProvider>
+      </SessionProvider>
+    </QueryClientProvider>,
   );
   await act(() => flush(20));
   return { transport, secure };
@@ -196,5 +200,63 @@ describe('Sign out', () => {
     expect(secure.entries.size).toBe(0);
     expect(transport.paths()).toContain('POST /api/auth/sign-out');
     expect(screen.queryByTestId('app-sign-out-error')).toBeNull();
+  });
+});
+
+describe('the account, its devices and the scheme', () => {
+  const SESSION = JSON.stringify({
+    user: { id: 'usr_1', email: 'ada@example.test' },
+    session: { token: 'tok' },
+  });
+  const AGENTS = JSON.stringify({ data: [{ id: 'agent_0123456789' }] });
+  const DEVICES = JSON.stringify({
+    data: [
+      {
+        id: 'dev_1',
+        name: 'Velmor Lab',
+        status: 'active',
+        connection_status: 'connected',
+        last_connected_at: null,
+      },
+      { id: 'dev_2', status: 'pending', connection_status: 'offline', last_connected_at: null },
+    ],
+  });
+
+  it('says which account is signed in and lists its devices with their presence', async () => {
+    await draw({
+      'GET /api/auth/get-session': { status: 200, body: SESSION },
+      'GET /v1/agents': { status: 200, body: AGENTS },
+      'GET /v1/agents/agent_0123456789/devices': { status: 200, body: DEVICES },
+    });
+    expect(screen.getByTestId('app-account-email').props.children).toBe('ada@example.test');
+    await waitFor(() => expect(screen.getByTestId('app-device-dev_1')).toBeTruthy());
+    expect(within(screen.getByTestId('app-device-dev_1')).getByText('Velmor Lab')).toBeTruthy();
+    expect(screen.getByTestId('app-device-dev_1-status').props.children).toBe('Online');
+    expect(within(screen.getByTestId('app-device-dev_2')).getByText('Device dev_2')).toBeTruthy();
+    expect(screen.getByTestId('app-device-dev_2-status').props.children).toBe('Pairing not finished');
+  });
+
+  it.each([
+    ['no device', { status: 200, body: '{"data":[]}' }, 'No device is paired to this account yet.'],
+    ['a failed read', { status: 500, body: '{}' }, 'Could not read your devices.'],
+  ])('with %s says so, and without a session answer names no address', async (_, agents, text) => {
+    await draw({ 'GET /api/auth/get-session': { status: 503 }, 'GET /v1/agents': agents });
+    // The read is tried three times before it counts as failed.
+    await waitFor(() => expect(screen.getByTestId('app-devices-state').props.children).toBe(text), {
+      timeout: 8000,
+    });
+    expect(screen.getByTestId('app-account-email').props.children).toBe('This account');
+  });
+
+  it('follows the system once asked, and a choice of light or dark ends that', async () => {
+    await draw({});
+    const system = screen.getByTestId('app-color-scheme-system');
+    expect(system.props.value).toBe(false);
+    await act(async () => fireEvent(system, 'valueChange', true));
+    expect(getColorSchemePreference()).toBe('system');
+    expect(screen.getByTestId('app-color-scheme-system').props.value).toBe(true);
+    await act(async () => fireEvent(screen.getByTestId('app-color-scheme'), 'valueChange', true));
+    expect(getColorSchemePreference()).toBe('dark');
+    expect(screen.getByTestId('app-color-scheme-system').props.value).toBe(false);
   });
 });

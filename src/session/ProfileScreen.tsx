@@ -1,7 +1,13 @@
-/** Account-wide settings: dark mode, the linked Google identity, the build's version and "Sign out". */
+/**
+ * Account-wide settings: who is signed in, dark mode (or the system's), the linked Google identity,
+ * the account's devices, the build's version and "Sign out".
+ */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { deviceName, deviceRowStatus } from '../agents/deviceRows';
+import type { TransportOverride } from '../agents/useAgentClient';
+import { useAgentDevices } from '../agents/useAgentDevices';
 import { VersionNumber } from '../app/identity/VersionNumber';
 import { AppAlert } from '../ui/kit/Alert';
 import { AppHeader } from '../ui/kit/AppHeader';
@@ -9,9 +15,10 @@ import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
 import { AppScrollView } from '../ui/kit/AppScrollView';
 import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
-import { setColorScheme } from '../ui/theme/colorScheme';
-import { radius, spacing, type Palette } from '../ui/theme/tokens';
-import { useColorScheme } from '../ui/theme/useColorScheme';
+import { setColorScheme, setColorSchemePreference } from '../ui/theme/colorScheme';
+import { radius, spacing, type Palette, type StatusTone, type TextTone } from '../ui/theme/tokens';
+import { useColorScheme, useColorSchemePreference } from '../ui/theme/useColorScheme';
+import { useNow } from '../ui/time/useNow';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import { isGoogleSignInCancelled } from './googleIdTokenSource';
 import { useSessionAuth } from './SessionProvider';
@@ -24,6 +31,14 @@ export const PROFILE_TEXTS = {
     'Google is the only way you sign in to this account, so it cannot be removed. Add a password first.',
   linkRefused: 'That Google account could not be linked. It may already belong to another account.',
   googleUnreachable: 'Could not reach Google or the Gateway. Check your connection and try again.',
+  signedInAs: 'Signed in as',
+  emailUnknown: 'This account',
+  matchSystem: 'Match the system',
+  matchSystemDetail: 'Light or dark, as this device is set.',
+  devices: 'Devices',
+  devicesLoading: 'Checking your devices…',
+  devicesNone: 'No device is paired to this account yet.',
+  devicesFailed: 'Could not read your devices.',
 } as const;
 
 export interface ProfileScreenProps {
@@ -31,7 +46,12 @@ export interface ProfileScreenProps {
   navigation?: unknown;
   route?: unknown;
   google?: GoogleIdTokenSource;
+  /** A transport of the device read's own (tests); the token still comes from the session. */
+  transport?: TransportOverride;
 }
+
+/** A status tone as a text's colour: neutral reads as muted. */
+const statusText = (tone: StatusTone): TextTone => (tone === 'neutral' ? 'muted' : tone);
 
 const makeStyles = (palette: Palette) => ({
   root: { flex: 1, backgroundColor: palette.background },
@@ -54,13 +74,25 @@ const makeStyles = (palette: Palette) => ({
   divider: { height: 1, backgroundColor: palette.divider, marginLeft: spacing.lg },
   rowText: { flex: 1, gap: 2 },
   footer: { gap: spacing.lg, marginTop: spacing.sm },
+  sectionTitle: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
+  deviceRow: {
+    minHeight: 56,
+    justifyContent: 'center' as const,
+    gap: 2,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
 });
 
-export function ProfileScreen({ google = buildGoogleIdTokenSource }: ProfileScreenProps) {
+export function ProfileScreen({ google = buildGoogleIdTokenSource, transport }: ProfileScreenProps) {
   const styles = useThemedStyles(makeStyles);
   const insets = useSafeAreaInsets();
   const scheme = useColorScheme();
+  const preference = useColorSchemePreference();
   const auth = useSessionAuth();
+  const [email, setEmail] = useState<string | null>(null);
+  const devices = useAgentDevices({ enabled: auth !== null, transport });
+  const now = useNow(30000);
   const { signOut, signOutError } = useSignOut();
   const [linked, setLinked] = useState<boolean | null>(null);
   const [googleBusy, setGoogleBusy] = useState(false);
@@ -81,10 +113,22 @@ export function ProfileScreen({ google = buildGoogleIdTokenSource }: ProfileScre
     void auth.googleAccountLinked().then((answer) => {
       if (current) setLinked(answer);
     });
+    void auth.accountEmail().then(
+      (answer) => {
+        if (current) setEmail(answer);
+      },
+      () => {},
+    );
     return () => {
       current = false;
     };
   }, [auth]);
+
+  // A device paired a moment ago shows at once, not at the list's next poll.
+  const { refetch: refetchDevices } = devices;
+  useEffect(() => {
+    if (auth) void refetchDevices();
+  }, [auth, refetchDevices]);
 
   const onGooglePress = useCallback(async () => {
     if (!auth || busyRef.current || linked === null) return;
@@ -124,6 +168,19 @@ export function ProfileScreen({ google = buildGoogleIdTokenSource }: ProfileScre
         >
           <View style={styles.card}>
             <View style={styles.row}>
+              <View style={styles.rowText}>
+                <AppText variant="body" tone="muted">
+                  {PROFILE_TEXTS.signedInAs}
+                </AppText>
+                <AppText variant="body" testID="app-account-email" selectable>
+                  {email ?? PROFILE_TEXTS.emailUnknown}
+                </AppText>
+              </View>
+            </View>
+          </View>
+
+          <View style={styles.card}>
+            <View style={styles.row}>
               <AppText variant="body" style={styles.rowText}>
                 Dark mode
               </AppText>
@@ -132,6 +189,22 @@ export function ProfileScreen({ google = buildGoogleIdTokenSource }: ProfileScre
                 accessibilityLabel="Dark mode"
                 value={scheme === 'dark'}
                 onValueChange={(on) => setColorScheme(on ? 'dark' : 'light')}
+              />
+            </View>
+            <View style={styles.divider} />
+            <View style={styles.row}>
+              <View style={styles.rowText}>
+                <AppText variant="body">{PROFILE_TEXTS.matchSystem}</AppText>
+                <AppText variant="caption" tone="muted">
+                  {PROFILE_TEXTS.matchSystemDetail}
+                </AppText>
+              </View>
+              <Switch
+                testID="app-color-scheme-system"
+                accessibilityLabel={PROFILE_TEXTS.matchSystem}
+                value={preference === 'system'}
+                // Off keeps what shows now, as a choice of its own.
+                onValueChange={(on) => setColorSchemePreference(on ? 'system' : scheme)}
               />
             </View>
             {showGoogleRow ? (
@@ -154,6 +227,48 @@ export function ProfileScreen({ google = buildGoogleIdTokenSource }: ProfileScre
                 </View>
               </>
             ) : null}
+          </View>
+
+          <View style={styles.card} testID="app-devices">
+            <AppText variant="heading" accessibilityRole="header" style={styles.sectionTitle}>
+              {PROFILE_TEXTS.devices}
+            </AppText>
+            {devices.data === undefined ? (
+              <View style={styles.deviceRow}>
+                <AppText
+                  variant="body"
+                  tone={devices.isError ? 'negative' : 'muted'}
+                  testID="app-devices-state"
+                >
+                  {devices.isError ? PROFILE_TEXTS.devicesFailed : PROFILE_TEXTS.devicesLoading}
+                </AppText>
+              </View>
+            ) : devices.data.length === 0 ? (
+              <View style={styles.deviceRow}>
+                <AppText variant="body" tone="muted" testID="app-devices-state">
+                  {PROFILE_TEXTS.devicesNone}
+                </AppText>
+              </View>
+            ) : (
+              devices.data.map((device, index) => {
+                const status = deviceRowStatus(device, now);
+                return (
+                  <View key={device.id}>
+                    {index > 0 ? <View style={styles.divider} /> : null}
+                    <View style={styles.deviceRow} testID={`app-device-${device.id}`} accessible>
+                      <AppText variant="body">{deviceName(device)}</AppText>
+                      <AppText
+                        variant="caption"
+                        tone={statusText(status.tone)}
+                        testID={`app-device-${device.id}-status`}
+                      >
+                        {status.label}
+                      </AppText>
+                    </View>
+                  </View>
+                );
+              })
+            )}
           </View>
 
           {googleError ? (

@@ -9,7 +9,7 @@ import { createSessionPolicy, createTokenCell, type SessionPolicy, type SignInRe
 
 export type SessionAuth = Pick<SessionPolicy, 'signIn' | 'signUp' | 'ensureSession' | 'invalidate'> &
   GooglePolicy &
-  Pick<SessionPolicy, 'signOut'>;
+  Pick<SessionPolicy, 'signOut' | 'accountEmail'>;
 
 export interface AppAuthInputs {
   /** The Gateway origin. */
@@ -38,5 +38,6 @@ export function createAppAuth(inputs: AppAuthInputs): SessionAuth {
     linkGoogleAccount: google.linkGoogleAccount,
     unlinkGoogleAccount: google.unlinkGoogleAccount,
     signOut: session.signOut,
+    accountEmail: session.accountEmail,
   };
 }

@@ -66,6 +66,8 @@ export interface SessionPolicy {
   ensureSession(): Promise<string | null>;
   invalidate(): void;
   signOut(): Promise<SignOutResult>;
+  /** The e-mail of the account signed in now, from the session check; null when it cannot be told. */
+  accountEmail(): Promise<string | null>;
 }
 
 /** A token cell that starts empty. */
@@ -128,6 +130,15 @@ export function sessionResponseIsLive(text: string | null | undefined): boolean 
   if (!parsed.ok || !isRecord(parsed.value)) return false;
   const { user, session } = parsed.value;
   return isRecord(user) && isNonEmptyText(user.id) && isRecord(session) && isNonEmptyText(session.token);
+}
+
+/** The signed-in account's e-mail address from a session answer, or null when it holds none. */
+export function parseSessionEmail(text: string | null | undefined): string | null {
+  if (typeof text !== 'string' || !sessionResponseIsLive(text)) return null;
+  const parsed = parseJson(text);
+  const user = parsed.ok && isRecord(parsed.value) ? parsed.value.user : null;
+  const email = isRecord(user) ? user.email : null;
+  return isNonEmptyText(email) && email.length <= 320 ? email : null;
 }
 
 function errorCodeOfText(text: string): string | null {
@@ -371,5 +382,16 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
     return { confirmed: tokenRemoved === true && signInForgotten === true };
   }
 
-  return { signIn, signUp, ensureSession, invalidate, signOut };
+  async function accountEmail(): Promise<string | null> {
+    try {
+      const token = tokens.get() ?? (await readSessionToken(secureStore));
+      if (!token) return null;
+      const response = await http(`${origin}/api/auth/get-session`, { method: 'GET', headers: bearer(token) });
+      return response.ok ? parseSessionEmail(await response.text()) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  return { signIn, signUp, ensureSession, invalidate, signOut, accountEmail };
 }

@@ -15,6 +15,7 @@ import {
   googleAccountRow,
   isOriginRefusal,
   isOriginRefusalResponse,
+  parseSessionEmail,
   sessionResponseIsLive,
   sessionTokenOf,
 } from '../../../session/sessionPolicy';
@@ -124,6 +125,43 @@ const sessionResponseTarget = target({
   run: (body: unknown) => sessionResponseIsLive(body as string),
   check: c.bool,
   accepted: (live) => live,
+});
+
+const sessionWithEmail = shape(
+  fc.record({
+    user: fc.record({ id: nonEmptyText, email: nonEmptyText.filter((e) => e.length <= 320) }),
+    session: fc.record({ token: nonEmptyText }),
+  }),
+  {
+    user: fc.oneof(
+      fc.constant({ id: 'usr_1', email: '' }),
+      fc.constant({ id: 'usr_1', email: 7 }),
+      fc.constant({ id: 'usr_1' }),
+      fc.constant({ id: '', email: 'a@b.test' }),
+      absent,
+    ),
+    session: fc.oneof(fc.constant({ token: '' }), absent),
+  },
+);
+
+const sessionEmailTarget = target({
+  name: 'parseSessionEmail',
+  covers: ['src/session/sessionPolicy.ts#parseSessionEmail'],
+  feeds: [
+    ...textFeeds(),
+    ...shapeFeeds('session answer', sessionWithEmail).map((f) => ({
+      ...f,
+      cases: f.cases.map((k) => ({ ...k, input: JSON.stringify(k.input) })),
+    })),
+  ],
+  run: (body: unknown) => parseSessionEmail(body as string),
+  // Only a live session's own address, and never an empty one.
+  check: (email, body) => {
+    if (email === null) return null;
+    if (typeof email !== 'string' || email === '') return 'not an address';
+    return sessionResponseIsLive(body as string) ? null : 'an address from a session that is not live';
+  },
+  accepted: (email) => email !== null,
 });
 
 const codeBody = fc.oneof(
@@ -341,6 +379,7 @@ export const sessionTargets: FuzzTarget[] = [
   readSessionTokenTarget,
   readAppSignInTarget,
   sessionResponseTarget,
+  sessionEmailTarget,
   errorCodeTarget,
   accountListTarget,
   sessionTokenTarget,
