@@ -153,11 +153,13 @@ describe('AgentMonitorScreen', () => {
     expect(latest.getByText('100.0 GB / 400.0 GB (25%)')).toBeTruthy();
 
     expect(screen.getByTestId('agent-monitor-chart-cpu').props.accessibilityLabel).toBe(
-      'CPU load over the last 3 hours: now 0.75, peak 1.50.',
+      'CPU load over the last 10 minutes: now 0.75, peak 1.50.',
     );
     expect(screen.getByTestId('agent-monitor-chart-memory').props.accessibilityLabel).toBe(
-      'Memory in use over the last 3 hours: now 25 percent, peak 25 percent.',
+      'Memory in use over the last 10 minutes: now 25 percent, peak 25 percent.',
     );
+    // Three minutes of readings are drawn over the least span, which the axis says.
+    expect(screen.getByTestId('agent-monitor-chart-cpu-span').props.children).toBe('10 min ago');
     // Once laid out, the three samples a minute apart are one unbroken line.
     fireEvent(screen.getByTestId('agent-monitor-chart-cpu-plot'), 'layout', {
       nativeEvent: { layout: { width: 300, height: 56, x: 0, y: 0 } },
@@ -320,5 +322,42 @@ describe('AgentMonitorButton', () => {
     await draw({ [RESOURCES]: resources([]) });
     expect(screen.getByTestId('agent-monitor-screen')).toBeTruthy();
     expect(text('agent-monitor-status')).toBe('Connected');
+  });
+});
+
+describe('AgentMonitorScreen in whole percents', () => {
+  it('shows the CPU the Connector sends as a percent, charted on 0 to 100, and names the device read', async () => {
+    const samples = [sampleAt(START - 2 * MIN, 12), sampleAt(START - MIN, 97)];
+    await draw({
+      [RESOURCES]: resources(samples),
+      [`GET /v1/agents/${AGENT}/devices`]: ok({
+        data: [
+          {
+            id: 'dev_old',
+            name: 'Old laptop',
+            status: 'active',
+            connection_status: 'offline',
+            last_connected_at: null,
+          },
+          {
+            id: 'dev_1',
+            name: 'Velmor Lab',
+            status: 'active',
+            connection_status: 'connected',
+            last_connected_at: null,
+          },
+        ],
+      }),
+    });
+    const latest = within(screen.getByTestId('agent-monitor-latest'));
+    expect(latest.getByText('CPU load (1m)')).toBeTruthy();
+    expect(latest.getByText('97%')).toBeTruthy();
+    expect(text('agent-monitor-chart-cpu-now')).toBe('97%');
+    expect(screen.getByTestId('agent-monitor-chart-cpu').props.accessibilityLabel).toBe(
+      'CPU load over the last 10 minutes: now 97 percent, peak 97 percent.',
+    );
+    expect(text('agent-monitor-device')).toBe('Device: Velmor Lab');
+    const rows = screen.getAllByTestId('agent-monitor-sample-row');
+    expect(within(rows[0]).getAllByText(/CPU/)[0].props.children).toMatch(/^CPU 97% · /);
   });
 });

@@ -20,7 +20,7 @@ import { useNow } from '../ui/time/useNow';
 import { connectorRow } from './agentConnector';
 import { AGENT_RESOURCES_POLL_INTERVAL_MS, type ResourceSample } from './agentResources';
 import {
-  formatCpuLoad,
+  formatCpu,
   formatSampleLine,
   formatSampleTime,
   formatUsage,
@@ -28,12 +28,17 @@ import {
   MONITOR_TEXTS,
   monitorStatus,
 } from './monitorTexts';
+import { deviceName } from './deviceRows';
 import { ResourceChart } from './ResourceChart';
+import { useMonitoredDevice } from './useMonitoredDevice';
 import type { TransportOverride } from './useAgentClient';
 import { useAgentConnector } from './useAgentConnector';
 import { useAgentResources } from './useAgentResources';
 
 /** The text colour of a status tone: a neutral status is drawn muted. */
+/** Which machine the readings come from. */
+export const MONITOR_DEVICE_TEXT = (name: string) => `Device: ${name}`;
+
 export function toneRole(tone: StatusTone): ColorRole {
   return tone === 'neutral' ? 'muted' : tone;
 }
@@ -79,7 +84,7 @@ const makeStyles = (palette: Palette) => ({
 function LatestReading({ sample }: { sample: ResourceSample }) {
   const styles = useThemedStyles(makeStyles);
   const rows: [string, string][] = [
-    [MONITOR_TEXTS.cpu, formatCpuLoad(sample.cpu_load_1m)],
+    [MONITOR_TEXTS.cpu, formatCpu(sample.cpu_load_1m)],
     [MONITOR_TEXTS.memory, formatUsage(sample.mem_used_bytes, sample.mem_total_bytes)],
     [MONITOR_TEXTS.disk, formatUsage(sample.disk_used_bytes, sample.disk_total_bytes)],
   ];
@@ -139,6 +144,7 @@ export function AgentMonitorScreen({ transport }: AgentMonitorScreenProps) {
   const visible = focused && foreground && auth !== null;
 
   const monitor = useAgentResources({ visible, transport });
+  const device = useMonitoredDevice(monitor.agentId, visible, transport);
   const connector = useAgentConnector({ visible, transport });
   // The clock keeps the offline line counting; a fresh merge brings its own, later time.
   const now = Math.max(useNow(AGENT_RESOURCES_POLL_INTERVAL_MS), monitor.mergedAt);
@@ -182,6 +188,11 @@ export function AgentMonitorScreen({ transport }: AgentMonitorScreenProps) {
         {status.detail !== null ? (
           <AppText tone="muted" testID="agent-monitor-status-detail">
             {status.detail}
+          </AppText>
+        ) : null}
+        {device ? (
+          <AppText variant="caption" tone="muted" testID="agent-monitor-device">
+            {MONITOR_DEVICE_TEXT(deviceName(device))}
           </AppText>
         ) : null}
 

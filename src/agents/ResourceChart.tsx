@@ -7,15 +7,16 @@ import { spacing, type Palette } from '../ui/theme/tokens';
 import { useColors } from '../ui/theme/useColorScheme';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import type { ResourceSample } from './agentResources';
-import { RESOURCE_WINDOW_MS } from './agentResources';
 import {
   CHART_TITLES,
   chartAccessibilityLabel,
   chartGeometry,
   chartPoints,
   chartReading,
-  cpuScaleMax,
+  chartScaleMax,
+  chartSpanMs,
   formatChartValue,
+  spanAgo,
   type ChartMetric,
 } from './resourceChart';
 
@@ -46,11 +47,13 @@ function ResourceChartView({ metric, samples, now }: ResourceChartProps) {
   const [width, setWidth] = useState(0);
   const points = chartPoints(metric, samples);
   const reading = chartReading(points);
-  const max = metric === 'cpu' ? cpuScaleMax(reading.peak) : 100;
+  const max = chartScaleMax(metric, points, reading.peak);
+  // Drawn over the time that holds readings, so a few minutes of them are not a sliver at the edge.
+  const spanMs = chartSpanMs(points, now);
   const geometry =
     width > 0
       ? chartGeometry(points, {
-          start: now - RESOURCE_WINDOW_MS,
+          start: now - spanMs,
           end: now,
           width,
           height: CHART_HEIGHT,
@@ -65,7 +68,7 @@ function ResourceChartView({ metric, samples, now }: ResourceChartProps) {
       testID={`agent-monitor-chart-${metric}`}
       accessible
       accessibilityRole="image"
-      accessibilityLabel={chartAccessibilityLabel(metric, reading)}
+      accessibilityLabel={chartAccessibilityLabel(metric, reading, spanMs)}
     >
       <View style={styles.heading}>
         <AppText variant="caption" tone="muted" style={styles.title}>
@@ -124,8 +127,8 @@ function ResourceChartView({ metric, samples, now }: ResourceChartProps) {
         ) : null}
       </View>
       <View style={styles.axis}>
-        <AppText variant="caption" tone="muted">
-          3 h ago
+        <AppText variant="caption" tone="muted" testID={`agent-monitor-chart-${metric}-span`}>
+          {spanAgo(spanMs)}
         </AppText>
         <AppText variant="caption" tone="muted">
           top {scaleTop}

@@ -89,6 +89,20 @@ export function formatCpuLoad(load: number | null): string {
   return load === null ? NO_VALUE : load.toFixed(2);
 }
 
+/** Whether a CPU reading is what the Connector sends: a whole percent from 0 to 100. */
+export function cpuPercentShown(value: number): boolean {
+  return Number.isInteger(value) && value >= 0 && value <= 100;
+}
+
+/**
+ * The CPU reading as shown: "97%" for the whole percent the Connector sends. A value that is no
+ * whole percent (a load average from another build of the Connector) keeps the load's two decimals.
+ */
+export function formatCpu(value: number | null): string {
+  if (value === null) return NO_VALUE;
+  return cpuPercentShown(value) ? `${value}%` : formatCpuLoad(value);
+}
+
 const BYTE_UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
 
 export function formatBytes(bytes: number): string {
@@ -117,7 +131,7 @@ export function formatUsage(used: number | null, total: number | null): string {
 
 export function formatSampleLine(sample: ResourceSample): string {
   return [
-    `CPU ${formatCpuLoad(sample.cpu_load_1m)}`,
+    `CPU ${formatCpu(sample.cpu_load_1m)}`,
     `Mem ${formatUsage(sample.mem_used_bytes, sample.mem_total_bytes)}`,
     `Disk ${formatUsage(sample.disk_used_bytes, sample.disk_total_bytes)}`,
   ].join(' · ');

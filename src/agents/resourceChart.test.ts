@@ -6,11 +6,16 @@ import {
   chartPoints,
   chartReading,
   chartRuns,
+  chartScaleMax,
+  chartSpanMs,
   cpuScaleMax,
   formatChartValue,
+  spanAgo,
+  spanWords,
   type ChartBox,
   type ChartPoint,
 } from './resourceChart';
+import { formatCpu } from './monitorTexts';
 
 const MIN = 60000;
 const p = (minute: number, value: number | null): ChartPoint => ({ at: minute * MIN, value });
@@ -158,5 +163,54 @@ describe('scale and words', () => {
     expect(formatChartValue('cpu', 0.5)).toBe('0.50');
     expect(formatChartValue('memory', 50)).toBe('50%');
     expect(formatChartValue('disk', null)).toBe('—');
+  });
+});
+
+describe('CPU as the percent the Connector sends, and the span a chart is drawn over', () => {
+  const NOW = Date.UTC(2026, 0, 5, 12);
+  const at = (minutesAgo: number, value: number | null = 50) => ({ at: NOW - minutesAgo * 60000, value });
+
+  it.each([
+    [97, '97%'],
+    [0, '0%'],
+    [100, '100%'],
+    [null, '—'],
+    // Not a whole percent: a load average from another Connector build keeps two decimals.
+    [0.5, '0.50'],
+    [96.5, '96.50'],
+    [250, '250.00'],
+  ])('formats a CPU reading of %p as %p', (value, text) => {
+    expect(formatCpu(value)).toBe(text);
+    expect(formatChartValue('cpu', value)).toBe(text);
+  });
+
+  it('charts whole percents on 0 to 100, and a load on the scale of its peak', () => {
+    expect(chartScaleMax('cpu', [at(2, 96), at(1, 40)], 96)).toBe(100);
+    expect(chartScaleMax('cpu', [at(2, 3.2), at(1, 0.5)], 3.2)).toBe(5);
+    expect(chartScaleMax('memory', [at(1, 20)], 20)).toBe(100);
+  });
+
+  it.each([
+    ['no readings', [], 10800000, '3 hours', '3 h ago'],
+    ['one reading now', [at(0)], 600000, '10 minutes', '10 min ago'],
+    ['readings over 12 minutes', [at(12), at(1)], 900000, '15 minutes', '15 min ago'],
+    ['readings over 50 minutes', [at(50), at(0)], 3000000, '50 minutes', '50 min ago'],
+    ['readings over 70 minutes', [at(70)], 5400000, '1.5 hours', '1.5 h ago'],
+    ['readings over 2 hours 59 minutes', [at(179)], 10800000, '3 hours', '3 h ago'],
+    ['readings that fill the window', [at(180), at(0)], 10800000, '3 hours', '3 h ago'],
+    ['a first reading without a value', [at(100, null), at(20)], 1200000, '20 minutes', '20 min ago'],
+  ])('%s: drawn over %p ms, "%s", "%s"', (_, points, span, words, ago) => {
+    expect(chartSpanMs(points, NOW)).toBe(span);
+    expect(spanWords(span)).toBe(words);
+    expect(spanAgo(span)).toBe(ago);
+  });
+
+  it('says the span and the percent to assistive technology', () => {
+    expect(chartAccessibilityLabel('cpu', { now: 97, peak: 99 }, 900000)).toBe(
+      'CPU load over the last 15 minutes: now 97 percent, peak 99 percent.',
+    );
+    expect(chartAccessibilityLabel('cpu', { now: 0.5, peak: 1.5 })).toBe(
+      'CPU load over the last 3 hours: now 0.50, peak 1.50.',
+    );
   });
 });

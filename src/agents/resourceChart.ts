@@ -3,8 +3,8 @@
  * runs to path data. A run breaks where a reading is missing or where no sample arrived for longer
  * than CHART_GAP_MS, so a gap is drawn as a gap rather than a line bridging it.
  */
-import type { ResourceSample } from './agentResources';
-import { formatCpuLoad, usagePercent } from './monitorTexts';
+import { RESOURCE_WINDOW_MS, type ResourceSample } from './agentResources';
+import { cpuPercentShown, formatCpu, formatCpuLoad, usagePercent } from './monitorTexts';
 
 /** The Connector samples its machine once a minute. */
 export const SAMPLE_INTERVAL_MS = 60000;
@@ -139,19 +139,73 @@ export const CHART_TITLES: Record<ChartMetric, string> = {
   disk: 'Disk in use',
 };
 
-/** A reading in the chart's own unit: the load with two decimals, the others in whole percent. */
+/** A reading in the chart's own unit: every one in whole percent, a CPU load that is none with two decimals. */
 export function formatChartValue(metric: ChartMetric, value: number | null): string {
-  if (metric === 'cpu') return formatCpuLoad(value);
+  if (metric === 'cpu') return formatCpu(value);
   return value === null ? '—' : `${value}%`;
 }
 
-function spoken(metric: ChartMetric, value: number): string {
-  return metric === 'cpu' ? formatCpuLoad(value) : `${value} percent`;
+/**
+ * The top of a chart's scale: 100 % for percents, which is what the Connector sends for the CPU too;
+ * a CPU reading that is no whole percent is a load, scaled to its peak.
+ */
+export function chartScaleMax(
+  metric: ChartMetric,
+  points: readonly ChartPoint[],
+  peak: number | null,
+): number {
+  if (metric !== 'cpu') return 100;
+  const percents = points.every((point) => point.value === null || cpuPercentShown(point.value));
+  return percents ? 100 : cpuScaleMax(peak);
 }
 
-/** What assistive technology reads for a chart: the reading now and the peak of the window. */
-export function chartAccessibilityLabel(metric: ChartMetric, reading: ChartReading): string {
-  const title = `${CHART_TITLES[metric]} over the last 3 hours`;
+/** The least span a chart is drawn over, so a first few readings do not fill it edge to edge. */
+export const MIN_CHART_SPAN_MS = 10 * 60000;
+const FIVE_MINUTES_MS = 5 * 60000;
+const HALF_HOUR_MS = 30 * 60000;
+const HOUR_MS = 60 * 60000;
+
+/**
+ * The time a chart spans, back from now: the whole window once readings fill it, otherwise the time
+ * that holds readings, rounded up (to 5 minutes within the first hour, to half hours after it).
+ */
+export function chartSpanMs(points: readonly ChartPoint[], now: number): number {
+  const first = points.find((point) => point.value !== null);
+  if (!first) return RESOURCE_WINDOW_MS;
+  const held = now - first.at;
+  if (held >= RESOURCE_WINDOW_MS) return RESOURCE_WINDOW_MS;
+  const step = held < HOUR_MS ? FIVE_MINUTES_MS : HALF_HOUR_MS;
+  return Math.min(RESOURCE_WINDOW_MS, Math.max(MIN_CHART_SPAN_MS, Math.ceil(held / step) * step));
+}
+
+/** A span in words: "25 minutes", "1 hour", "1.5 hours", "3 hours". */
+export function spanWords(spanMs: number): string {
+  if (spanMs < HOUR_MS) {
+    const minutes = Math.round(spanMs / 60000);
+    return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  }
+  const hours = Math.round((spanMs / HOUR_MS) * 2) / 2;
+  return `${hours} hour${hours === 1 ? '' : 's'}`;
+}
+
+/** The left end of a chart's time axis: "25 min ago", "1.5 h ago", "3 h ago". */
+export function spanAgo(spanMs: number): string {
+  if (spanMs < HOUR_MS) return `${Math.round(spanMs / 60000)} min ago`;
+  return `${Math.round((spanMs / HOUR_MS) * 2) / 2} h ago`;
+}
+
+function spoken(metric: ChartMetric, value: number): string {
+  if (metric === 'cpu' && !cpuPercentShown(value)) return formatCpuLoad(value);
+  return `${value} percent`;
+}
+
+/** What assistive technology reads for a chart: the reading now and the peak over its span. */
+export function chartAccessibilityLabel(
+  metric: ChartMetric,
+  reading: ChartReading,
+  spanMs: number = RESOURCE_WINDOW_MS,
+): string {
+  const title = `${CHART_TITLES[metric]} over the last ${spanWords(spanMs)}`;
   if (reading.peak === null) return `${title}: no readings yet.`;
   const now = reading.now === null ? 'no reading now' : `now ${spoken(metric, reading.now)}`;
   return `${title}: ${now}, peak ${spoken(metric, reading.peak)}.`;
