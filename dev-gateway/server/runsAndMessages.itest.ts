@@ -499,7 +499,12 @@ describe('artifacts and push', () => {
     assert.equal(await download.text(), '<h1>report</h1>');
     assert.match(download.headers.get('content-disposition') ?? '', /^attachment/);
     assert.equal(download.headers.get('x-content-type-options'), 'nosniff');
-    const tampered = await fetch(meta.body.download_url.replace(/signature=./, 'signature=A'));
+    // Change the signature's first character to one it is not, so the address is always altered.
+    const tampered = await fetch(
+      meta.body.download_url.replace(/signature=(.)/, (_: string, first: string) =>
+        first === 'A' ? 'signature=B' : 'signature=A',
+      ),
+    );
     assert.equal(tampered.status, 403);
 
     // Announced without bytes: listed, but not available.
