@@ -131,3 +131,42 @@ test.describe('the scheme and the monitor', () => {
     await saveScreen('monitor-percent');
   });
 });
+
+test.describe('the keyboard in the composer', () => {
+  test(`Enter sends, Shift+Enter starts a new line, an input method's Enter only ends its word ${BOTH_SCHEMES}`, async ({
+    page,
+    leaks,
+    gateway,
+  }) => {
+    await signInSeededAccount(page, leaks, gateway, { email: uniqueEmail('enter'), connect: true });
+    await page.getByTestId('app-conversation-new').click();
+    const input = page.getByTestId('app-composer-input');
+    await input.click();
+    await page.keyboard.type('first line');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second line');
+    await expect(input).toHaveValue('first line\nsecond line');
+
+    // An Enter that ends a composition (as an input method sends it) sends nothing.
+    await input.evaluate((element) => {
+      element.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+      element.dispatchEvent(
+        new KeyboardEvent('keydown', {
+          key: 'Enter',
+          keyCode: 229,
+          isComposing: true,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+      element.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
+    });
+    await expect(page.getByRole('group', { name: 'Message from You' })).toHaveCount(0);
+    await expect(input).toHaveValue('first line\nsecond line');
+
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('group', { name: 'Message from You' })).toHaveCount(1);
+    await expect(page.getByRole('group', { name: 'Message from You' })).toContainText('second line');
+    await expect(input).toHaveValue('');
+  });
+});

@@ -1,6 +1,6 @@
 /** The panel of a run's open request: the question, the answer field or the decision, and what came of it. */
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import {
   currentFocus,
   focusIsWithin,
@@ -10,6 +10,7 @@ import {
   type FocusMark,
 } from '../platform/accessibilityFocus';
 import { AppTextarea } from '../ui/kit/AppInput';
+import { sendOnEnter } from '../ui/kit/enterToSend';
 import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
 import { LiveRegion } from '../ui/kit/LiveRegion';
@@ -124,6 +125,7 @@ export function AppInteractionPanel({
           accessibilityLabel={INTERACTION_TEXTS.answerLabel}
           numberOfLines={3}
           style={styles.answer}
+          onKeyPress={sendOnEnter(Platform.OS, canSend ? onSendInput : undefined)}
         />
       ) : null}
       {/* Live regions that stay drawn while empty: a screen reader hears what they come to say. */}

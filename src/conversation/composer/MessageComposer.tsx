@@ -7,6 +7,7 @@ import { Platform, useWindowDimensions, View, type TextInput } from 'react-nativ
 import { AppTextarea } from '../../ui/kit/AppInput';
 import { AppText } from '../../ui/kit/AppText';
 import { Button } from '../../ui/kit/Button';
+import { sendOnEnter } from '../../ui/kit/enterToSend';
 import { ArrowUpGlyph } from '../../ui/kit/glyphs';
 import { Icon } from '../../ui/kit/Icon';
 import { spacing, type Palette } from '../../ui/theme/tokens';
@@ -79,6 +80,8 @@ export function MessageComposer({
           submitBehavior={RETURN_KEY}
           // A submit (where the keyboard gives one) sends only what the button would.
           onSubmitEditing={enabled ? onSend : undefined}
+          // With a hardware keyboard (the browser), Enter sends and Shift+Enter starts a new line.
+          onKeyPress={sendOnEnter(Platform.OS, enabled ? onSend : undefined)}
         />
         <Button
           testID="app-composer-send"
