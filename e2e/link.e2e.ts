@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 
 import {
   expectConversationsScreen,
+  openNewConversation,
   openStatusSheet,
   sendMessage,
   statusLabel,
@@ -182,5 +183,39 @@ test.describe('the link to the Gateway', () => {
       await device?.dispose();
       await own.stop();
     }
+  });
+
+  test('the browser coming back online ends a waiting reconnect at once', async ({
+    page,
+    context,
+    leaks,
+    gateway,
+  }) => {
+    // The page's clock stands still from here on, so no backoff timer and no probe fires, and no
+    // read of the Gateway succeeds: only the online event can bring the socket back.
+    await page.clock.install();
+    const account = await openNewConversation(page, leaks, gateway);
+    await sendMessage(page, 'hello');
+    await waitForRunEnd(page, gateway, account.token);
+    await expect(statusLabel(page)).toHaveText('Connected');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+    try {
+      await context.setOffline(true);
+      await gateway.control('drop-sockets');
+      await expect(page.getByTestId('app-offline-banner-offline')).toBeVisible();
+      await expect(statusLabel(page)).toHaveText('Reconnecting');
+      await context.setOffline(false);
+      await expect(page.getByTestId('app-offline-banner-offline')).toHaveCount(0);
+      await expect(page.getByTestId('app-conversation-status-dot-offline')).toHaveCount(0);
+    } finally {
+      await context.setOffline(false);
+      await page.unrouteAll();
+      await page.clock.resume();
+    }
+    await expect(statusLabel(page)).toHaveText('Connected');
+    await expect(page.getByTestId('app-reconnect-notice')).toHaveText(
+      'Connection restored. Events are arriving again.',
+    );
   });
 });
