@@ -14,7 +14,7 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       '.ci/out/*',
       // Made at build time from the Mermaid package.
-      'public/diagram/mermaid.min.js',
+      'public/diagram/mermaid-*.js',
       'assets/diagram/*',
     ],
   },

@@ -1,26 +1,29 @@
-// Packages the diagram page with the App at build time, from the Mermaid release in node_modules:
-// for the web export, public/diagram/ (frame.html loading mermaid.min.js and frame.js, each with
-// its integrity digest); for the phone builds, one self-contained page (assets/diagram/frame.html)
-// that the web view loads from the App's own files. Nothing is fetched from the network, and a
-// Mermaid file whose digest is not the pinned one stops the build.
+// Packages the diagram renderer with the App at build time, from the Mermaid release in
+// node_modules, pinned in src/platform/diagramRendererPin.json:
+// - for the web export, public/diagram/: the renderer page (frame.html and its script frame.js, which
+//   the App opens once in a sandboxed frame) and the Mermaid file under a name that holds its digest,
+//   which the App itself fetches (cached for good, since its name changes with its content) and hands
+//   to the frame;
+// - for the phone builds, one self-contained page (assets/diagram/frame.html), Mermaid inside it,
+//   that a hidden web view opens from the App's own files.
+// Nothing is fetched from the network, and a Mermaid file that is not the pinned one stops the build.
 const { createHash } = require('node:crypto');
-const { existsSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs');
+const { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
+const PIN = require('../src/platform/diagramRendererPin.json');
 
-const MERMAID_VERSION = '11.17.2';
-const MERMAID_SHA384 = 'EOXBFmc3gx5mb+vn0vPvvGqACToJD24hhacX5Yx+8NUUQrHIle/Qi5Bg9o3zKwW2';
-const MERMAID_SHA256 = '581ed7d74bd9048d0e3a91363927d72ef22942d7722546b27f7cc29e35390eb8';
+const MERMAID_VERSION = PIN.version;
+const MERMAID_SHA384 = PIN.sha384;
+const MERMAID_SHA256 = PIN.sha256;
+/** The web export's Mermaid file; the App reads the same name from the pin. */
+const MERMAID_FILE = `mermaid-${MERMAID_SHA256.slice(0, 32)}.js`;
 
-const VIEWPORT = 'width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=5, user-scalable=yes';
-// A drawing shorter than the view's least height sits in its middle, not on top of an empty band.
+// The page draws off screen; `measure` holds a drawing while its size and text are read.
 const STYLE = [
   'html, body { margin: 0; }',
-  'html { height: 100%; }',
-  'body { padding: 8px; font: 13px/1.4 ui-monospace, Menlo, monospace; box-sizing: border-box; min-height: 100%; display: flex; flex-direction: column; justify-content: center; }',
-  '#diagram { margin: 0; width: 100%; white-space: pre-wrap; overflow-wrap: anywhere; }',
-  '#diagram svg { display: block; max-width: 100%; height: auto; margin: 0 auto; }',
+  '#measure { position: absolute; left: 0; top: 0; visibility: hidden; }',
 ].join('\n');
 
 const digest = (algorithm, bytes, encoding) => createHash(algorithm).update(bytes).digest(encoding);
@@ -55,12 +58,11 @@ function page({ head = '', body }) {
     '<head>',
     '<meta charset="utf-8">',
     head,
-    `<meta name="viewport" content="${VIEWPORT}">`,
-    '<title>Diagram</title>',
+    '<title>Diagram renderer</title>',
     `<style>\n${STYLE}\n</style>`,
     '</head>',
     '<body>',
-    '<pre id="diagram"></pre>',
+    '<div id="measure"></div>',
     body,
     '</body>',
     '</html>',
@@ -76,22 +78,29 @@ function writeIfChanged(file, content) {
   writeFileSync(file, content);
 }
 
+/** Mermaid files of earlier pins (and the old unhashed name) would be served for nothing. */
+function removeStaleRenderers(webDir) {
+  for (const name of readdirSync(webDir)) {
+    if (/^mermaid.*\.js$/.test(name) && name !== MERMAID_FILE) rmSync(path.join(webDir, name));
+  }
+}
+
 function buildDiagramFrame() {
   const mermaid = readMermaid();
   const webDir = path.join(root, 'public', 'diagram');
   const boot = readFileSync(path.join(webDir, 'frame.js'));
   const integrity = (bytes) => `sha384-${digest('sha384', bytes, 'base64')}`;
 
-  // The frame is sandboxed, so its origin is opaque and these loads are cross-origin: the
-  // integrity check needs them fetched in CORS mode.
-  writeIfChanged(path.join(webDir, 'mermaid.min.js'), mermaid);
+  writeIfChanged(path.join(webDir, MERMAID_FILE), mermaid);
+  removeStaleRenderers(webDir);
+  // The frame is sandboxed, so its origin is opaque and its script loads cross-origin: the integrity
+  // check needs it fetched in CORS mode. The digest meta names the one renderer the page will run;
+  // the Gateway allows exactly that inline script in the page's policy.
   writeIfChanged(
     path.join(webDir, 'frame.html'),
     page({
-      body: [
-        `<script src="mermaid.min.js" integrity="sha384-${MERMAID_SHA384}" crossorigin="anonymous"></script>`,
-        `<script src="frame.js" integrity="${integrity(boot)}" crossorigin="anonymous"></script>`,
-      ].join('\n'),
+      head: `<meta name="tavo-renderer-digest" content="sha384-${MERMAID_SHA384}">`,
+      body: `<script src="frame.js" integrity="${integrity(boot)}" crossorigin="anonymous"></script>`,
     }),
   );
 
@@ -108,6 +117,6 @@ function buildDiagramFrame() {
   );
 }
 
-module.exports = { buildDiagramFrame, MERMAID_VERSION, MERMAID_SHA384 };
+module.exports = { buildDiagramFrame, MERMAID_VERSION, MERMAID_SHA384, MERMAID_FILE };
 
 if (require.main === module) buildDiagramFrame();

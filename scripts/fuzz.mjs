@@ -17,7 +17,7 @@ const runs = Number(option('runs', '100000'));
 const seed = option('seed', undefined);
 const only = option('only', undefined);
 // One process per group of targets (src/testing/fuzz/fuzz.GROUP.test.ts).
-const GROUPS = ['stream', 'conversations', 'runs', 'account'];
+const GROUPS = ['stream', 'conversations', 'runs', 'account', 'render'];
 if (!Number.isInteger(runs) || runs < 1) {
   console.error('fuzz: --runs takes a whole number of 1 or more');
   process.exit(2);

@@ -3,9 +3,12 @@
 // App itself frames get a policy of their own.
 import { createHash } from 'node:crypto';
 
-/** What a policy is built from: the inline style blocks of the App's page, as CSP source hashes. */
+/** What a policy is built from, as CSP source hashes. */
 export interface PageFacts {
+  /** The inline style blocks of the App's page. */
   styleHashes: string[];
+  /** The one diagram renderer the frame page names by its digest, which it may run inline. */
+  rendererHashes: string[];
 }
 
 export interface PagePolicy {
@@ -19,13 +22,18 @@ export interface PagePolicy {
 /** The longest matching prefix wins. */
 export const PAGE_POLICIES: PagePolicy[] = [
   {
-    // The packaged diagram frame page, framed by the App's own page, with its packaged script and the
-    // inline styles the diagram renderer writes.
+    // The packaged diagram frame page, framed by the App's own page, with its packaged script, the
+    // pinned renderer the App hands it (an inline script allowed only by its digest) and the inline
+    // styles the diagram renderer writes. It loads nothing else: no images, fonts or connections.
     prefix: '/diagram/',
     appFallback: false,
-    headers: () => ({
-      'content-security-policy':
-        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'",
+    headers: (facts) => ({
+      'content-security-policy': [
+        "default-src 'none'",
+        ['script-src', "'self'", ...facts.rendererHashes].join(' '),
+        "style-src 'self' 'unsafe-inline'",
+        "frame-ancestors 'self'",
+      ].join('; '),
       'x-frame-options': 'SAMEORIGIN',
       // The frame is sandboxed, so its origin is opaque and its own scripts load cross-origin: their
       // integrity check needs a CORS answer. These are the App's public static files.
@@ -45,9 +53,11 @@ export const PAGE_POLICIES: PagePolicy[] = [
     prefix: '/',
     appFallback: true,
     headers: ({ styleHashes }) => ({
-      // 'self' covers the events socket too: ws: on the page's own host and port.
+      // 'self' covers the events socket too: ws: on the page's own host and port. Diagrams are shown
+      // as images of the SVG the renderer frame returned, made into blob: addresses by the App itself.
       'content-security-policy': [
         "default-src 'self'",
+        "img-src 'self' blob:",
         ['style-src', "'self'", ...styleHashes].join(' '),
         "frame-ancestors 'none'",
       ].join('; '),
@@ -70,6 +80,18 @@ export const COMMON_PAGE_HEADERS: Record<string, string> = {
 const RUNTIME_STYLE_BLOCKS = [''];
 
 const sourceHash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The renderer digests a frame page names (`<meta name="tavo-renderer-digest">`), as CSP sources. */
+export function rendererHashes(html: string): string[] {
+  const metas = [...html.matchAll(/<meta\b[^>]*>/gi)].map((match) => match[0]);
+  const found: string[] = [];
+  for (const meta of metas) {
+    if (!/\bname="tavo-renderer-digest"/.test(meta)) continue;
+    const content = /\bcontent="(sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2})"/.exec(meta);
+    if (content) found.push(`'${content[1]}'`);
+  }
+  return [...new Set(found)];
+}
 
 /** The CSP hashes of a page's inline <style> blocks and of the blocks its scripts add. */
 export function inlineStyleHashes(html: string): string[] {

@@ -1,7 +1,13 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { COMMON_PAGE_HEADERS, inlineStyleHashes, policyFor, type PageFacts } from './pagePolicy';
+import {
+  COMMON_PAGE_HEADERS,
+  inlineStyleHashes,
+  policyFor,
+  rendererHashes,
+  type PageFacts,
+} from './pagePolicy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,20 +48,33 @@ async function fileResponse(
   }
 }
 
-/** The facts of the App's page, read again only when index.html changes (a new export). */
-function pageFactsReader(indexFile: string): () => Promise<PageFacts> {
-  let cached: { key: string; facts: PageFacts } | null = null;
+/** A file's text, read again only when it changes (a new export); empty while it is missing. */
+function fileTextReader(file: string): () => Promise<string> {
+  let cached: { key: string; text: string } | null = null;
   return async () => {
     try {
-      const info = await stat(indexFile);
+      const info = await stat(file);
       const key = `${info.mtimeMs}:${info.size}`;
-      if (cached?.key !== key) {
-        cached = { key, facts: { styleHashes: inlineStyleHashes(await readFile(indexFile, 'utf8')) } };
-      }
-      return cached.facts;
+      if (cached?.key !== key) cached = { key, text: await readFile(file, 'utf8') };
+      return cached.text;
     } catch {
-      return { styleHashes: inlineStyleHashes('') };
+      return '';
     }
+  };
+}
+
+/** The facts of the App's page and of the diagram frame page, as the export holds them. */
+function pageFactsReader(indexFile: string, frameFile: string): () => Promise<PageFacts> {
+  const index = fileTextReader(indexFile);
+  const frame = fileTextReader(frameFile);
+  let cached: { index: string; frame: string; facts: PageFacts } | null = null;
+  return async () => {
+    const [indexText, frameText] = await Promise.all([index(), frame()]);
+    if (cached?.index !== indexText || cached.frame !== frameText) {
+      const facts = { styleHashes: inlineStyleHashes(indexText), rendererHashes: rendererHashes(frameText) };
+      cached = { index: indexText, frame: frameText, facts };
+    }
+    return cached.facts;
   };
 }
 
@@ -67,7 +86,7 @@ function pageFactsReader(indexFile: string): () => Promise<PageFacts> {
 export function webRootHandler(root: string) {
   const base = path.resolve(root);
   const indexFile = path.join(base, 'index.html');
-  const pageFacts = pageFactsReader(indexFile);
+  const pageFacts = pageFactsReader(indexFile, path.join(base, 'diagram', 'frame.html'));
   return async (requestPath: string, method: string): Promise<Response | null> => {
     if (method !== 'GET' && method !== 'HEAD') return null;
     let decoded: string;

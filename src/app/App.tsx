@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { configureApiClient } from '../gateway/apiClient';
+import { DiagramRendererHost } from '../platform/diagramRenderer';
 import { currentSessionToken, SessionProvider } from '../session/SessionProvider';
 import { SignOutHostProvider } from '../session/SignOutHostProvider';
 import { KeyboardRoot } from '../platform/keyboard';
@@ -68,6 +69,7 @@ export function App(inputs: AppProps) {
                 </SignOutHostProvider>
               </SessionProvider>
               <OverlayHost />
+              <DiagramRendererHost />
             </View>
           </ErrorBoundary>
         </KeyboardRoot>

@@ -1,19 +1,11 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { lightColors } from '../../ui/theme/tokens';
 import { textColorsFor } from '../../ui/theme/contrast';
-import { DiagramView } from '../render/DiagramView';
 import { MessageItem } from './MessageItem';
-import { messageItemText, messageSpokenLabel, plainMessageText } from './messageItemModel';
+import { messageSpokenLabel, plainMessageText } from './messageItemModel';
 
 const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
-
-describe('messageItemText', () => {
-  it.each([
-    ['Hello', '3 minutes ago', 'Hello\n\n_3 minutes ago_'],
-    ['Hello', '', 'Hello'],
-  ])('%j with the time %j', (content, time, text) => expect(messageItemText(content, time)).toBe(text));
-});
 
 describe('plainMessageText', () => {
   it.each([
@@ -54,7 +46,7 @@ describe('MessageItem', () => {
         alignSelf: side,
       });
       expect(StyleSheet.flatten(screen.getByText('3 minutes ago').props.style)).toMatchObject({
-        color: lightColors.muted,
+        color: textColorsFor(lightColors).muted,
         fontStyle: 'italic',
       });
       const paragraph = screen.getByText('Hi there');
@@ -87,33 +79,16 @@ describe('MessageItem', () => {
     expect(screen.queryByTestId('app-message-row-evt_1')).toBeNull();
   });
 
-  it('an unclosed diagram takes the time line into its source, so no time shows', async () => {
-    render(
-      <MessageItem
-        entry={{ id: 'm', role: 'assistant', content: 'Look\n```mermaid\ngraph TD', createdAt: at(3) }}
-      />,
-    );
+  it.each([
+    ['an open code fence', 'Look\n```ts\nconst a = 1;'],
+    ['an open diagram fence', 'Look\n```mermaid\ngraph TD'],
+    ['footnotes', 'Text[^1].\n\n[^1]: The note.'],
+  ])('draws the time under the message, never inside it, after %s', async (_case, content) => {
+    render(<MessageItem entry={{ id: 'm', role: 'assistant', content, createdAt: at(3) }} />);
     await act(async () => {});
-    expect(screen.getByTestId('app-diagram-streaming')).toBeTruthy();
-    expect(screen.queryByText('3 minutes ago')).toBeNull();
-  });
-});
-
-describe('DiagramView', () => {
-  it('is a web view on the input surface, 160 points high until the page reports its height', async () => {
-    render(<DiagramView code="graph TD\n  A-->B" isStreaming={false} />);
-    await act(async () => {});
-    expect(StyleSheet.flatten(screen.getByTestId('app-diagram').props.style)).toMatchObject({
-      height: 160,
-      backgroundColor: lightColors.inputSurface,
-    });
-    expect(screen.queryByTestId('app-diagram-reset')).toBeNull();
-  });
-
-  it('a streaming diagram is a 120-point placeholder with a spinner', () => {
-    render(<DiagramView code="graph" isStreaming />);
-    expect(StyleSheet.flatten(screen.getByTestId('app-diagram-streaming').props.style)).toMatchObject({
-      height: 120,
-    });
+    const bubble = screen.getByTestId('app-message-bubble-m');
+    expect(within(bubble).queryByText(/3 minutes ago/)).toBeNull();
+    expect(within(screen.getByTestId('app-message-meta-m')).getByText('3 minutes ago')).toBeTruthy();
+    expect(screen.queryByTestId('app-diagram-streaming')).toBeNull();
   });
 });

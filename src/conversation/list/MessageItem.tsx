@@ -1,7 +1,7 @@
 /**
  * One timeline entry: a user's message as a bubble at the trailing edge, an agent's or the
- * system's as full-width text, each ending with its time as a last emphasised line; a tool entry
- * as a tool row.
+ * system's as full-width text, each followed by its time and a copy control; a tool entry as a
+ * tool row.
  */
 import { memo, useMemo } from 'react';
 import { Platform, View } from 'react-native';
@@ -12,13 +12,9 @@ import { useChatTimestamp } from '../../ui/time/useChatTimestamp';
 import { useColors } from '../../ui/theme/useColorScheme';
 import { ChatBubble } from './ChatBubble';
 import { MessageContent } from '../render/MessageContent';
+import { MessageMeta } from '../render/MessageMeta';
 import type { MessageMarkdownStyle } from '../render/messageMarkdownStyles';
-import {
-  messageAccessibilityLabel,
-  messageItemText,
-  messageSpokenLabel,
-  type MessageEntry,
-} from './messageItemModel';
+import { messageAccessibilityLabel, messageSpokenLabel, type MessageEntry } from './messageItemModel';
 
 const ON_WEB = Platform.OS === 'web';
 
@@ -74,11 +70,12 @@ export const MessageItem = memo(function MessageItem({ entry, enter = false, ope
       >
         <MessageContent
           id={entry.id}
-          content={messageItemText(entry.content, time)}
+          content={entry.content}
           messageMarkdownStyle={markdownStyle}
           openUrl={openUrl}
         />
       </ChatBubble>
+      <MessageMeta id={entry.id} time={time} text={entry.content} align={mine ? 'end' : 'start'} />
     </View>
   );
 });

@@ -12,14 +12,6 @@ export interface MessageEntry {
   tool?: { summary: string | null; output_preview: string | null; is_error: boolean | unknown };
 }
 
-/**
- * The text drawn for a message: its content with the time as a last emphasised paragraph. A time
- * that cannot be read adds nothing.
- */
-export function messageItemText(content: string, time: string): string {
-  return time === '' ? content : `${content}\n\n_${time}_`;
-}
-
 const AUTHOR: Record<Exclude<MessageRole, 'tool'>, string> = {
   user: 'You',
   assistant: 'Agent',

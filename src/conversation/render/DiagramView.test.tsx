@@ -1,41 +1,98 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { DiagramWebViewProps } from '../../platform/diagramWebViewTypes';
+import { getOverlays } from '../../ui/kit/overlayStore';
+import { setColorScheme } from '../../ui/theme/colorScheme';
 import { DiagramView } from './DiagramView';
+import { drawn, fakeDiagramRenderer } from './testing/fakeDiagramRenderer';
 
-// The page itself is tested on its own; here it is a stand-in whose messages the test sends.
-const pages: DiagramWebViewProps[] = [];
-jest.mock('../../platform/DiagramWebView', () => {
-  const { forwardRef } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    DiagramWebView: forwardRef(function DiagramWebView(props: DiagramWebViewProps, _ref) {
-      pages.push(props);
-      return <View testID={props.testID} />;
-    }),
-  };
-});
+const SOURCE = 'graph TD\n  A-->B';
 
-/** The height the page inside the frame is given: the frame's, less its border. */
-function pageHeight(): number {
-  const style = StyleSheet.flatten(screen.getByTestId('app-diagram').props.style);
-  return (style.height as number) - 2 * ((style.borderWidth as number) ?? 0);
+function setup(code = SOURCE, isStreaming = false) {
+  const fake = fakeDiagramRenderer();
+  const view = render(
+    <fake.Provider>
+      <DiagramView code={code} isStreaming={isStreaming} />
+    </fake.Provider>,
+  );
+  return { fake, view };
 }
 
-const tell = (data: string) => act(() => pages[pages.length - 1]!.onMessage(data));
+/** The bubble gives the diagram this width: its frame has a 1-point border and 8 points of padding. */
+const layOut = (room: number) =>
+  fireEvent(screen.getByTestId('app-diagram'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: room + 2 + 16, height: 0 } },
+  });
+
+const imageSize = () => {
+  const style = StyleSheet.flatten(screen.getByTestId('app-diagram-image').props.style);
+  return [style.width, style.height];
+};
+
+beforeEach(() => setColorScheme('light'));
 
 describe('DiagramView', () => {
-  beforeEach(() => {
-    pages.length = 0;
+  it('a streaming diagram is a 120-point placeholder with a spinner, and asks for no drawing', () => {
+    const { fake } = setup('graph', true);
+    expect(StyleSheet.flatten(screen.getByTestId('app-diagram-streaming').props.style)).toMatchObject({
+      height: 120,
+    });
+    expect(fake.draws).toEqual([]);
+  });
+
+  it('asks the renderer once, in the scheme on screen, and waits for it with a spinner', async () => {
+    setColorScheme('dark');
+    const { fake } = setup();
+    expect(screen.getByTestId('app-diagram-drawing')).toBeTruthy();
+    expect(fake.draws.map((d) => [d.source, d.scheme])).toEqual([[SOURCE, 'dark']]);
+    await act(async () => fake.draws[0].answer(drawn(200, 100)));
+    expect(screen.getByTestId('app-diagram')).toBeTruthy();
+    expect(fake.draws).toHaveLength(1);
   });
 
   it.each([
-    ['a drawing taller than the least height', '{"height":400.2}', 401],
-    ['a drawing shorter than it', '{"height":39}', 160],
-  ])('gives the page all the height it asks for, for %s', async (_, message, height) => {
-    render(<DiagramView code={'graph TD\n  A-->B'} isStreaming={false} />);
-    expect(pageHeight()).toBe(160);
-    await tell(message);
-    expect(pageHeight()).toBe(height);
+    // natural size, smallest label, room: drawn size and whether it scrolls
+    ['a small drawing keeps its own size', [200, 100, 16], 342, [200, 100], false],
+    ['a wide drawing with large labels shrinks to fit', [684, 300, 32], 342, [342, 150], false],
+    ['a wide flowchart keeps 12-point labels and scrolls', [1084, 65, 16], 342, [813, 49], true],
+    ['a drawing with small labels is never shrunk', [784, 148, 10], 342, [784, 148], true],
+  ] as const)('%s', async (_case, [width, height, textPx], room, size, scrolls) => {
+    const { fake } = setup();
+    await act(async () => fake.draws[0].answer(drawn(width, height, textPx)));
+    layOut(room);
+    expect(imageSize()).toEqual(size);
+    expect(screen.queryByTestId('app-diagram-scroll') !== null).toBe(scrolls);
+  });
+
+  it('a source that does not parse says so plainly, with its source as code and not the parser’s words', async () => {
+    const { fake } = setup('flowchart LR\n  A[<img src=x>] --> (((');
+    await act(async () => fake.draws[0].answer({ kind: 'failed' }));
+    expect(screen.getByText('This diagram could not be drawn. Its source:')).toBeTruthy();
+    expect(screen.getByText('flowchart LR\n  A[<img src=x>] --> (((')).toBeTruthy();
+    expect(screen.queryByText(/Parse error/)).toBeNull();
+    expect(screen.queryByTestId('app-diagram-retry')).toBeNull();
+  });
+
+  it('a renderer that could not be loaded says so and is asked again on "Try again"', async () => {
+    const { fake } = setup();
+    await act(async () => fake.draws[0].answer({ kind: 'unavailable' }));
+    expect(screen.getByText('Could not load the diagram.')).toBeTruthy();
+    expect(screen.getByText(SOURCE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(fake.draws).toHaveLength(2);
+    await act(async () => fake.draws[1].answer(drawn(100, 50)));
+    expect(screen.getByTestId('app-diagram')).toBeTruthy();
+  });
+
+  it('opens full screen from its named button, and the view closes from its own', async () => {
+    const { fake } = setup();
+    await act(async () => fake.draws[0].answer(drawn(1084, 65)));
+    layOut(342);
+    expect(getOverlays()).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Open the diagram full screen' }));
+    expect(getOverlays()).toHaveLength(1);
+    const overlay = render(<>{getOverlays()[0].element}</>);
+    expect(overlay.getByTestId('app-diagram-full-screen').props['aria-label']).toBe('Diagram');
+    fireEvent.press(overlay.getByRole('button', { name: 'Close' }));
+    expect(getOverlays()).toHaveLength(0);
   });
 });

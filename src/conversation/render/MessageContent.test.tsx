@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import { revealView } from '../../platform/revealView';
 import * as markdown from './markdownOptions';
 import { MessageContent } from './MessageContent';
+import { drawn, fakeDiagramRenderer } from './testing/fakeDiagramRenderer';
+
+jest.mock('../../platform/revealView', () => ({ revealView: jest.fn(() => true) }));
 
 function allText(node: ReturnType<typeof screen.toJSON>): string {
   if (node === null) return '';
@@ -10,15 +14,32 @@ function allText(node: ReturnType<typeof screen.toJSON>): string {
   return (node.children ?? []).map((child: unknown) => allText(child as never)).join('');
 }
 
+function depth(node: ReturnType<typeof screen.toJSON>): number {
+  if (node === null || typeof node === 'string') return 0;
+  if (Array.isArray(node)) return Math.max(0, ...node.map(depth));
+  return 1 + Math.max(0, ...(node.children ?? []).map((child: unknown) => depth(child as never)));
+}
+
+let quiet: jest.SpyInstance;
+beforeEach(() => {
+  quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => quiet.mockRestore());
+
 describe('MessageContent', () => {
   it('draws text, a diagram and more text as two Markdown blocks around the diagram, all tagged with the message', async () => {
+    const fake = fakeDiagramRenderer();
     render(
-      <MessageContent
-        id="msg_1"
-        content={'# Plan\n\nFirst\n```mermaid\ngraph TD\n  A-->B\n```\nThen **done**'}
-      />,
+      <fake.Provider>
+        <MessageContent
+          id="msg_1"
+          content={'# Plan\n\nFirst\n```mermaid\ngraph TD\n  A-->B\n```\nThen **done**'}
+        />
+      </fake.Provider>,
     );
-    await act(async () => {});
+    expect(fake.draws.map((d) => [d.source, d.scheme])).toEqual([['graph TD\n  A-->B', 'light']]);
+    expect(screen.getByTestId('app-diagram-drawing')).toBeTruthy();
+    await act(async () => fake.draws[0].answer(drawn(200, 100)));
     const blocks = screen.getAllByTestId('app-message-msg_1');
     expect(blocks).toHaveLength(2);
     expect(allText(blocks[0] as never)).toBe('PlanFirst');
@@ -26,11 +47,29 @@ describe('MessageContent', () => {
     expect(screen.getByText('Plan').props).toMatchObject({ role: 'heading', 'aria-level': 1 });
   });
 
-  it('shows a spinner for a diagram still streaming, and nothing of its source', () => {
-    render(<MessageContent id="m" content={'Look\n```mermaid\ngraph TD\n  A-->'} />);
+  it('shows a spinner for a diagram that still streams in, and nothing of its source', () => {
+    const fake = fakeDiagramRenderer();
+    render(
+      <fake.Provider>
+        <MessageContent id="m" streaming content={'Look\n```mermaid\ngraph TD\n  A-->'} />
+      </fake.Provider>,
+    );
     expect(screen.getByTestId('app-diagram-streaming')).toBeTruthy();
-    expect(screen.queryByTestId('app-diagram')).toBeNull();
     expect(screen.queryByText(/A-->/)).toBeNull();
+    expect(fake.draws).toEqual([]);
+  });
+
+  it('shows the open fence of a finished message as the code it is, never a spinner', () => {
+    const fake = fakeDiagramRenderer();
+    render(
+      <fake.Provider>
+        <MessageContent id="m" content={'Look\n```mermaid\ngraph TD\n  A-->'} />
+      </fake.Provider>,
+    );
+    expect(screen.queryByTestId('app-diagram-streaming')).toBeNull();
+    expect(screen.queryByTestId('app-diagram-drawing')).toBeNull();
+    expect(allText(screen.getByTestId('app-diagram-unclosed') as never)).toContain('graph TD\n  A-->');
+    expect(fake.draws).toEqual([]);
   });
 
   it('shows raw HTML as the text it is, never as elements', () => {
@@ -49,7 +88,7 @@ describe('MessageContent', () => {
     expect(JSON.stringify(toJSON())).not.toMatch(/"type":"(Image|script|img)"/);
   });
 
-  it('makes every text selectable', () => {
+  it('makes every text of the Markdown selectable', () => {
     render(
       <MessageContent id="m" content={'Para **bold** `code`\n\n- item\n\n| a | b |\n|---|---|\n| 1 | 2 |'} />,
     );
@@ -105,5 +144,79 @@ describe('MessageContent', () => {
       'A new paragraph',
     ]);
     spy.mockRestore();
+  });
+});
+
+describe('a message that cannot be drawn', () => {
+  it('shows its own words as plain selectable text, and draws again once its text changes', () => {
+    const spy = jest.spyOn(markdown, 'renderMarkdown').mockImplementation(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    const view = render(
+      <>
+        <MessageContent id="bad" content={'**never** drawn'} />
+        <Text>the rest of the screen</Text>
+      </>,
+    );
+    const plain = screen.getByTestId('app-message-bad');
+    expect(plain.props.selectable).toBe(true);
+    expect(allText(plain as never)).toBe('**never** drawn');
+    expect(screen.getByText('the rest of the screen')).toBeTruthy();
+    spy.mockRestore();
+    view.rerender(<MessageContent id="bad" content={'**now** drawn'} />);
+    expect(screen.getByText('now')).toBeTruthy();
+  });
+
+  it.each([
+    ['600 nested list markers', '- '.repeat(600) + 'x'],
+    ['600 nested quotes', '> '.repeat(600) + 'x'],
+    [
+      '600 lines each indented deeper',
+      Array.from({ length: 600 }, (_, i) => ' '.repeat(2 * i) + '- x').join('\n'),
+    ],
+  ])('%s are flattened before they are drawn, their text kept', (_name, content) => {
+    const spy = jest.spyOn(markdown, 'renderMarkdown');
+    const { toJSON } = render(<MessageContent id="deep" content={content} />);
+    // Drawn by the renderer, not by the fallback, and no deeper than 24 levels allow.
+    expect(spy).toHaveBeenCalled();
+    expect(depth(toJSON())).toBeLessThan(160);
+    expect(allText(toJSON())).toContain('x');
+    spy.mockRestore();
+  });
+});
+
+describe('Markdown details', () => {
+  it('strikes through single- and double-tilde text, and leaves a lone tilde', () => {
+    render(<MessageContent id="m" content="~one~ and ~~two~~ in about ~5 minutes" />);
+    for (const struck of ['one', 'two']) {
+      expect(StyleSheet.flatten(screen.getByText(struck).props.style)).toMatchObject({
+        textDecorationLine: 'line-through',
+      });
+    }
+    expect(allText(screen.toJSON())).toContain('about ~5 minutes');
+  });
+
+  it('draws footnotes at the end; a reference moves to its note, and the note back to it', async () => {
+    render(
+      <MessageContent
+        id="m"
+        content={'Text[^1] and more[^note].\n\n[^1]: First note.\n[^note]: Second note.\n\nAfter.'}
+      />,
+    );
+    const notes = screen.getByTestId('app-message-footnotes');
+    expect(allText(notes as never)).toBe('1. First note. ↩note. Second note. ↩');
+    // The notes come after every other block of the message.
+    const all = allText(screen.toJSON());
+    expect(all.indexOf('After.')).toBeLessThan(all.indexOf('First note.'));
+    const reveal = jest.mocked(revealView);
+    reveal.mockClear();
+    fireEvent.press(screen.getByLabelText('Footnote 1'));
+    fireEvent.press(screen.getByLabelText('Footnote note'));
+    fireEvent.press(screen.getByLabelText('Back to the reference of footnote note'));
+    expect(reveal.mock.calls.map(([view]) => (view as { props: { testID: string } }).props.testID)).toEqual([
+      'app-message-footnote-1',
+      'app-message-footnote-note',
+      'app-message-footnote-ref-note',
+    ]);
   });
 });

@@ -1,139 +1,197 @@
 /**
- * The diagram page's own script (public/diagram/frame.js), run against a small stand-in of the
- * page's window so its boot, height and zoom rules can be checked without a browser.
+ * The diagram renderer page's own script (public/diagram/frame.js), run against a small stand-in of
+ * the page's window: how it takes the renderer only with the pinned digest, answers one request at a
+ * time, and hands back the drawing at its own size or a plain failure. Drawing for real is checked
+ * in Chromium.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { TextEncoder } from 'node:util';
 import vm from 'node:vm';
 
 const SCRIPT = readFileSync(path.join(__dirname, '../../../public/diagram/frame.js'), 'utf8');
 
-type Listener = (event: unknown) => void;
+const RENDERER = 'window.mermaid = makeMermaid();';
+const digestOf = (text: string) => createHash('sha384').update(text, 'utf8').digest('base64');
 
-function fakePage(
-  input: unknown,
-  options: { mermaid?: unknown; drawnHeight?: number; textHeight?: number; resizes?: boolean } = {},
-) {
+type Listener = (event: { data: unknown; source: unknown }) => void;
+
+interface FakeSvg {
+  viewBox: { baseVal: { width: number; height: number } | null };
+  attributes: Record<string, string>;
+  style: { maxWidth: string };
+  texts: { size: string; text: string }[];
+}
+
+function fakePage(options: { digest?: string | null; mermaid?: unknown; subtle?: boolean } = {}) {
   const posted: unknown[] = [];
-  const timers: (() => void)[] = [];
-  const listeners: Record<string, Listener[]> = {};
-  const viewportListeners: Listener[] = [];
-  const frames: (() => void)[] = [];
-  const attributes: Record<string, string> = {};
-  const sizes = { drawn: options.drawnHeight, text: options.textHeight ?? 0 };
-  const resized: (() => void)[] = [];
-  const viewportMeta = {
-    content: 'initial',
-    setAttribute: (_: string, v: string) => (viewportMeta.content = v),
-  };
-  const element = {
-    textContent: '',
-    getBoundingClientRect: () => ({ height: sizes.text }),
-    getAttribute: (name: string) => attributes[name] ?? null,
-    setAttribute: (name: string, value: string) => (attributes[name] = value),
-    querySelector: () =>
-      sizes.drawn === undefined ? null : { getBoundingClientRect: () => ({ height: sizes.drawn }) },
-  };
+  const listeners: Listener[] = [];
+  const appended: string[] = [];
+  let svg: FakeSvg | null = null;
   const parent = { postMessage: (text: string, target: string) => posted.push({ text, target }) };
-  const visualViewport = {
-    scale: 1,
-    addEventListener: (_: string, listener: Listener) => viewportListeners.push(listener),
+  const measure = {
+    set innerHTML(markup: string) {
+      const box = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(markup);
+      const texts = [...markup.matchAll(/<text size="([\d.]+)">([^<]*)<\/text>/g)].map((m) => ({
+        size: m[1],
+        text: m[2],
+      }));
+      svg = markup.startsWith('<svg')
+        ? {
+            viewBox: { baseVal: box ? { width: Number(box[1]), height: Number(box[2]) } : null },
+            attributes: {},
+            style: { maxWidth: '612px' },
+            texts,
+          }
+        : null;
+    },
+    set textContent(_: string) {
+      svg = null;
+    },
+    querySelector: () =>
+      svg && {
+        viewBox: svg.viewBox,
+        style: svg.style,
+        getAttribute: (name: string) => (name === 'viewBox' && svg!.viewBox.baseVal ? 'set' : null),
+        setAttribute: (name: string, value: string) => (svg!.attributes[name] = value),
+        getBoundingClientRect: () => ({ width: 50, height: 20 }),
+        querySelectorAll: () =>
+          svg!.texts.map((t) => ({
+            firstChild: { nodeType: 3, nodeValue: t.text, nextSibling: null },
+            size: t.size,
+          })),
+      },
   };
   const window: Record<string, unknown> = {
     parent,
-    location: { hash: '#' + encodeURIComponent(typeof input === 'string' ? input : JSON.stringify(input)) },
-    visualViewport,
+    addEventListener: (type: string, listener: Listener) => type === 'message' && listeners.push(listener),
+    getComputedStyle: (node: { size: string }) => ({ fontSize: `${node.size}px` }),
+    btoa: (binary: string) => Buffer.from(binary, 'binary').toString('base64'),
+    crypto:
+      options.subtle === false
+        ? undefined
+        : {
+            subtle: {
+              digest: async (_algorithm: string, bytes: Uint8Array) =>
+                createHash('sha384').update(bytes).digest().buffer,
+            },
+          },
     mermaid: options.mermaid,
-    setTimeout: (fn: () => void) => timers.push(fn),
-    requestAnimationFrame: (fn: () => void) => frames.push(fn),
-    addEventListener: (type: string, listener: Listener) => (listeners[type] ??= []).push(listener),
   };
-  if (options.resizes) {
-    window.ResizeObserver = class {
-      constructor(private readonly callback: () => void) {}
-      observe() {
-        resized.push(() => this.callback());
-      }
-    };
-  }
+  const digest = options.digest === undefined ? `sha384-${digestOf(RENDERER)}` : options.digest;
   const document = {
-    readyState: 'complete',
-    body: { style: {} as Record<string, string> },
-    getElementById: (id: string) => (id === 'diagram' ? element : null),
-    querySelector: () => viewportMeta,
+    querySelector: () => (digest === null ? null : { getAttribute: () => digest }),
+    getElementById: (id: string) => (id === 'measure' ? measure : null),
+    createElement: () => ({ textContent: '' }),
+    head: {
+      appendChild: (script: { textContent: string }) => {
+        appended.push(script.textContent);
+        // The browser runs the inline script: here the stand-in renderer comes to be.
+        if (script.textContent === RENDERER) window.mermaid = makeMermaid();
+      },
+    },
   };
-  vm.runInNewContext(SCRIPT, { window, document, JSON, Promise, String });
-  return {
+  let makeMermaid: () => unknown = () => ({});
+  const context = {
     window,
     document,
-    element,
-    parent,
-    viewportMeta,
-    visualViewport,
+    JSON,
+    Promise,
+    String,
+    Number,
+    Math,
+    Uint8Array,
+    TextEncoder,
+    XMLSerializer: class {
+      serializeToString(node: { attributes?: Record<string, string> }) {
+        return `<svg serialized width="${svg?.attributes.width}" height="${svg?.attributes.height}"/>`;
+      }
+    },
+  };
+  vm.runInNewContext(SCRIPT, context);
+  return {
+    window,
+    appended,
+    setMermaid: (make: () => unknown) => (makeMermaid = make),
     messages: () => posted.map((p) => JSON.parse((p as { text: string }).text)),
-    posted,
-    runTimer: () => timers.shift()?.(),
-    pendingTimers: () => timers.length,
-    runFrame: () => frames.shift()?.(),
-    zoomTo: (scale: number) => {
-      visualViewport.scale = scale;
-      viewportListeners.forEach((listener) => listener({}));
-    },
-    receive: (data: unknown, source: unknown) => listeners.message?.forEach((l) => l({ data, source })),
-    /** The drawn element is drawn again at another size, as when the view's width changes. */
-    resize: (height: { drawn?: number; text?: number }) => {
-      Object.assign(sizes, height);
-      resized.forEach((notify) => notify());
-    },
+    send: (message: unknown, source: unknown = parent) =>
+      listeners.forEach((l) => l({ data: JSON.stringify(message), source })),
   };
 }
 
-const flushPromises = () => new Promise((resolve) => setImmediate(resolve));
-const input = {
-  code: 'graph TD\n  A["<b>x</b>"]-->B',
-  scheme: 'light',
-  background: '#ffffff',
-  color: '#09090b',
-};
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-function fakeMermaid(run: () => Promise<void>) {
-  const calls: { initialize: unknown[]; run: unknown[] } = { initialize: [], run: [] };
+function fakeMermaid(draw: (source: string) => Promise<{ svg: string }>) {
+  const calls = { initialize: [] as unknown[], render: [] as string[] };
   return {
     calls,
     mermaid: {
       initialize: (config: unknown) => calls.initialize.push(config),
-      run: (options: unknown) => {
-        calls.run.push(options);
-        return run();
+      render: (_id: string, source: string) => {
+        calls.render.push(source);
+        return draw(source);
       },
     },
   };
 }
 
-describe('diagram page script', () => {
-  it('puts the source in as text and colours the page from valid colours only', () => {
-    const page = fakePage({ ...input, background: '#171717', color: 'red; background: url(x)' });
-    expect(page.element.textContent).toBe(input.code);
-    expect(page.document.body.style).toEqual({ backgroundColor: '#171717' });
+const SVG =
+  '<svg viewBox="0 0 812.4 64.2"><text size="16">App</text><text size="10.5">(Person)</text><text size="4"> </text></svg>';
+
+describe('diagram renderer page script', () => {
+  it('asks to be handed the renderer, and runs it only when its digest is the pinned one', async () => {
+    const page = fakePage();
+    expect(page.messages()).toEqual([{ type: 'waiting' }]);
+    page.send({ type: 'renderer', text: RENDERER + ' ' });
+    await flush();
+    expect(page.appended).toEqual([]);
+    expect(page.messages()).toEqual([{ type: 'waiting' }, { type: 'unavailable' }]);
+    // Once refused, the page runs nothing more, even the right text.
+    page.send({ type: 'renderer', text: RENDERER });
+    await flush();
+    expect(page.appended).toEqual([]);
   });
 
-  it('waits for Mermaid, checking every 100 ms, and gives up at the 31st check', () => {
-    const page = fakePage(input);
-    for (let check = 2; check <= 30; check += 1) page.runTimer();
-    expect(page.element.textContent).toBe(input.code);
-    expect(page.pendingTimers()).toBe(1);
-    page.runTimer();
-    expect(page.element.textContent).toBe('Could not load the diagram.');
-    expect(page.pendingTimers()).toBe(0);
-    expect(page.posted).toEqual([]);
+  it.each([
+    ['no pinned digest', { digest: null }],
+    ['a digest meta that is not one', { digest: 'sha384-not base64!' }],
+    ['no digest function', { subtle: false }],
+  ])('with %s it runs nothing and says it is unavailable', async (_case, options) => {
+    const page = fakePage(options);
+    page.send({ type: 'renderer', text: RENDERER });
+    await flush();
+    expect(page.appended).toEqual([]);
+    expect(page.messages()).toEqual([{ type: 'waiting' }, { type: 'unavailable' }]);
   });
 
-  it('draws once Mermaid is ready, strict and not by itself, and posts the height rounded up plus 16', async () => {
-    const { mermaid, calls } = fakeMermaid(() => Promise.resolve());
-    const page = fakePage({ ...input, scheme: 'dark' }, { drawnHeight: 100.2 });
-    page.window.mermaid = mermaid;
-    page.runTimer();
-    await flushPromises();
+  it('takes the renderer and requests from the App’s page only, not from any other window', async () => {
+    const page = fakePage();
+    page.send({ type: 'renderer', text: RENDERER }, { other: true });
+    await flush();
+    expect(page.appended).toEqual([]);
+    expect(page.messages()).toEqual([{ type: 'waiting' }]);
+  });
+
+  it('draws each request at its own size, strict, in the scheme asked, one at a time', async () => {
+    const releases: (() => void)[] = [];
+    const { mermaid, calls } = fakeMermaid(
+      () => new Promise((resolve) => releases.push(() => resolve({ svg: SVG }))),
+    );
+    const page = fakePage();
+    page.setMermaid(() => mermaid);
+    page.send({ type: 'renderer', text: RENDERER });
+    await flush();
+    expect(page.messages().at(-1)).toEqual({ type: 'ready' });
+    page.send({ type: 'render', id: 'a', source: 'graph TD\n  A-->B', scheme: 'dark' });
+    page.send({ type: 'render', id: 'b', source: 'graph LR\n  C-->D', scheme: 'light' });
+    await flush();
+    expect(calls.render).toEqual(['graph TD\n  A-->B']);
+    releases.shift()!();
+    await flush();
+    expect(calls.render).toEqual(['graph TD\n  A-->B', 'graph LR\n  C-->D']);
+    releases.shift()!();
+    await flush();
     expect(calls.initialize).toEqual([
       {
         startOnLoad: false,
@@ -141,73 +199,38 @@ describe('diagram page script', () => {
         securityLevel: 'strict',
         themeVariables: { edgeLabelBackground: '#404040' },
       },
+      { startOnLoad: false, theme: 'neutral', securityLevel: 'strict' },
     ]);
-    expect(calls.run).toEqual([{ nodes: [page.element] }]);
-    expect(page.messages()).toEqual([{ height: 117 }]);
-    expect(page.element.getAttribute('data-drawn')).toBe('true');
+    const drawn = page.messages().filter((m) => m.id);
+    expect(drawn).toEqual([
+      { id: 'a', svg: '<svg serialized width="813" height="65"/>', width: 813, height: 65, textPx: 10.5 },
+      { id: 'b', svg: '<svg serialized width="813" height="65"/>', width: 813, height: 65, textPx: 10.5 },
+    ]);
   });
 
-  it('posts the height again when the drawing is scaled to another width, and only when it changed', async () => {
-    const { mermaid } = fakeMermaid(() => Promise.resolve());
-    const page = fakePage(input, { mermaid, drawnHeight: 22.1, resizes: true });
-    await flushPromises();
-    page.resize({ drawn: 22.4 });
-    page.resize({ drawn: 52.6 });
-    page.resize({ drawn: 52.9 });
-    expect(page.messages()).toEqual([{ height: 39 }, { height: 69 }]);
-  });
-
-  it('follows the height of an error message as it wraps again', async () => {
-    const { mermaid } = fakeMermaid(() => Promise.reject(new Error('Parse error on line 2')));
-    const page = fakePage(input, { mermaid, textHeight: 40, resizes: true });
-    await flushPromises();
-    page.resize({ text: 60 });
-    expect(page.messages()).toEqual([{ height: 56 }, { height: 76 }]);
-  });
-
-  it('uses the neutral theme in the light scheme and posts no height without a drawing', async () => {
-    const { mermaid, calls } = fakeMermaid(() => Promise.resolve());
-    const page = fakePage(input, { mermaid });
-    await flushPromises();
-    expect(calls.initialize).toEqual([expect.objectContaining({ theme: 'neutral' })]);
-    expect(page.posted).toEqual([]);
-  });
-
-  it("shows the renderer's error message when drawing fails, and posts the height of that text", async () => {
-    const { mermaid } = fakeMermaid(() => Promise.reject(new Error('Parse error on line 2')));
-    const page = fakePage(input, { mermaid, textHeight: 240.5 });
-    await flushPromises();
-    expect(page.element.textContent).toBe('Parse error on line 2');
-    expect(page.element.getAttribute('data-drawn')).toBeNull();
-    expect(page.messages()).toEqual([{ height: 257 }]);
-  });
-
-  it('does nothing with an address that carries no diagram', () => {
-    const { mermaid, calls } = fakeMermaid(() => Promise.resolve());
-    fakePage('not json', { mermaid });
-    fakePage({ code: 42 }, { mermaid });
-    expect(calls.initialize).toEqual([]);
-  });
-
-  it('posts the scale each time zoomed changes, and only then', () => {
-    const page = fakePage(input);
-    page.zoomTo(1.01);
-    page.zoomTo(1.5);
-    page.zoomTo(2);
-    page.zoomTo(1);
-    expect(page.messages()).toEqual([{ scale: 1.5 }, { scale: 1 }]);
-  });
-
-  it('resets the zoom on a message of the App, and ignores one from any other window', () => {
-    const page = fakePage(input);
-    page.receive('{"type":"reset"}', { other: true });
-    page.receive('garbage', page.parent);
-    expect(page.viewportMeta.content).toBe('initial');
-    page.receive('{"type":"reset"}', page.parent);
-    expect(page.viewportMeta.content).toContain('maximum-scale=1,');
-    page.runFrame();
-    expect(page.viewportMeta.content).toBe(
-      'width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=5, user-scalable=yes',
+  it('answers a source that does not parse, or is too long, with a plain failure and not the parser’s words', async () => {
+    const { mermaid, calls } = fakeMermaid(() => Promise.reject(new Error('Parse error on line 2: ...(((')));
+    const page = fakePage({ mermaid });
+    expect(page.messages()).toEqual([{ type: 'ready' }]);
+    page.send({ type: 'render', id: 'x', source: 'flowchart LR\n  A --> (((', scheme: 'light' });
+    page.send({ type: 'render', id: 'y', source: 'a'.repeat(50_001), scheme: 'light' });
+    page.send({ type: 'render', id: 'z', source: 42, scheme: 'light' });
+    await flush();
+    expect(calls.render).toEqual(['flowchart LR\n  A --> (((']);
+    expect(page.messages().slice(1)).toEqual(
+      expect.arrayContaining([
+        { id: 'x', error: 'parse' },
+        { id: 'y', error: 'parse' },
+        { id: 'z', error: 'parse' },
+      ]),
     );
+    expect(JSON.stringify(page.messages())).not.toMatch(/Parse error/);
+  });
+
+  it('says unavailable for each request that comes before the renderer is there', async () => {
+    const page = fakePage({ subtle: false });
+    page.send({ type: 'render', id: 'early', source: 'graph TD', scheme: 'light' });
+    await flush();
+    expect(page.messages()).toEqual([{ type: 'waiting' }, { id: 'early', error: 'unavailable' }]);
   });
 });

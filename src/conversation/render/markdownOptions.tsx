@@ -1,32 +1,26 @@
 /**
  * How the Markdown renderer is set up for messages. Raw HTML is never rendered (it shows as the
  * text it is), every text is selectable, headings are announced as headings, links go through the
- * App's URL opener, and wide code and tables scroll sideways instead of running off the screen.
- * Images are shown as links to them: the App loads nothing a message names.
+ * App's URL opener, code is highlighted with a copy control, wide code and tables scroll sideways
+ * with a cue, and footnote references move to their notes at the end. Images are shown as links to
+ * them: the App loads nothing a message names.
  */
 import { compiler, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
-import { cloneElement, createElement, isValidElement, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Children,
+  cloneElement,
+  createElement,
+  isValidElement,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { CodeBlock } from './CodeBlock';
+import { FootnoteList, FootnoteReference, type FootnoteEntry } from './Footnotes';
+import { prepareMarkdown } from './markdownPrepare';
+import { MarkdownTable } from './MarkdownTable';
 
-/** The names of the sideways-scrolling blocks, for the keyboard that scrolls them. */
-const SCROLL_LABELS = { code: 'Code', table: 'Table' } as const;
-
-/**
- * In the browser a block that scrolls sideways takes keyboard focus, so the arrow keys can scroll it;
- * it is named so that the stop says what it is.
- */
-function keyboardScroll(label: string) {
-  return Platform.OS === 'web' ? { focusable: true, role: 'group' as const, 'aria-label': label } : null;
-}
-
-/** Narrower columns than this make a table scroll sideways. */
-export const TABLE_MIN_COLUMN_WIDTH = 96;
-
-const MONO = Platform.select({
-  ios: 'Menlo',
-  android: 'monospace',
-  default: 'ui-monospace, Menlo, monospace',
-});
+export { TABLE_MIN_COLUMN_WIDTH } from './MarkdownTable';
 
 const selectableElement: NonNullable<NativeOptions['createElement']> = (type, props, ...children) =>
   createElement(
@@ -35,11 +29,13 @@ const selectableElement: NonNullable<NativeOptions['createElement']> = (type, pr
     ...children,
   );
 
+/** A footnote's label as the reference shows it: "1" for "#1". */
+const footnoteLabel = (target: string, text: string) => (text !== '' ? text : target.replace(/^#/, ''));
+
 export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string) => void): NativeOptions {
   const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
   const text = flat(styles.text);
-  const codeBlock = flat(styles.codeBlock);
-  const { paddingHorizontal, paddingVertical, padding, ...codeFrame } = codeBlock as Record<string, unknown>;
+  const codeBlock = flat(styles.codeBlock) as Record<string, unknown>;
   const table = flat(styles.table) as Record<string, unknown>;
   const { marginBottom: tableGap, ...tableFrame } = table;
 
@@ -60,7 +56,7 @@ export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string)
         case RuleType.heading: {
           const element = next();
           return isValidElement(element)
-            ? cloneElement(element as React.ReactElement<Record<string, unknown>>, {
+            ? cloneElement(element as ReactElement<Record<string, unknown>>, {
                 role: 'heading',
                 'aria-level': node.level,
               })
@@ -69,7 +65,7 @@ export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string)
         case RuleType.link: {
           const element = next();
           return isValidElement(element)
-            ? cloneElement(element as React.ReactElement<Record<string, unknown>>, { role: 'link' })
+            ? cloneElement(element as ReactElement<Record<string, unknown>>, { role: 'link' })
             : element;
         }
         case RuleType.image: {
@@ -93,33 +89,26 @@ export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string)
             </Text>
           );
         }
+        case RuleType.footnoteReference:
+          return <FootnoteReference key={state.key} label={footnoteLabel(node.target, node.text)} />;
         case RuleType.codeBlock:
           return (
-            <ScrollView
+            <CodeBlock
               key={state.key}
-              horizontal
-              {...keyboardScroll(SCROLL_LABELS.code)}
-              style={codeFrame}
-              contentContainerStyle={{ paddingHorizontal, paddingVertical, padding } as never}
-            >
-              <Text selectable style={[text, { fontFamily: MONO, fontSize: 13, lineHeight: 20 }]}>
-                {node.text}
-              </Text>
-            </ScrollView>
+              code={node.text}
+              language={node.lang ?? ''}
+              marginBottom={codeBlock.marginBottom as number | undefined}
+            />
           );
         case RuleType.table:
           return (
-            <ScrollView
+            <MarkdownTable
               key={state.key}
-              horizontal
-              {...keyboardScroll(SCROLL_LABELS.table)}
-              style={{ marginBottom: tableGap as number | undefined }}
-              contentContainerStyle={{ flexGrow: 1 }}
+              columns={node.header.length}
+              marginBottom={tableGap as number | undefined}
             >
-              <View style={{ flexGrow: 1, minWidth: node.header.length * TABLE_MIN_COLUMN_WIDTH }}>
-                {next()}
-              </View>
-            </ScrollView>
+              {next()}
+            </MarkdownTable>
           );
         default:
           return next();
@@ -128,7 +117,37 @@ export function markdownOptions(styles: NativeStyles, onLinkPress: (url: string)
   };
 }
 
-/** One piece of a message's Markdown, drawn on its own. */
-export function renderMarkdown(text: string, options: NativeOptions): ReactNode {
-  return compiler(text, options);
+/**
+ * The renderer's notes at the end ("1: text"), drawn again as notes that a reference can move to.
+ * The renderer keys its note block "footer" and each note by its identifier, the label first.
+ */
+function withFootnotes(nodes: ReactNode[], textStyle: object): ReactNode[] {
+  return nodes.map((node) => {
+    if (!isValidElement(node) || node.key !== 'footer') return node;
+    const notes: FootnoteEntry[] = [];
+    Children.forEach((node.props as { children?: ReactNode }).children, (note) => {
+      if (!isValidElement(note)) return;
+      const [first, ...rest] = Children.toArray((note.props as { children?: ReactNode }).children);
+      // The label comes as text, or (for a note of blocks) as a text element of its own.
+      const labelText =
+        typeof first === 'string'
+          ? first
+          : isValidElement(first) && typeof (first.props as { children?: unknown }).children === 'string'
+            ? ((first.props as { children: string }).children as string)
+            : null;
+      const labelled = labelText !== null && labelText.endsWith(': ');
+      const label = labelled ? labelText.slice(0, -2) : String(note.key ?? '').replace(/^(\.\$)?\^?/, '');
+      notes.push({ label, content: labelled ? rest : [first, ...rest] });
+    });
+    return <FootnoteList key="footnotes" notes={notes} textStyle={textStyle} />;
+  });
+}
+
+/** One piece of a message's Markdown, made ready and drawn on its own. */
+export function renderMarkdown(source: string, options: NativeOptions): ReactNode {
+  const text = prepareMarkdown(source);
+  const drawn = compiler(text, { ...options, wrapper: null } as NativeOptions) as unknown;
+  const nodes = Array.isArray(drawn) ? (drawn as ReactNode[]) : [drawn as ReactNode];
+  const textStyle = StyleSheet.flatten(options.styles?.text as never) ?? {};
+  return <View>{withFootnotes(nodes, textStyle)}</View>;
 }

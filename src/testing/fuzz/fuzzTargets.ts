@@ -8,6 +8,7 @@ import { conversationsTargets } from './targets/conversations';
 import { gatewayTargets } from './targets/gateway';
 import { monitorTargets } from './targets/monitor';
 import { pushTargets } from './targets/push';
+import { renderTargets } from './targets/render';
 import { runsTargets } from './targets/runs';
 import { sessionTargets } from './targets/session';
 import { shellTargets } from './targets/shell';
@@ -23,6 +24,7 @@ export const FUZZ_GROUPS = {
   conversations: [...conversationsTargets, ...timelineTargets],
   runs: [...runsTargets, ...agentsTargets, ...monitorTargets],
   account: [...pushTargets, ...sessionTargets, ...shellTargets],
+  render: renderTargets,
 } as const satisfies Record<string, readonly FuzzTarget[]>;
 
 export type FuzzGroup = keyof typeof FUZZ_GROUPS;

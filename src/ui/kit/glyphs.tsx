@@ -146,6 +146,57 @@ export const PlusGlyph = lines(
   ],
 );
 
+export const MinusGlyph = lines([
+  [5, 12],
+  [19, 12],
+]);
+
+/** Four corners pointing out: open in full screen. */
+export const ExpandGlyph = lines(
+  [
+    [4, 9],
+    [4, 4],
+    [9, 4],
+  ],
+  [
+    [15, 4],
+    [20, 4],
+    [20, 9],
+  ],
+  [
+    [20, 15],
+    [20, 20],
+    [15, 20],
+  ],
+  [
+    [9, 20],
+    [4, 20],
+    [4, 15],
+  ],
+);
+
+/** Two sheets, one over the other: copy. */
+export const CopyGlyph: Glyph = ({ size, color }) => {
+  const k = size / GRID;
+  const t = strokeWidth(size);
+  const sheet = (left: number, top: number) => ({
+    position: 'absolute' as const,
+    left: left * k,
+    top: top * k,
+    width: 12 * k,
+    height: 13 * k,
+    borderWidth: t,
+    borderColor: color,
+    borderRadius: 2.5 * k,
+  });
+  return (
+    <Box size={size}>
+      <View style={sheet(4, 3.5)} />
+      <View style={sheet(8, 7.5)} />
+    </Box>
+  );
+};
+
 export const CheckGlyph = lines([
   [5, 12.5],
   [9.5, 17],

@@ -1,17 +1,13 @@
 /**
  * What the App reads from its platform and its own pages: the update module's constants and
- * store-update address, the page address, window messages, the diagram page, stored schemes.
+ * store-update address, the page address, window messages, the diagram renderer page, stored schemes.
  */
 import * as fc from 'fast-check';
 import { readOtaBundleInfo } from '../../../app/identity/buildIdentity';
 import { readDevRoute } from '../../../app/dev/devRoute.web';
 import { parseStoreUpdateUrl, readStoreUpdateUrl } from '../../../app/identity/storeUpdate';
-import {
-  applyDiagramMessage,
-  DIAGRAM_MIN_HEIGHT,
-  INITIAL_DIAGRAM_VIEW,
-} from '../../../conversation/render/diagramMessages';
 import type { TavoOtaModule } from '../../../platform/contracts';
+import { readRendererReply } from '../../../platform/diagramRendererClient';
 import { messageFromFrame } from '../../../platform/frameMessage';
 import * as nativeModules from '../../../platform/nativeModules';
 import { createWebLinking } from '../../../platform/linking.web';
@@ -323,14 +319,24 @@ const messageFromFrameTarget = target({
   accepted: (m) => m !== null,
 });
 
-// ---- the diagram page ---------------------------------------------------------------------------
+// ---- the diagram renderer page ------------------------------------------------------------------
 
-const diagramMessage = fc.oneof(
+const side = fc.oneof(fc.double(), fc.integer(), fc.constant(1e308), fc.constant(0), text);
+const rendererMessage = fc.oneof(
   fc
     .record(
       {
-        height: fc.oneof(fc.double(), fc.integer(), fc.constant(1e308), text),
-        scale: fc.oneof(fc.double(), fc.constant(null), text),
+        type: fc.oneof(fc.constantFrom('waiting', 'ready', 'unavailable', 'drawn', ''), text),
+        id: fc.oneof(fc.string({ maxLength: 80 }), fc.integer()),
+        svg: fc.oneof(
+          fc.string().map((inner) => `<svg viewBox="0 0 10 10">${inner}</svg>`),
+          fc.constantFrom('<svg>', ' <svg\n/>', '<svgx>', '<script>'),
+          text,
+        ),
+        width: side,
+        height: side,
+        textPx: side,
+        error: fc.oneof(fc.constantFrom('parse', 'unavailable', 'Parse error on line 2'), text),
       },
       { requiredKeys: [] },
     )
@@ -339,25 +345,33 @@ const diagramMessage = fc.oneof(
   text,
 );
 
-const diagramState = c.record({
-  height: c.satisfies(
-    `a whole height of ${DIAGRAM_MIN_HEIGHT} or more`,
-    (h) => Number.isInteger(h) && (h as number) >= DIAGRAM_MIN_HEIGHT,
-  ),
-  zoomed: c.bool,
-});
+const isSide = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+const replyId = c.satisfies('an id of 1 to 64 characters', (v) => typeof v === 'string' && v.length >= 1 && v.length <= 64);
 
-const applyDiagramMessageTarget = target({
-  name: 'applyDiagramMessage',
-  covers: ['src/conversation/render/diagramMessages.ts#applyDiagramMessage'],
-  feeds: [feed('page messages', fc.array(fc.oneof(diagramMessage, anyValue), { maxLength: 4 }))],
-  run: (messages: unknown[]) =>
-    messages.reduce<typeof INITIAL_DIAGRAM_VIEW>(
-      (state, m) => applyDiagramMessage(state, m),
-      INITIAL_DIAGRAM_VIEW,
-    ),
-  check: diagramState,
-  accepted: () => true,
+const rendererReply = c.nullOr(
+  c.oneOf(
+    c.record({ type: c.literal('waiting', 'ready', 'unavailable') }),
+    c.record({ type: c.literal('failed'), id: replyId, reason: c.literal('parse', 'unavailable') }),
+    c.record({
+      type: c.literal('drawn'),
+      id: replyId,
+      drawing: c.record({
+        svg: c.satisfies('an SVG text', (v) => typeof v === 'string' && /^\s*<svg[\s>]/.test(v)),
+        width: c.satisfies('a size above 0', isSide),
+        height: c.satisfies('a size above 0', isSide),
+        textPx: c.satisfies('a text size of 1 to 200', (v) => typeof v === 'number' && v >= 1 && v <= 200),
+      }),
+    }),
+  ),
+);
+
+const readRendererReplyTarget = target({
+  name: 'readRendererReply',
+  covers: ['src/platform/diagramRendererClient.ts#readRendererReply'],
+  feeds: [feed('renderer messages', rendererMessage), ...unknownFeeds()],
+  run: readRendererReply,
+  check: rendererReply,
+  accepted: (reply) => reply !== null,
 });
 
 // ---- times from the Gateway ---------------------------------------------------------------------
@@ -402,7 +416,7 @@ export const shellTargets: FuzzTarget[] = [
   webAddressTarget,
   devRouteTarget,
   messageFromFrameTarget,
-  applyDiagramMessageTarget,
+  readRendererReplyTarget,
   formatChatTimeTarget,
   guard(
     'isOpenableUrl',
