@@ -20,6 +20,13 @@ const INDEX_HTML = `<!doctype html><head><style id="reset">${RESET_STYLE}</style
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 let gw: RunningGateway;
+const FRAME_DIGEST = 'EOXBFmc3gx5mb+vn0vPvvGqACToJD24hhacX5Yx+8NUUQrHIle/Qi5Bg9o3zKwW2';
+const FRAME_HTML = [
+  '<!doctype html><html><head>',
+  `<meta name="tavo-renderer-digest" content="sha384-${FRAME_DIGEST}">`,
+  '<meta name="description" content="sha384-AAAA">',
+  '<title>Diagram renderer</title></head><body></body></html>',
+].join('');
 let webRoot: string;
 before(async () => {
   webRoot = mkdtempSync(path.join(tmpdir(), 'gw-web-'));
@@ -27,7 +34,7 @@ before(async () => {
   writeFileSync(path.join(webRoot, 'index.html'), INDEX_HTML);
   writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
   mkdirSync(path.join(webRoot, 'diagram'));
-  writeFileSync(path.join(webRoot, 'diagram', 'frame.html'), '<!doctype html><title>Diagram</title>');
+  writeFileSync(path.join(webRoot, 'diagram', 'frame.html'), FRAME_HTML);
   writeFileSync(path.join(path.dirname(webRoot), 'gw-outside.txt'), 'outside');
   gw = await startTestGateway({ webRoot });
 });
@@ -228,6 +235,8 @@ describe('web App', () => {
         }),
       );
       assert.deepEqual(directives.get('default-src'), ["'self'"], policy);
+      // Diagrams are images of blob: addresses the App makes itself; nothing else is an image source.
+      assert.deepEqual(directives.get('img-src'), ["'self'", 'blob:'], policy);
       assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], policy);
       assert.deepEqual(directives.get('style-src'), ["'self'", ...styles], policy);
       assert.ok(!policy.includes('unsafe'), policy);
@@ -240,9 +249,11 @@ describe('web App', () => {
   test('the diagram frame page has its own policy, and a missing one is not the App page', async () => {
     const frame = await rawGet('/diagram/frame.html');
     assert.equal(frame.status, 200);
+    // The one inline script it may run is the renderer its page names by digest; a second digest in
+    // another kind of element is not taken.
     assert.equal(
       frame.headers['content-security-policy'],
-      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'",
+      `default-src 'none'; script-src 'self' 'sha384-${FRAME_DIGEST}'; style-src 'self' 'unsafe-inline'; frame-ancestors 'self'`,
     );
     assert.equal(frame.headers['x-frame-options'], 'SAMEORIGIN');
     assert.equal(frame.headers['access-control-allow-origin'], '*');
