@@ -1,13 +1,10 @@
 // The conversation screen's layout as the reader sees it while its parts come and go: the list keeps
 // the newest message in view when a panel, notice or live line takes room from it, and keeps a
 // reader who is up in the history where they are.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Frame, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { agentMessages, openNewConversation, sendMessage, waitForRunEnd, wheelUpUntil } from './support/app';
 import { expect, test } from './support/fixtures';
-import { repoRoot } from './support/gateway';
 
 const distanceFromBottom = (list: Locator) =>
   list.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop);
@@ -71,52 +68,6 @@ function clearanceAboveComposer(page: Page, testId: string): Promise<number> {
     const element = document.querySelector(`[data-testid="${id}"]`)!;
     return composer!.getBoundingClientRect().top - element.getBoundingClientRect().bottom;
   }, testId);
-}
-
-/** Where the drawing sits inside the diagram page, and whether the page fits its view. */
-function drawingInPage(page: Page | Frame) {
-  return page.evaluate(() => {
-    const drawing = document.querySelector('#diagram svg')!.getBoundingClientRect();
-    return {
-      top: drawing.top,
-      bottom: drawing.bottom,
-      height: drawing.height,
-      viewHeight: window.innerHeight,
-      scrolls: document.documentElement.scrollHeight > window.innerHeight,
-    };
-  });
-}
-
-const TALL_DIAGRAM = [
-  'flowchart TD',
-  '  A[Start] --> B[Read] --> C[Think] --> D[Write] --> E[Check] --> F[Done]',
-].join('\n');
-
-/** Wider than any phone: drawn scaled down to the width. */
-const WIDE_DIAGRAM = [
-  'flowchart LR',
-  '  App[Phone App] -->|HTTPS + events socket| Gateway',
-  '  Gateway -->|connector socket| Connector',
-  '  Connector --> Agent[Velmor agent]',
-].join('\n');
-
-/** The phone's diagram page, opened from its packaged file in a view of the web view's size. */
-async function openPhonePage(browser: Browser, code: string, width: number) {
-  const context = await browser.newContext({ viewport: { width, height: 158 }, isMobile: true });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    const posted: unknown[] = [];
-    (window as unknown as { posted: unknown[] }).posted = posted;
-    (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
-      postMessage: (text: string) => posted.push(JSON.parse(text)),
-    };
-  });
-  const input = { code, scheme: 'light', background: '#ffffff', color: '#09090b' };
-  const file = pathToFileURL(path.join(repoRoot, 'assets', 'diagram', 'frame.html')).href;
-  await page.goto(`${file}#${encodeURIComponent(JSON.stringify(input))}`);
-  await expect(page.locator('#diagram')).toHaveAttribute('data-drawn', 'true', { timeout: 20_000 });
-  const posted = () => page.evaluate(() => (window as unknown as { posted: { height: number }[] }).posted);
-  return { page, context, posted };
 }
 
 test.describe('conversation layout', () => {
@@ -222,7 +173,7 @@ test.describe('conversation layout', () => {
     await expect(page.getByTestId('app-run-failed-notice')).toHaveText('You stopped this run.');
   });
 
-  test('a diagram scaled to the width sits in the middle of a frame that fits it', async ({
+  test('a diagram keeps readable labels in its bubble and scrolls sideways, the screen never wider', async ({
     page,
     leaks,
     gateway,
@@ -230,44 +181,26 @@ test.describe('conversation layout', () => {
   }) => {
     await openNewConversation(page, leaks, gateway);
     await sendAndWaitForReply(page, 'diagram');
-    const frame = page.frameLocator('iframe[title="Diagram"]');
-    await expect(frame.locator('#diagram')).toHaveAttribute('data-drawn', 'true', { timeout: 20_000 });
-    const drawn = (await (await page.locator('iframe[title="Diagram"]').elementHandle())!.contentFrame())!;
-    const inPage = await drawingInPage(drawn);
-    // The frame is the least height or the drawing's, whichever is more, all of it the page's.
-    expect(inPage.viewHeight).toBe(Math.max(160, Math.ceil(inPage.height) + 16));
-    expect(inPage.scrolls).toBe(false);
-    // A short drawing sits in the middle, not above an empty band.
-    expect(Math.abs(inPage.top - (inPage.viewHeight - inPage.bottom))).toBeLessThanOrEqual(1);
+    const image = page.getByTestId('app-diagram-image').locator('img');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const sizes = await image.evaluate((img: HTMLImageElement) => ({
+      natural: img.naturalWidth,
+      shown: img.getBoundingClientRect().width,
+      box: img.closest('[data-testid="app-diagram"]')!.getBoundingClientRect().width,
+    }));
+    // Mermaid draws its labels 16 px high; shown at three quarters of that or more, they stay 12 px.
+    expect(sizes.shown / sizes.natural).toBeGreaterThanOrEqual(0.75 - 0.01);
+    expect(sizes.shown).toBeGreaterThan(sizes.box);
+    const scroller = page.getByTestId('app-diagram-scroll');
+    expect(await scroller.evaluate((node) => node.scrollWidth > node.clientWidth)).toBe(true);
+    await expect(page.getByTestId('app-diagram-scroll-cue-end')).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await scroller.evaluate((node) => {
+      node.scrollLeft = node.scrollWidth;
+    });
+    await expect(page.getByTestId('app-diagram-scroll-cue-end')).toHaveCount(0);
+    await expect(page.getByTestId('app-diagram-scroll-cue-start')).toBeVisible();
     await saveScreen('layout-diagram');
-  });
-
-  test("the phone's diagram page tells the drawing's height as drawn, and again at another width", async ({
-    browser,
-  }) => {
-    const tall = await openPhonePage(browser, TALL_DIAGRAM, 356);
-    try {
-      const drawing = await drawingInPage(tall.page);
-      expect(drawing.height).toBeGreaterThan(160);
-      await expect.poll(tall.posted).toEqual([{ height: Math.ceil(drawing.height) + 16 }]);
-    } finally {
-      await tall.context.close();
-    }
-
-    const { page, context, posted } = await openPhonePage(browser, WIDE_DIAGRAM, 356);
-    try {
-      const narrow = await drawingInPage(page);
-      await expect.poll(posted).toEqual([{ height: Math.ceil(narrow.height) + 16 }]);
-      // The phone turned: the drawing is scaled to the new width, and the page says so once.
-      await page.setViewportSize({ width: 700, height: 158 });
-      await expect.poll(async () => (await drawingInPage(page)).height).toBeGreaterThan(narrow.height + 10);
-      const wide = await drawingInPage(page);
-      await expect
-        .poll(posted)
-        .toEqual([{ height: Math.ceil(narrow.height) + 16 }, { height: Math.ceil(wide.height) + 16 }]);
-    } finally {
-      await context.close();
-    }
   });
 
   test('what sits right above the composer keeps clear of its border', async ({

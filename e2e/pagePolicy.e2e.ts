@@ -19,7 +19,7 @@ test.describe('content security policy of the App page', () => {
     const response = await page.goto('/');
     const headers = response!.headers();
     expect(headers['content-security-policy']).toMatch(
-      /^default-src 'self'; style-src 'self'( 'sha256-[^']+')+; frame-ancestors 'none'$/,
+      /^default-src 'self'; img-src 'self' blob:; style-src 'self'( 'sha256-[^']+')+; frame-ancestors 'none'$/,
     );
     expect(headers['x-frame-options']).toBe('DENY');
     expect(headers['referrer-policy']).toBe('no-referrer');

@@ -16,7 +16,9 @@
 //     continue a conversation  here › everyday use › every screen on the way, …
 //     older pages              here › everyday use › every screen on the way, …
 //     Markdown                 messages › a Markdown reply: … ; a Markdown reply in the dark scheme
-//     diagram                  messages › a diagram is drawn in its sandboxed frame … ; a diagram that does not parse …
+//     diagram                  messages › a diagram is drawn by the page's one renderer … ; a diagram that does not parse … ;
+//                              a diagram opened full screen …
+//     copy, code               messages › copy a code block and a message …
 //     tools                    conversation › three tool rows, the failed one marked
 //     artifact                 conversation › an artifact row whose Open downloads the file
 //     input, approval          conversation › an input request answered, an approval approved and another rejected
@@ -624,8 +626,14 @@ test.describe('everyday use', { tag: BOTH_SCHEMES }, () => {
       await shot('markdown');
 
       await replyTo(page, 'mermaid');
-      const diagram = page.frameLocator('iframe[title="Diagram"]').locator('#diagram');
-      await expect(diagram).toHaveAttribute('data-drawn', 'true');
+      await expect
+        .poll(() =>
+          page
+            .getByTestId('app-diagram-image')
+            .locator('img')
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
       await page.getByTestId('app-diagram').scrollIntoViewIfNeeded();
       await shot('diagram');
 

@@ -40,6 +40,16 @@ export const PAGE_POLICIES: PagePolicy[] = [
       'access-control-allow-origin': '*',
     }),
   },
+  {
+    // The pinned renderer, named by its digest: its content never changes under its name, so a
+    // browser keeps it across reloads and asks for it once.
+    prefix: '/diagram/mermaid-',
+    appFallback: false,
+    headers: (facts) => ({
+      ...policyFor('/diagram/').headers(facts),
+      'cache-control': 'public, max-age=31536000, immutable',
+    }),
+  },
   // The installable App's own files: a missing one is a 404, never the App's page (a browser would
   // take the page for a broken service worker, manifest or icon). Served under the page's policy.
   ...['/sw.js', '/manifest.webmanifest', '/robots.txt', '/favicon.ico', '/favicon.svg', '/icons/'].map(

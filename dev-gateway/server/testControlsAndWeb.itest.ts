@@ -257,6 +257,13 @@ describe('web App', () => {
     );
     assert.equal(frame.headers['x-frame-options'], 'SAMEORIGIN');
     assert.equal(frame.headers['access-control-allow-origin'], '*');
+    // The pinned renderer is named by its digest and kept by the browser for good; the page is not.
+    assert.equal(frame.headers['cache-control'], undefined);
+    writeFileSync(path.join(webRoot, 'diagram', 'mermaid-0123abcd.js'), 'renderer');
+    const renderer = await rawGet('/diagram/mermaid-0123abcd.js');
+    assert.equal(renderer.status, 200);
+    assert.equal(renderer.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(renderer.headers['content-security-policy'], frame.headers['content-security-policy']);
     const missing = await rawGet('/diagram/missing.html');
     assert.equal(missing.status, 404);
     assert.doesNotMatch(missing.body, /<title>App/);

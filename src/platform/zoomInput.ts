@@ -9,7 +9,14 @@ export interface ZoomInputHandlers {
   onKey(key: string): boolean;
 }
 
-/** Listens to the wheel over `node` and the keys within it until the returned call. */
-export function listenZoomInput(_node: unknown, _handlers: ZoomInputHandlers): () => void {
+/**
+ * Listens to the wheel over `node` and to the keys pressed within `keysWithin` (the node itself by
+ * default) until the returned call.
+ */
+export function listenZoomInput(
+  _node: unknown,
+  _handlers: ZoomInputHandlers,
+  _keysWithin?: unknown,
+): () => void {
   return () => {};
 }

@@ -8,8 +8,13 @@ export type { ZoomInputHandlers } from './zoomInput';
 
 const PIXELS_PER_LINE = 16;
 
-export function listenZoomInput(node: unknown, handlers: ZoomInputHandlers): () => void {
+export function listenZoomInput(
+  node: unknown,
+  handlers: ZoomInputHandlers,
+  keysWithin: unknown = node,
+): () => void {
   if (!(node instanceof HTMLElement)) return () => {};
+  const keyNode = keysWithin instanceof HTMLElement ? keysWithin : node;
   const onWheel = (event: WheelEvent) => {
     event.preventDefault();
     const box = node.getBoundingClientRect();
@@ -21,9 +26,9 @@ export function listenZoomInput(node: unknown, handlers: ZoomInputHandlers): () 
     if (handlers.onKey(event.key)) event.preventDefault();
   };
   node.addEventListener('wheel', onWheel, { passive: false });
-  node.addEventListener('keydown', onKey);
+  keyNode.addEventListener('keydown', onKey);
   return () => {
     node.removeEventListener('wheel', onWheel);
-    node.removeEventListener('keydown', onKey);
+    keyNode.removeEventListener('keydown', onKey);
   };
 }

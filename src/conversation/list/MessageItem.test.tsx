@@ -88,7 +88,7 @@ describe('MessageItem', () => {
     await act(async () => {});
     const bubble = screen.getByTestId('app-message-bubble-m');
     expect(within(bubble).queryByText(/3 minutes ago/)).toBeNull();
-    expect(within(screen.getByTestId('app-message-meta-m')).getByText('3 minutes ago')).toBeTruthy();
+    expect(within(screen.getByTestId('app-meta-m')).getByText('3 minutes ago')).toBeTruthy();
     expect(screen.queryByTestId('app-diagram-streaming')).toBeNull();
   });
 });

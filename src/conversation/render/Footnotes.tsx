@@ -73,7 +73,7 @@ export function FootnoteReference({ label }: { label: string }) {
   return (
     <Text
       ref={registry.referenceRef(label) as never}
-      testID={`app-message-footnote-ref-${label}`}
+      testID={`app-footnote-ref-${label}`}
       role="link"
       accessibilityLabel={FOOTNOTE_TEXTS.reference(label)}
       onPress={() => registry.revealNote(label)}
@@ -95,12 +95,12 @@ export function FootnoteList({ notes, textStyle }: { notes: FootnoteEntry[]; tex
   const palette = useColors();
   const muted = textColorsFor(palette).muted;
   return (
-    <View testID="app-message-footnotes" style={[styles.list, { borderTopColor: palette.divider }]}>
+    <View testID="app-footnotes" style={[styles.list, { borderTopColor: palette.divider }]}>
       {notes.map((note) => (
         <View
           key={note.label}
           ref={registry.noteRef(note.label) as never}
-          testID={`app-message-footnote-${note.label}`}
+          testID={`app-footnote-${note.label}`}
           style={styles.note}
         >
           <Text selectable style={[textStyle, styles.noteText, { color: muted }]}>

@@ -132,8 +132,9 @@ const makeStyles = (palette: Palette) => ({
   },
   title: { flex: 1, marginLeft: spacing.sm, color: palette.text },
   button: {
-    width: 44,
+    minWidth: 44,
     height: 44,
+    paddingHorizontal: spacing.sm,
     borderRadius: 22,
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
@@ -207,14 +208,19 @@ export function FullScreenView({
 
   useEffect(() => {
     if (zoomsItself) return;
-    return listenZoomInput(surface.current, {
-      onWheel: (deltaY, x, y) => dispatch({ type: 'wheel', deltaY, x, y }),
-      onKey: (key) => {
-        const zoomKey = zoomActionForKey(key);
-        if (zoomKey) dispatch({ type: 'key', key: zoomKey });
-        return zoomKey !== null;
+    // Keys work wherever the focus is in the view (a zoom button just pressed, say).
+    return listenZoomInput(
+      surface.current,
+      {
+        onWheel: (deltaY, x, y) => dispatch({ type: 'wheel', deltaY, x, y }),
+        onKey: (key) => {
+          const zoomKey = zoomActionForKey(key);
+          if (zoomKey) dispatch({ type: 'key', key: zoomKey });
+          return zoomKey !== null;
+        },
       },
-    });
+      root.current,
+    );
   }, [zoomsItself]);
 
   const [responder] = useState(() =>
@@ -274,7 +280,7 @@ export function FullScreenView({
               label={FULL_SCREEN_TEXTS.reset}
               onPress={() => dispatch({ type: 'fit' })}
             >
-              <Text style={styles.resetText}>1:1</Text>
+              <Text style={styles.resetText}>{FULL_SCREEN_TEXTS.reset}</Text>
             </BarButton>
           </>
         )}

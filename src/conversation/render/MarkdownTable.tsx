@@ -45,7 +45,7 @@ export function MarkdownTable({ columns, marginBottom, children }: MarkdownTable
       <SideScroll
         label={CODE_TEXTS.table}
         background={palette.background}
-        testID="app-message-table-scroll"
+        testID="app-table-scroll"
         contentContainerStyle={styles.grow}
         onOverflowChange={setOverflows}
       >
@@ -56,7 +56,7 @@ export function MarkdownTable({ columns, marginBottom, children }: MarkdownTable
       {overflows ? (
         <View style={styles.openRow}>
           <Pressable
-            testID="app-message-table-open"
+            testID="app-table-open"
             accessibilityRole="button"
             accessibilityLabel={TABLE_TEXTS.open}
             onPress={open}

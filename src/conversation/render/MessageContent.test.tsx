@@ -203,7 +203,7 @@ describe('Markdown details', () => {
         content={'Text[^1] and more[^note].\n\n[^1]: First note.\n[^note]: Second note.\n\nAfter.'}
       />,
     );
-    const notes = screen.getByTestId('app-message-footnotes');
+    const notes = screen.getByTestId('app-footnotes');
     expect(allText(notes as never)).toBe('1. First note. ↩note. Second note. ↩');
     // The notes come after every other block of the message.
     const all = allText(screen.toJSON());
@@ -214,9 +214,9 @@ describe('Markdown details', () => {
     fireEvent.press(screen.getByLabelText('Footnote note'));
     fireEvent.press(screen.getByLabelText('Back to the reference of footnote note'));
     expect(reveal.mock.calls.map(([view]) => (view as { props: { testID: string } }).props.testID)).toEqual([
-      'app-message-footnote-1',
-      'app-message-footnote-note',
-      'app-message-footnote-ref-note',
+      'app-footnote-1',
+      'app-footnote-note',
+      'app-footnote-ref-note',
     ]);
   });
 });

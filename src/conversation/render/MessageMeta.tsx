@@ -23,17 +23,17 @@ export interface MessageMetaProps {
 export const MessageMeta = memo(function MessageMeta({ id, time, text, align }: MessageMetaProps) {
   const palette = useColors();
   return (
-    <View testID={`app-message-meta-${id}`} style={[styles.row, align === 'end' ? styles.end : styles.start]}>
+    <View testID={`app-meta-${id}`} style={[styles.row, align === 'end' ? styles.end : styles.start]}>
       {time === '' ? null : (
         <Text
-          testID={`app-message-time-${id}`}
+          testID={`app-time-${id}`}
           selectable
           style={[styles.time, { color: textColorsFor(palette).muted }]}
         >
           {time}
         </Text>
       )}
-      <CopyButton text={text} label={COPY_TEXTS.message} testID={`app-message-copy-${id}`} />
+      <CopyButton text={text} label={COPY_TEXTS.message} testID={`app-copy-message-${id}`} />
     </View>
   );
 });
