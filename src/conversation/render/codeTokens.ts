@@ -64,7 +64,7 @@ const ROLE_OF_CLASS: Record<string, CodeRole> = {
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#x27': "'", '#39': "'" };
 
 function unescape(text: string): string {
-  return text.replace(/&(amp|lt|gt|quot|#x27|#39);/g, (_, name: string) => ENTITIES[name]);
+  return text.replace(/&(amp|lt|gt|quot|#x27|#39);/g, (entity, name: string) => ENTITIES[name] ?? entity);
 }
 
 /** The role of a span's classes ("hljs-title function_"), or null. */
@@ -75,7 +75,7 @@ export function roleOfClasses(classes: string): CodeRole | null {
     .map((name) => name.replace(/^hljs-/, '').replace(/_+$/, ''));
   if (names.length === 0) return null;
   const joined = names.join('.');
-  return ROLE_OF_CLASS[joined] ?? ROLE_OF_CLASS[names[0]] ?? null;
+  return ROLE_OF_CLASS[joined] ?? ROLE_OF_CLASS[names[0] ?? ''] ?? null;
 }
 
 const TAG = /<span class="([^"]*)">|<\/span>/g;
@@ -84,7 +84,10 @@ export function readHighlightedHtml(html: string): CodeToken[] {
   const tokens: CodeToken[] = [];
   const roles: (CodeRole | null)[] = [];
   const current = () => {
-    for (let i = roles.length - 1; i >= 0; i -= 1) if (roles[i] !== null) return roles[i];
+    for (let i = roles.length - 1; i >= 0; i -= 1) {
+      const role = roles[i];
+      if (role) return role;
+    }
     return null;
   };
   const push = (raw: string) => {

@@ -26,16 +26,17 @@ interface Fence {
 function opensFence(line: string): Fence | null {
   const match = FENCE.exec(line);
   if (!match) return null;
-  const [, , marks, info] = match;
-  if (marks[0] === '`' && info.includes('`')) return null;
-  return { char: marks[0], length: marks.length };
+  const marks = match[2] ?? '';
+  const info = match[3] ?? '';
+  if (marks.startsWith('`') && info.includes('`')) return null;
+  return { char: marks.charAt(0), length: marks.length };
 }
 
 function closesFence(line: string, fence: Fence): boolean {
   const match = FENCE.exec(line);
   if (!match) return false;
-  const [, , marks, rest] = match;
-  return marks[0] === fence.char && marks.length >= fence.length && BLANK.test(rest);
+  const marks = match[2] ?? '';
+  return marks.charAt(0) === fence.char && marks.length >= fence.length && BLANK.test(match[3] ?? '');
 }
 
 /** The line's leading whitespace as columns, tabs to the next stop of four. */
@@ -120,17 +121,17 @@ function singleTildePairs(text: string): number[] {
         continue;
       }
     }
-    const startsWord = i === 0 || /\s/.test(text[i - 1]);
+    const startsWord = i === 0 || /\s/.test(text.charAt(i - 1));
     if (startsWord && URL_LIKE.test(text.slice(i, i + 12))) {
-      while (i < text.length && !/\s/.test(text[i])) i += 1;
+      while (i < text.length && !/\s/.test(text.charAt(i))) i += 1;
       continue;
     }
     if (ch === '~') {
       let run = 1;
       while (text[i + run] === '~') run += 1;
       if (run === 1) {
-        const before = i === 0 ? ' ' : text[i - 1];
-        const after = i + 1 < text.length ? text[i + 1] : ' ';
+        const before = i === 0 ? ' ' : text.charAt(i - 1);
+        const after = i + 1 < text.length ? text.charAt(i + 1) : ' ';
         if (!/\s/.test(before) && openers.length > 0) {
           pairs.push(openers.pop() as number, i);
         } else if (!/\s/.test(after)) {

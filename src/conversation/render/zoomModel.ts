@@ -161,8 +161,9 @@ function centreOf(points: readonly TouchPoint[]): TouchPoint {
 }
 
 function spreadOf(points: readonly TouchPoint[]): number {
-  if (points.length < 2) return 0;
-  return Math.hypot(points[1].x - points[0].x, points[1].y - points[0].y);
+  const [a, b] = points;
+  if (!a || !b) return 0;
+  return Math.hypot(b.x - a.x, b.y - a.y);
 }
 
 export function pinchStart(state: ZoomState, points: readonly TouchPoint[]): PinchStart {
