@@ -144,8 +144,9 @@ test.describe('agent presence and monitor', () => {
       await gateway.control('resource-history', { device_id: seeded.deviceId, gaps: [[90, 61]] });
     });
     await openFirstConversation(page, gateway, account);
-    // The Connector's first reading of this machine may land a moment after it connects, and the
-    // screen reads once a minute: the Gateway is to hold it before the screen's first read.
+    // The Gateway keeps one reading a minute per device, so the Connector's own reading of this
+    // machine shares the seeded current minute, and the oldest seeded minute may leave the window
+    // before the read: 149 or 150 samples, held before the screen's first read.
     await expect
       .poll(
         async () =>
@@ -158,7 +159,7 @@ test.describe('agent presence and monitor', () => {
           ).samples.length,
         { timeout: 60_000 },
       )
-      .toBeGreaterThan(150);
+      .toBeGreaterThanOrEqual(149);
 
     for (const scheme of ['light', 'dark'] as const) {
       if (scheme === 'dark') {
@@ -173,12 +174,12 @@ test.describe('agent presence and monitor', () => {
       await expect(page.getByTestId('agent-monitor-latest')).toContainText('Latest reading · ');
       await expect(page.getByTestId('agent-monitor-latest')).toContainText('CPU load (1m)');
 
-      // 150 seeded samples and the Connector's own readings of this machine, newest first.
+      // The seeded samples and the Connector's later readings of this machine, newest first.
       const rows = page.getByTestId('agent-monitor-sample-row');
-      await expect.poll(() => rows.count()).toBeGreaterThan(150);
+      await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(149);
       const count = await rows.count();
       await expect(page.getByTestId('agent-monitor-history')).toContainText(`Last ${count} samples`);
-      await expect(rows.first()).toContainText(/CPU \d+\.\d\d · Mem .* · Disk /);
+      await expect(rows.first()).toContainText(/CPU \d+% · Mem .* · Disk /);
 
       for (const metric of ['cpu', 'memory', 'disk']) {
         const chart = page.getByTestId(`agent-monitor-chart-${metric}`);
