@@ -1,6 +1,6 @@
 // `npm run gateway -- --port <port> --data <dir> [--test-controls] [--web <dir>] [--host <host>]`
 // `  [--allow-host <name:port>]... [--sign-in-limit <max/seconds>] [--sign-up-limit …] [--pairing-limit …]`
-// `  [--event-sockets-per-account <n>]`
+// `  [--event-sockets-per-account <n>] [--artifact-max-bytes <n>]`
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -11,7 +11,7 @@ function usage(message: string): never {
   console.error(
     `${message}\nusage: npm run gateway -- [--port 8787] [--data <dir>] [--test-controls] [--web <dir>] [--host 127.0.0.1]` +
       ` [--allow-host <name:port>]... [--sign-in-limit <max/seconds>] [--sign-up-limit <max/seconds>]` +
-      ` [--pairing-limit <max/seconds>] [--event-sockets-per-account <n>]`,
+      ` [--pairing-limit <max/seconds>] [--event-sockets-per-account <n>] [--artifact-max-bytes <n>]`,
   );
   process.exit(2);
 }
@@ -32,6 +32,7 @@ function parseArgs(argv: string[]) {
     allowedHosts: string[];
     rateLimits: Partial<RateLimits>;
     eventSocketsPerAccount?: number;
+    artifactMaxBytes?: number;
   } = {
     port: 8787,
     testControls: false,
@@ -86,6 +87,13 @@ function parseArgs(argv: string[]) {
         if (!Number.isInteger(count) || count < 1 || count > 10_000)
           usage('--event-sockets-per-account must be 1 to 10000');
         out.eventSocketsPerAccount = count;
+        break;
+      }
+      case '--artifact-max-bytes': {
+        const bytes = Number(value());
+        if (!Number.isInteger(bytes) || bytes < 1 || bytes > 1024 * 1024 * 1024)
+          usage('--artifact-max-bytes must be 1 to 1073741824');
+        out.artifactMaxBytes = bytes;
         break;
       }
       default:

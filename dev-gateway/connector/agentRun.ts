@@ -32,8 +32,8 @@ export interface AgentRunHost {
   sendFinal(event: EventEnvelope): void;
   /** Forgets the run's events that wait for room (they were never handed over). */
   dropWaiting(runId: string): void;
-  /** Stores artifact bytes with the Gateway; rejects when the Gateway refuses them. */
-  uploadArtifact(artifactId: string, bytes: Uint8Array, mimeType: string): Promise<void>;
+  /** Stores artifact bytes of the run with the Gateway; rejects when the Gateway refuses them. */
+  uploadArtifact(runId: string, artifactId: string, bytes: Uint8Array, mimeType: string): Promise<void>;
   log(line: string): void;
 }
 
@@ -271,7 +271,7 @@ export class AgentRun {
       },
       uploadArtifact: async (bytes, mimeType) => {
         const artifactId = buildId('artifact');
-        await this.host.uploadArtifact(artifactId, bytes, mimeType);
+        await this.host.uploadArtifact(this.runId, artifactId, bytes, mimeType);
         if (this.cancelled) throw new RunCancelled();
         return artifactId;
       },

@@ -160,10 +160,12 @@ export async function startSimulatedConnector(opts: SimulatedConnectorOptions): 
     admitWaiting();
   };
 
-  const uploadArtifact = async (artifactId: string, bytes: Uint8Array, mimeType: string) => {
+  // The bytes go up before the event that announces them, named with their run: the Gateway takes
+  // bytes only for a run it gave this device.
+  const uploadArtifact = async (runId: string, artifactId: string, bytes: Uint8Array, mimeType: string) => {
     const uploadPath = connectorArtifactPath(artifactId);
     if (uploadPath === null) throw new Error(`not an artifact id: ${artifactId}`);
-    const response = await fetch(`${httpOrigin}${uploadPath}`, {
+    const response = await fetch(`${httpOrigin}${uploadPath}?run_id=${encodeURIComponent(runId)}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${opts.deviceCredential}`, 'content-type': mimeType },
       body: Buffer.from(bytes),

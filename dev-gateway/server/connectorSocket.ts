@@ -36,8 +36,16 @@ export function deviceForCredential(store: Store, header: string | null | undefi
   return store.deviceByCredentialHash(sha256(credential));
 }
 
-/** HTTP side of the Connector: artifact uploads. */
-export function connectorRoutes(store: Store): Hono {
+/** Artifacts a run may have uploaded the bytes of and not yet announced. */
+export const UNANNOUNCED_ARTIFACTS_PER_RUN = 16;
+
+/**
+ * HTTP side of the Connector: artifact uploads. Bytes are taken only for an artifact this device
+ * announced, or for one its run is about to announce (the upload names the run), once each, and at
+ * most `maxBytes` of them; a run holds at most a few uploads it has not announced yet, and those of
+ * a run that ended without announcing them are dropped.
+ */
+export function connectorRoutes(store: Store, maxBytes: number = ARTIFACT_UPLOAD_MAX_BYTES): Hono {
   const app = new Hono();
   app.put('/artifacts/:id', async (c) => {
     const device = deviceForCredential(store, c.req.header('authorization'));
@@ -45,11 +53,39 @@ export function connectorRoutes(store: Store): Hono {
       fail(401, 'unauthorized', 'a valid device credential is required');
     const id = c.req.param('id');
     if (!isId('artifact', id)) fail(404, 'artifact_not_found', 'artifact id is not valid');
-    const existing = store.artifactBlob(id);
-    if (existing && existing.device_id !== device!.id) fail(409, 'conflict', 'artifact id is taken');
+    const announced = store.artifact(id);
+    let runId: string;
+    if (announced) {
+      const run = store.run(announced.run_id);
+      if (!run || run.device_id !== device!.id)
+        fail(403, 'forbidden', 'this artifact was announced by another device');
+      runId = announced.run_id;
+    } else {
+      const named = c.req.query('run_id');
+      if (!isId('run', named)) fail(400, 'validation_error', 'run_id must name the run of the artifact');
+      const run = store.run(named as string);
+      if (!run || run.device_id !== device!.id)
+        fail(404, 'run_not_found', 'no run of this device has that id');
+      if (run!.status === 'completed' || run!.status === 'failed')
+        fail(409, 'run_terminal', 'the run has ended');
+      if (store.unannouncedBlobCount(run!.id) >= UNANNOUNCED_ARTIFACTS_PER_RUN) {
+        fail(
+          409,
+          'conflict',
+          `a run may hold at most ${UNANNOUNCED_ARTIFACTS_PER_RUN} artifacts it has not announced`,
+        );
+      }
+      runId = run!.id;
+    }
+    if (store.artifactBlobOwner(id))
+      fail(409, 'conflict', 'the bytes of this artifact were uploaded already');
     const bytes = Buffer.from(await c.req.arrayBuffer());
+    if (bytes.length > maxBytes) fail(413, 'validation_error', 'request body is too large');
     const contentType = c.req.header('content-type')?.slice(0, 200) || 'application/octet-stream';
-    store.putArtifactBlob(id, device!.id, contentType, bytes);
+    // Two uploads of one id at once: the second finds the first's bytes there.
+    if (!store.putArtifactBlob(id, device!.id, runId, contentType, bytes)) {
+      fail(409, 'conflict', 'the bytes of this artifact were uploaded already');
+    }
     return c.json({ id, size: bytes.length, content_type: contentType }, 201);
   });
   return app;
@@ -84,7 +120,6 @@ export const TURN_MAX_FRAMES = 500;
 export const TURN_BUDGET_MS = 4;
 /** Frames that may wait for their turn before the link stops reading (its sender then waits). */
 const INBOX_PAUSE_AT = 2000;
-
 
 /** The Connector socket: credential on the upgrade, then the Connector frames. */
 export function connectorSocketServer(
@@ -243,7 +278,9 @@ export function connectorSocketServer(
       } catch (error) {
         if (isStorageFailure(error)) throw error;
         // One bad frame must not take the Gateway down; the Connector resends what it needs.
-        log(`connector ${deviceId}: frame failed (${error instanceof Error ? error.message : String(error)})`);
+        log(
+          `connector ${deviceId}: frame failed (${error instanceof Error ? error.message : String(error)})`,
+        );
       }
     };
 
@@ -265,7 +302,8 @@ export function connectorSocketServer(
         return refuse('invalid_credential', 'the credential does not match this device');
       }
       const device = store.device(deviceId);
-      if (!device || device.status === 'revoked') return refuse('revoked_credential', 'this device was revoked');
+      if (!device || device.status === 'revoked')
+        return refuse('revoked_credential', 'this device was revoked');
       if (frame.protocol_version !== PROTOCOL_VERSION) {
         return refuse('unsupported_protocol_version', `this Gateway speaks protocol ${PROTOCOL_VERSION}`);
       }
@@ -276,7 +314,8 @@ export function connectorSocketServer(
         ws.close(POLICY_CLOSE_CODE, 'invalid connect frame');
         return;
       }
-      if (hub.connectors.has(deviceId)) return refuse('already_connected', 'this device is already connected');
+      if (hub.connectors.has(deviceId))
+        return refuse('already_connected', 'this device is already connected');
       link = {
         deviceId,
         agentId: device.agent_id,

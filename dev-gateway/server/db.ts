@@ -117,8 +117,10 @@ CREATE TABLE IF NOT EXISTS gw_artifact_blobs (
   device_id TEXT NOT NULL,
   content_type TEXT NOT NULL,
   bytes BLOB NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  run_id TEXT
 );
+CREATE INDEX IF NOT EXISTS gw_artifact_blobs_run ON gw_artifact_blobs (run_id);
 CREATE TABLE IF NOT EXISTS gw_push_devices (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
@@ -156,13 +158,18 @@ CREATE TABLE IF NOT EXISTS gw_idempotency (
 /**
  * Brings a database an older Gateway wrote up to the tables above. Resource samples were kept by
  * their exact time, which let a device store any number a minute: that table is made anew, since it
- * only holds the last three hours, which the Connector relays again on the next read.
+ * only holds the last three hours, which the Connector relays again on the next read. Artifact
+ * bytes gain the run they were uploaded for.
  */
 function migrate(db: Db): void {
   const columns = (table: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
   const samples = columns('gw_resource_samples');
   if (samples.length > 0 && !samples.includes('minute')) db.exec('DROP TABLE gw_resource_samples');
+  // Bytes are kept for the run that uploaded them; older rows name none.
+  const blobs = columns('gw_artifact_blobs');
+  if (blobs.length > 0 && !blobs.includes('run_id'))
+    db.exec('ALTER TABLE gw_artifact_blobs ADD COLUMN run_id TEXT');
 }
 
 /**

@@ -99,7 +99,7 @@ describe('the Gateway answers only under its own names', () => {
     const connector = await rawConnector(gw, account);
     const sent = await call(gw, 'POST', '/v1/messages', { token: account.token, body: { content: 'file' } });
     const artifactId = 'art_hosted-123456';
-    const upload = await fetch(`${gw.url}/v1/connector/artifacts/${artifactId}`, {
+    const upload = await fetch(`${gw.url}/v1/connector/artifacts/${artifactId}?run_id=${sent.body.run.id}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${account.device_credential}`, 'content-type': 'text/plain' },
       body: 'bytes',

@@ -366,17 +366,18 @@ export class GatewayHub {
       ...fields,
     });
     const checked = validateEventEnvelope(value);
-    if (!checked.ok) return turn.reply(ack({ error: checked.error })), true;
+    if (!checked.ok) return (turn.reply(ack({ error: checked.error })), true);
     const envelope = checked.envelope;
     const fields = checkEventFields(envelope);
-    if (!fields.ok) return turn.reply(ack({ error: fields.error })), true;
+    if (!fields.ok) return (turn.reply(ack({ error: fields.error })), true);
     // Every answer below rests on what the store holds, so it stands only if the turn's writes do.
     const answer = (fields: Partial<EventAck>) => {
       turn.answer(ack(fields), envelope.run_id);
       return false;
     };
     const run = this.store.run(envelope.run_id);
-    if (!run || run.device_id !== link.deviceId) return answer({ error: 'run is not dispatched to this device' });
+    if (!run || run.device_id !== link.deviceId)
+      return answer({ error: 'run is not dispatched to this device' });
     if (this.unstoredEnds.has(run.id)) return answer({ error: 'run has ended' });
     const known = this.store.event(envelope.event_id);
     if (known) {
@@ -400,6 +401,9 @@ export class GatewayHub {
       });
     }
     const data = flattenNested(envelope.type, capToolEventData(envelope.type, envelope.data));
+    if (envelope.type === 'artifact.created' && !this.artifactIsOwn(run, data.artifact_id as string)) {
+      return answer({ error: 'artifact id is taken' });
+    }
     // Until the write is done the event's answer asks for it again: a write that throws leaves
     // that answer, never an acceptance of what was not stored.
     const slot = turn.answer(
@@ -411,6 +415,15 @@ export class GatewayHub {
     slot.frame = ack({ accepted: true });
     this.markSeen(link.deviceId);
     return false;
+  }
+
+  /** Whether the run may announce the artifact: no other run announced it or uploaded its bytes. */
+  private artifactIsOwn(run: RunRow, artifactId: string): boolean {
+    const announced = this.store.artifact(artifactId);
+    if (announced && announced.run_id !== run.id) return false;
+    const owner = this.store.artifactBlobOwner(artifactId);
+    if (!owner) return true;
+    return owner.device_id === run.device_id && (owner.run_id === null || owner.run_id === run.id);
   }
 
   /**
@@ -521,7 +534,13 @@ export class GatewayHub {
    */
   withHeldEnd<T extends RunRow | undefined>(run: T): T {
     if (!run || !this.unstoredEnds.has(run.id)) return run;
-    return { ...run, status: 'failed', pending_request_id: null, pending_prompt: null, pending_summary: null };
+    return {
+      ...run,
+      status: 'failed',
+      pending_request_id: null,
+      pending_prompt: null,
+      pending_summary: null,
+    };
   }
 
   /** Stores the run ends that were relayed while writes failed; each is relayed again once stored. */
@@ -531,7 +550,9 @@ export class GatewayHub {
         this.store.transaction(() => {
           this.store.insertEvent(held.row);
           this.store.db
-            .prepare('UPDATE gw_conversations SET last_event_at = MAX(COALESCE(last_event_at, ?), ?) WHERE id = ?')
+            .prepare(
+              'UPDATE gw_conversations SET last_event_at = MAX(COALESCE(last_event_at, ?), ?) WHERE id = ?',
+            )
             .run(held.row.created_at, held.row.created_at, held.row.conversation_id);
           this.applyToRun(held.run, held.row, held.data);
         });
@@ -651,7 +672,10 @@ export class GatewayHub {
         break;
     }
     this.store.updateRun(run.id, fields);
-    if (isTerminalEvent(event.type)) this.store.touchConversation(run.conversation_id, event.created_at);
+    if (isTerminalEvent(event.type)) {
+      this.store.touchConversation(run.conversation_id, event.created_at);
+      this.store.dropUnannouncedBlobs(run.id);
+    }
   }
 
   private notifyPush(run: RunRow, event: RelayedEvent): void {

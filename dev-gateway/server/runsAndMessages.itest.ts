@@ -476,7 +476,7 @@ describe('artifacts and push', () => {
     const sent = await send(account.token, 'make a file');
     const runId = sent.body.run.id;
     const artifactId = 'art_report-123456';
-    const upload = await fetch(`${gw.url}/v1/connector/artifacts/${artifactId}`, {
+    const upload = await fetch(`${gw.url}/v1/connector/artifacts/${artifactId}?run_id=${runId}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${account.device_credential}`, 'content-type': 'text/html' },
       body: '<h1>report</h1>',

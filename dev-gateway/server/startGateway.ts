@@ -63,6 +63,8 @@ export interface GatewayOptions {
   storageRetryMs?: number;
   /** Turns in a row in which a run's events could not be stored before it fails (default 5). */
   storageFailuresPerRun?: number;
+  /** The most bytes one artifact upload may carry (default 16 MiB). */
+  artifactMaxBytes?: number;
 }
 
 export interface RunningGateway {
@@ -296,7 +298,8 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
     root.use('*', rules.middleware());
   }
 
-  root.use('/v1/connector/artifacts/*', bodyLimit({ maxSize: ARTIFACT_UPLOAD_MAX_BYTES, onError: tooLarge }));
+  const artifactMaxBytes = opts.artifactMaxBytes ?? ARTIFACT_UPLOAD_MAX_BYTES;
+  root.use('/v1/connector/artifacts/*', bodyLimit({ maxSize: artifactMaxBytes, onError: tooLarge }));
   root.use('*', async (c, next) => {
     if (c.req.path.startsWith('/v1/connector/artifacts/')) return next();
     return bodyLimit({ maxSize: BODY_LIMIT_BYTES, onError: tooLarge })(c, next);
@@ -319,7 +322,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
       clientAddress: remoteAddress,
     }),
   );
-  root.route('/v1/connector', connectorRoutes(store));
+  root.route('/v1/connector', connectorRoutes(store, artifactMaxBytes));
   root.route('/v1', userRoutes({ store, hub, auth, linkKey, origin: () => url }));
 
   root.notFound(async (c) => {

@@ -638,23 +638,59 @@ export class Store {
     return this.db.prepare('SELECT * FROM gw_artifacts WHERE id = ?').get(id) as ArtifactRow | undefined;
   }
 
-  artifactBlob(id: string): { device_id: string; content_type: string; bytes: Buffer } | undefined {
+  artifactBlob(
+    id: string,
+  ): { device_id: string; run_id: string | null; content_type: string; bytes: Buffer } | undefined {
     return this.db
-      .prepare('SELECT device_id, content_type, bytes FROM gw_artifact_blobs WHERE id = ?')
-      .get(id) as { device_id: string; content_type: string; bytes: Buffer } | undefined;
+      .prepare('SELECT device_id, run_id, content_type, bytes FROM gw_artifact_blobs WHERE id = ?')
+      .get(id) as
+      | { device_id: string; run_id: string | null; content_type: string; bytes: Buffer }
+      | undefined;
+  }
+
+  /** Who uploaded an artifact's bytes (the bytes themselves are not read). */
+  artifactBlobOwner(id: string): { device_id: string; run_id: string | null } | undefined {
+    return this.db.prepare('SELECT device_id, run_id FROM gw_artifact_blobs WHERE id = ?').get(id) as
+      | { device_id: string; run_id: string | null }
+      | undefined;
+  }
+
+  /** How many artifacts' bytes a run uploaded that no event of it has announced yet. */
+  unannouncedBlobCount(runId: string): number {
+    return (
+      this.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM gw_artifact_blobs b
+           WHERE b.run_id = ? AND NOT EXISTS (SELECT 1 FROM gw_artifacts a WHERE a.id = b.id)`,
+        )
+        .get(runId) as { n: number }
+    ).n;
+  }
+
+  /** Drops the bytes a run uploaded and never announced; it has ended and never will. */
+  dropUnannouncedBlobs(runId: string): void {
+    this.db
+      .prepare(
+        `DELETE FROM gw_artifact_blobs
+         WHERE run_id = ? AND NOT EXISTS (SELECT 1 FROM gw_artifacts a WHERE a.id = gw_artifact_blobs.id)`,
+      )
+      .run(runId);
   }
 
   hasArtifactBlob(id: string): boolean {
     return this.db.prepare('SELECT 1 FROM gw_artifact_blobs WHERE id = ?').get(id) !== undefined;
   }
 
-  putArtifactBlob(id: string, deviceId: string, contentType: string, bytes: Buffer): void {
-    this.db
-      .prepare(
-        `INSERT INTO gw_artifact_blobs (id, device_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes`,
-      )
-      .run(id, deviceId, contentType, bytes, nowIso());
+  /** Keeps an artifact's bytes once: false when bytes were there already (nothing changes then). */
+  putArtifactBlob(id: string, deviceId: string, runId: string, contentType: string, bytes: Buffer): boolean {
+    return (
+      this.db
+        .prepare(
+          `INSERT INTO gw_artifact_blobs (id, device_id, run_id, content_type, bytes, created_at)
+           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+        )
+        .run(id, deviceId, runId, contentType, bytes, nowIso()).changes > 0
+    );
   }
 
   // ---- push devices ---------------------------------------------------------------------------
