@@ -18,6 +18,7 @@ const OTHER = 'conv_otherconv1';
 const RUN = 'run_abcdefghi';
 const NEXT_RUN = 'run_nextrun01';
 const AGENT = 'agent_abcdefghi';
+const ACCOUNT = 'ada@example.test';
 const LIVE = JSON.stringify({ user: { id: 'usr_1' }, session: { token: 'tok' } });
 
 function VerdictProbe() {
@@ -139,7 +140,10 @@ async function draw(
     ...online,
     ...routes,
   });
-  const secure = fakeSecureStore({ 'tavo.app-session-token': 'tok' });
+  const secure = fakeSecureStore({
+    'tavo.app-session-token': 'tok',
+    'tavo.app-sign-in': JSON.stringify({ email: ACCOUNT, password: 'password-1' }),
+  });
   const sockets: FakeSocket[] = [];
   const storage = createMemoryStorage();
   // No cache timers: nothing may outlive the test.
@@ -361,8 +365,9 @@ describe('ConversationScreen', () => {
     const keys = t.transport.calls
       .filter((c) => c.path === '/v1/messages')
       .map((c) => c.headers['Idempotency-Key']);
+    // One key for the message, made when it was written: the retry cannot store it twice.
     expect(keys).toHaveLength(2);
-    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[1]).toBe(keys[0]);
     expect(screen.queryByTestId('app-queued-draft-notice')).toBeNull();
   });
 

@@ -49,7 +49,9 @@ import { conversationTitle, queuedNotice, runFailedNotice, STOP_TEXTS } from './
 import { ConversationView } from './ConversationView';
 import { headerStatus } from './headerStatus';
 import { useConversationNavigation } from './useConversationNavigation';
+import { storeProblemText } from './send/outgoingRows';
 import { useConversationSend } from './send/useConversationSend';
+import { useOutgoingRows } from './send/useOutgoingRows';
 import { useConversationStream } from './stream/useConversationStream';
 import { useConversationTimeline } from './timeline/useConversationTimeline';
 import { useRunHistory } from './stream/useRunHistory';
@@ -368,6 +370,13 @@ export function ConversationScreen({
     ],
   );
 
+  const outgoing = useOutgoingRows(send.outgoing, timeline.displayRows, send.acknowledgeMessage);
+  const { retryMessage, editMessage, discardMessage } = send;
+  const outgoingActions = useMemo(
+    () => ({ retry: retryMessage, edit: editMessage, discard: discardMessage }),
+    [retryMessage, editMessage, discardMessage],
+  );
+
   const newestLoading = chatConversationId !== null && items.isPending;
   const newestError = chatConversationId !== null && items.isError && !items.data ? items.error : null;
   const { refetch: refetchItems } = items;
@@ -389,6 +398,8 @@ export function ConversationScreen({
       artifactOutcome: artifacts.outcome,
       onOpenArtifact: artifacts.openArtifact,
       openUrl,
+      outgoing,
+      outgoingActions,
     }),
     [
       timeline.displayRows,
@@ -406,6 +417,8 @@ export function ConversationScreen({
       artifacts.outcome,
       artifacts.openArtifact,
       openUrl,
+      outgoing,
+      outgoingActions,
     ],
   );
 
@@ -456,6 +469,7 @@ export function ConversationScreen({
       sendAnywayFailed: send.sendAnywayFailed,
       queuedSendFailed: send.queuedSendFailed,
       onRetryQueued,
+      storeNotice: storeProblemText(send.storeProblem),
     }),
     [
       send.draft,
@@ -472,6 +486,7 @@ export function ConversationScreen({
       send.sendAnywayFailed,
       send.queuedSendFailed,
       onRetryQueued,
+      send.storeProblem,
     ],
   );
 

@@ -37,6 +37,8 @@ import type { HeaderStatus } from './headerStatus';
 import { MessageComposer } from './composer/MessageComposer';
 import { MessageList } from './list/MessageList';
 import { liveTail } from './timeline/liveTail';
+import type { OutgoingActions } from './list/OutgoingBubble';
+import type { OutgoingRow } from './send/outgoingRows';
 import { queuedDraftNotice, SEND_TEXTS } from './send/sendQueue';
 
 export interface HeaderSection {
@@ -82,6 +84,9 @@ export interface TimelineSection {
   artifactOutcome: string | null;
   onOpenArtifact(artifact: Artifact): void;
   openUrl?: UrlOpener;
+  /** The user's messages the timeline does not hold yet, oldest first: drawn after its rows. */
+  outgoing?: readonly OutgoingRow[];
+  outgoingActions?: OutgoingActions;
 }
 
 export interface RunSection {
@@ -113,6 +118,8 @@ export interface ComposerSection {
   sendAnywayFailed: boolean;
   queuedSendFailed: boolean;
   onRetryQueued(): void;
+  /** What the phone's store could not keep, or null. */
+  storeNotice?: string | null;
 }
 
 export interface ConversationViewProps {
@@ -155,8 +162,10 @@ const makeStyles = (palette: Palette) => ({
     paddingBottom: spacing.sm,
     gap: spacing.sm,
   },
+  loadErrorLine: { gap: spacing.sm, alignItems: 'flex-start' as const },
   alertButtons: { flexDirection: 'row' as const, justifyContent: 'flex-end' as const, gap: spacing.sm },
   empty: { flex: 1, backgroundColor: palette.background },
+  storeNotice: { paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
 });
 
 const polite = { accessibilityLiveRegion: 'polite', 'aria-live': 'polite' } as const;
@@ -311,7 +320,9 @@ const Notices = memo(function Notices(props: NoticesSection) {
 
 const Timeline = memo(function Timeline(props: TimelineSection) {
   const styles = useThemedStyles(makeStyles);
-  if (props.loadError !== null) {
+  const outgoing = props.outgoing ?? NO_OUTGOING;
+  // Messages waiting to send show even when the conversation could not be read.
+  if (props.loadError !== null && outgoing.length === 0) {
     return (
       <View style={styles.centred}>
         <AppText testID="app-message-error" tone="negative" style={{ textAlign: 'center' }} {...polite}>
@@ -327,7 +338,21 @@ const Timeline = memo(function Timeline(props: TimelineSection) {
     );
   }
   return (
-    <MessageList
+    <>
+      {props.loadError !== null ? (
+        <View style={[styles.runLine, styles.loadErrorLine]}>
+          <AppText testID="app-message-error" tone="negative" {...polite}>
+            {props.loadError}
+          </AppText>
+          <Button
+            testID="app-message-retry"
+            variant="outline"
+            label={LIST_TEXTS.retry}
+            onPress={props.onRetry}
+          />
+        </View>
+      ) : null}
+      <MessageList
       messages={props.rows}
       loading={props.loading}
       hasMore={props.hasMore}
@@ -341,9 +366,14 @@ const Timeline = memo(function Timeline(props: TimelineSection) {
       artifactOutcome={props.artifactOutcome}
       onOpenArtifact={props.onOpenArtifact}
       openUrl={props.openUrl}
-    />
+      outgoing={outgoing}
+      outgoingActions={props.outgoingActions}
+      />
+    </>
   );
 });
+
+const NO_OUTGOING: readonly OutgoingRow[] = [];
 
 /**
  * The live line under the timeline shows at most this many lines, the newest, so the timeline keeps
@@ -481,6 +511,13 @@ const Composer = memo(function Composer(props: ComposerSection) {
           </View>
         ) : null}
       </View>
+      <LiveRegion announcement={props.storeNotice ?? null}>
+        {props.storeNotice ? (
+          <AppText testID="app-outbox-store-error" style={styles.storeNotice} variant="caption" tone="negative">
+            {props.storeNotice}
+          </AppText>
+        ) : null}
+      </LiveRegion>
       <MessageComposer
         value={props.draft}
         onChangeText={props.onDraftChange}

@@ -78,6 +78,7 @@ export function SignOutHostProvider({
         storage: current.storage ?? platformKeyValueStorage,
         pushRegistrationRef: current.holder,
         publish: current.session?.publish ?? (() => {}),
+        readAccount: current.session?.readAccount,
         forgetActiveConversation: current.forgetActiveConversation,
         logger,
       });
@@ -154,6 +155,7 @@ export function useSignOut(options: UseSignOutOptions = {}): UseSignOutResult {
       storage: opts.storage ?? hostCtx?.storage ?? platformKeyValueStorage,
       pushRegistrationRef: opts.pushRegistrationRef ?? hostCtx?.pushRegistrationRef ?? null,
       publish: ctx?.publish ?? (() => {}),
+      readAccount: ctx?.readAccount,
       forgetActiveConversation: hostCtx?.forgetActiveConversation,
       logger,
       onConfirmed: () => {

@@ -5,6 +5,7 @@
 import { forgetActiveConversation as forgetStoredActiveConversation } from '../conversations/activeConversation';
 import type { KeyValueStorage } from '../platform/contracts';
 import type { PushRegistration } from '../push/createPushRegistration';
+import { discardAccountData as discardRegisteredAccountData } from './accountData';
 import type { SessionAuth } from './createAppAuth';
 
 export type SessionVerdict = 'pending' | 'authenticated' | 'unauthenticated';
@@ -30,6 +31,13 @@ export interface PerformSignOutOptions {
   publish: (verdict: SessionVerdict) => void;
   onConfirmed?: () => void;
   onUnconfirmed?: () => void;
+  /**
+   * The account being left, read before its stored sign-in is removed; what the user's unsent words
+   * are kept under. Without it they are removed for whichever account holds them in memory.
+   */
+  readAccount?: () => Promise<string | null>;
+  /** Removes the account's unsent messages and drafts; defaults to every registered owner's removal. */
+  discardAccountData?: (storage: KeyValueStorage, account: string | null) => Promise<void>;
   /** Defaults to the conversations module's own removal of the remembered conversation. */
   forgetActiveConversation?: (storage: KeyValueStorage) => Promise<void> | void;
   logger?: SignOutLogger;
@@ -78,6 +86,14 @@ export async function performSignOut(options: PerformSignOutOptions): Promise<Si
       }
     }
 
+    // Read now: the sign-out below removes the stored sign-in the account is told by.
+    let account: string | null = null;
+    try {
+      account = (await options.readAccount?.()) ?? null;
+    } catch {
+      account = null;
+    }
+
     let confirmed = false;
     if (options.auth) {
       try {
@@ -92,6 +108,13 @@ export async function performSignOut(options: PerformSignOutOptions): Promise<Si
       return 'unconfirmed';
     }
     callSafely(options.onConfirmed);
+    // The user's words go with the account, before the sign-in screen can show for the next one.
+    const discard = options.discardAccountData ?? discardRegisteredAccountData;
+    try {
+      await discard(options.storage, account);
+    } catch {
+      // Each owner does its best; a store that fails cannot hold up leaving the account.
+    }
     const forget = options.forgetActiveConversation ?? forgetStoredActiveConversation;
     try {
       void Promise.resolve(forget(options.storage)).catch(() => undefined);

@@ -27,6 +27,8 @@ import { ChatScrollButton } from './ChatScrollButton';
 import { LIST_TEXTS } from './listTexts';
 import type { DisplayRow } from '../timeline/foldTimeline';
 import { MessageItem } from './MessageItem';
+import { OutgoingBubble, type OutgoingActions } from './OutgoingBubble';
+import type { OutgoingRow } from '../send/outgoingRows';
 import {
   distanceFromNewest,
   EntranceTracker,
@@ -62,13 +64,19 @@ export interface MessageListProps {
   /** The first page could not be read (and nothing is held): this text and a retry instead. */
   loadError?: string | null;
   onRetry?: () => void;
+  /** The user's messages the timeline does not hold yet, oldest first: drawn after its rows. */
+  outgoing?: readonly OutgoingRow[];
+  outgoingActions?: OutgoingActions;
 }
+
+type ListRow = DisplayRow | OutgoingRow;
+const NO_OUTGOING: readonly OutgoingRow[] = [];
 
 /** Marks each row for the web's keeping of the view in place; also how tests find a row. */
 const ROW_TEST_ID = 'app-timeline-row-';
 const ROW_SELECTOR = `[data-testid^="${ROW_TEST_ID}"]`;
 
-const keyOf = (row: DisplayRow) => row.id;
+const keyOf = (row: ListRow) => row.id;
 /** Rows drawn at first: more than a phone screen holds. */
 const INITIAL_ROWS = 20;
 
@@ -173,12 +181,24 @@ export function MessageList({
   loading = false,
   loadError = null,
   onRetry,
+  outgoing = NO_OUTGOING,
+  outgoingActions,
 }: MessageListProps) {
-  const list = useRef<FlatList<DisplayRow>>(null);
+  const list = useRef<FlatList<ListRow>>(null);
+  // The user's own message slides in when it is written, not again when the timeline's row takes
+  // the place of its outgoing one.
+  const entranceRows = useMemo(
+    () =>
+      outgoing.length === 0
+        ? messages
+        : [...outgoing.map((row) => ({ id: row.id, role: 'user' })).reverse(), ...messages],
+    [messages, outgoing],
+  );
   const [frameHeight, setFrameHeight] = useState(0);
   const [jumpActive, setJumpActive] = useState(false);
   const [entrance] = useState(() => new EntranceTracker());
-  const entering = entrance.note(messages, !loading);
+  for (const row of outgoing) if (row.messageId !== null) entrance.markSeen(row.messageId);
+  const entering = entrance.note(entranceRows, !loading);
 
   const metrics = useRef<ScrollMetrics>({ contentHeight: 0, visibleHeight: 0, offset: 0 });
   const reader = useRef(INITIAL_READER_PLACE);
@@ -223,11 +243,11 @@ export function MessageList({
   useEffect(() => {
     shown.current = { everyRow, epoch };
   });
-  /** Oldest first, as the list draws top to bottom. */
+  /** Oldest first, as the list draws top to bottom; the messages still on their way come last. */
   const data = useMemo(() => {
-    const held = [...messages].reverse();
+    const held = ([...messages].reverse() as ListRow[]).concat(outgoing);
     return everyRow ? held : held.slice(-INITIAL_ROWS);
-  }, [messages, everyRow]);
+  }, [messages, outgoing, everyRow]);
 
   const measure = useCallback((next: ScrollMetrics) => {
     metrics.current = next;
@@ -298,18 +318,31 @@ export function MessageList({
     }),
     [artifactBusyId, artifactOutcomeId, artifactError, artifactOutcome, openArtifact],
   );
-  const extraData = useMemo(() => ({ entering, artifacts, openUrl }), [entering, artifacts, openUrl]);
+  const extraData = useMemo(
+    () => ({ entering, artifacts, openUrl, outgoingActions }),
+    [entering, artifacts, openUrl, outgoingActions],
+  );
 
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<DisplayRow>) => (
-      <Row
-        row={item}
-        enter={entering.has(item.id)}
-        openUrl={openUrl}
-        artifacts={item.role === 'artifact' ? artifacts : undefined}
-      />
-    ),
-    [entering, openUrl, artifacts],
+    ({ item }: ListRenderItemInfo<ListRow>) =>
+      item.role === 'outgoing' ? (
+        <View testID={`${ROW_TEST_ID}${item.id}`}>
+          <OutgoingBubble
+            row={item}
+            enter={entering.has(item.id)}
+            openUrl={openUrl}
+            actions={outgoingActions}
+          />
+        </View>
+      ) : (
+        <Row
+          row={item}
+          enter={entering.has(item.id)}
+          openUrl={openUrl}
+          artifacts={item.role === 'artifact' ? artifacts : undefined}
+        />
+      ),
+    [entering, openUrl, artifacts, outgoingActions],
   );
 
   const footerShown = hasMore && (loadingMore || loadMoreError !== null);

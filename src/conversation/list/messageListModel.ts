@@ -118,6 +118,11 @@ export class EntranceTracker {
   /** Raised at every first draw, so the list can start again at the newest row. */
   epoch = 0;
 
+  /** Counts a row as seen before it shows: it takes the place of one that was (and entered then). */
+  markSeen(id: string): void {
+    this.seen.add(id);
+  }
+
   /** `rows` newest first; `ready` is false while the history has not been read yet. */
   note(rows: readonly { id: string; role: string }[], ready: boolean): ReadonlySet<string> {
     if (!ready || rows === this.last) return this.entering;

@@ -1,30 +1,31 @@
 /**
- * The send pipeline's effects: the sends, the cancel of "Send anyway", the active-run probe and its
- * 15-second clock. Every decision is the reducer's (`sendQueue`); this module carries them out and
- * reads the screen's inputs again after every await, so a closed screen or a switched conversation
- * is never written to.
+ * The send pipeline's effects for the conversation screen: it writes what the user sends into the
+ * outbox, takes the outbox's results for the conversation shown (and only that one: every result
+ * names the conversation its message was written in), and runs the cancel of "Send anyway", the
+ * active-run probe and its 15-second clock. Every decision is `sendQueue`'s; the inputs are read again
+ * after every await, so a closed screen or a switched conversation is never written to.
  */
-import { getErrorDisplayMessage } from '../../gateway/ApiError';
 import { trimWhiteSpace } from '../../gateway/whiteSpace';
-import type { SentMessage } from '../../conversations/conversationItemParsers';
 import type { CancelRunResult } from '../../runs/cancelRun';
 import type { Cell } from '../../runs/interactionActions';
 import type { ActiveRunRecord, ActiveRunResult } from '../../runs/runReads';
 import type { RunProgress } from '../../runs/runProgress';
+import { laneMessages, laneOf, NEW_CONVERSATION, type Lane } from './outbox';
+import type { Outbox, OutboxEvent, OutboxSnapshot } from './outboxService';
 import {
   blockingRunId,
   dueProbe,
-  failedSendResult,
   INITIAL_SEND_STATE,
+  laneQueue,
   probeClockRuns,
   probeSendsHead,
   queuedRunOf,
   runStillActive,
-  sendingMessage,
+  SEND_TEXTS,
   sendReducer,
   sendsHeadOnRunEnd,
+  type LaneView,
   type SendAction,
-  type SendResult,
   type SendState,
 } from './sendQueue';
 
@@ -40,17 +41,8 @@ export interface ConversationSendInputs {
   cancelRun(input: { token: string; runId: string }): Promise<CancelRunResult>;
   readActive(conversationId: string): Promise<ActiveRunRecord | null>;
   readActiveResult(conversationId: string): Promise<ActiveRunResult>;
-  /** Posts a message (null: to a new conversation). */
-  sendMessage(input: {
-    conversationId: string | null;
-    content: string;
-    idempotencyKey: string;
-  }): Promise<SentMessage>;
-  /** Reads the conversation's newest item page again and settles when it is in. */
-  refetchTimeline(conversationId: string): Promise<unknown>;
   /** Stores the conversation as the active one. */
   rememberActive(conversationId: string): Promise<void> | void;
-  newKey(): string;
 }
 
 export interface ConversationSend {
@@ -59,9 +51,15 @@ export interface ConversationSend {
   setInputs(inputs: ConversationSendInputs): void;
   onDraftChange(text: string): void;
   onSendMessage(): Promise<void>;
+  /** Sends a text in a conversation (null: a new one), as if the user had written it there. */
+  sendText(conversationId: string | null, text: string): Promise<boolean>;
   onWaitForRun(): void;
   onSendAnyway(): Promise<void>;
   sendQueuedHead(options?: { quiet?: boolean }): Promise<void>;
+  /** The outgoing bubble's controls. */
+  retryMessage(key: string): void;
+  discardMessage(key: string): Promise<void>;
+  editMessage(key: string): Promise<void>;
   resetSendState(previousConversationId: string | null): void;
   /** After every change of the run progress record: a run that ended lets the head go. */
   syncRun(): void;
@@ -72,7 +70,12 @@ export interface ConversationSend {
   close(): void;
 }
 
-export function createConversationSend(initial: ConversationSendInputs): ConversationSend {
+/** The shown conversation's part of an outbox snapshot. */
+export function laneView(snapshot: OutboxSnapshot, lane: Lane): LaneView {
+  return { messages: laneMessages(snapshot.record, lane), sendingKey: snapshot.sending.get(lane) ?? null };
+}
+
+export function createConversationSend(outbox: Outbox, initial: ConversationSendInputs): ConversationSend {
   let latest = initial;
   const inputs = () => latest;
   let state = INITIAL_SEND_STATE;
@@ -80,6 +83,8 @@ export function createConversationSend(initial: ConversationSendInputs): Convers
   let clock: ReturnType<typeof setInterval> | null = null;
   const listeners = new Set<() => void>();
   const live = () => inputs().mounted.current;
+  const shownLane = () => laneOf(inputs().resolvedConversationId);
+  const lane = () => laneView(outbox.getSnapshot(), shownLane());
 
   const dispatch = (action: SendAction) => {
     const next = sendReducer(state, action);
@@ -88,46 +93,45 @@ export function createConversationSend(initial: ConversationSendInputs): Convers
     for (const listener of [...listeners]) listener();
   };
 
-  /** One attempt at the Gateway; only "queued" (a busy run) and a failure are told apart. */
-  const attempt = async (
-    conversationId: string | null,
-    content: string,
-    key: string,
-    quiet: boolean,
-  ): Promise<SendResult> => {
-    dispatch({ type: 'attempt-started' });
-    let sent: SentMessage;
-    try {
-      sent = await inputs().sendMessage({ conversationId, content, idempotencyKey: key });
-    } catch (error) {
-      const result = failedSendResult(error);
-      if (result === 'failed' && !quiet && live()) {
-        dispatch({ type: 'attempt-failed', errorText: getErrorDisplayMessage(error) });
+  // The outbox's results, each for the conversation its message was written in: they touch this
+  // screen only while it shows that conversation.
+  const onOutboxEvent = (event: OutboxEvent) => {
+    if (!live() || event.lane !== shownLane()) return;
+    switch (event.type) {
+      case 'stored': {
+        dispatch({ type: 'attempt-sent', queuedRunId: queuedRunOf(event.sent) });
+        const created = event.sent.conversation.id;
+        if (event.lane === NEW_CONVERSATION && inputs().resolvedConversationId === null) {
+          outbox.moveDraft(NEW_CONVERSATION, created);
+          void inputs().rememberActive(created);
+          inputs().setResolvedConversationId(created);
+        }
+        return;
       }
-      return result;
+      case 'busy':
+        if (event.joined) dispatch({ type: 'joined-queue' });
+        return;
+      case 'refused':
+        if (!event.quiet) dispatch({ type: 'attempt-failed', errorText: event.failure });
+        return;
+      case 'unreachable':
+        // The bubble says it waits; nothing to add under the composer.
+        return;
     }
-    if (!live()) return 'sent';
-    if (conversationId === null) {
-      void inputs().rememberActive(sent.conversation.id);
-      inputs().setResolvedConversationId(sent.conversation.id);
-    }
-    dispatch({ type: 'attempt-sent', queuedRunId: queuedRunOf(sent) });
-    try {
-      // The user's message is on screen before the composer lets go of it.
-      await inputs().refetchTimeline(sent.conversation.id);
-    } catch {
-      // The read's own error shows where the timeline is drawn.
-    }
-    return 'sent';
   };
+  const endEvents = outbox.onEvent(onOutboxEvent);
 
   const sendQueuedHead = async ({ quiet = false }: { quiet?: boolean } = {}) => {
-    const [head] = state.queue;
-    if (head === undefined || state.headInFlight) return;
-    dispatch({ type: 'head-started' });
-    const result = await attempt(head.conversationId, head.content, head.idempotencyKey, quiet);
-    if (!live()) return;
-    dispatch({ type: 'head-settled', result, quiet, key: head.idempotencyKey });
+    if (!quiet) dispatch({ type: 'attempt-started' });
+    await outbox.post(shownLane(), { quiet, force: !quiet });
+  };
+
+  const write = async (target: Lane, text: string): Promise<boolean> => {
+    const content = trimWhiteSpace(text);
+    if (content === '') return false;
+    // Behind messages that wait for a run it joins their queue; the alert shows again.
+    if (target === shownLane() && laneQueue(lane()).length > 0) dispatch({ type: 'joined-queue' });
+    return (await outbox.write(target, content)) !== null;
   };
 
   const stopClock = () => {
@@ -145,49 +149,54 @@ export function createConversationSend(initial: ConversationSendInputs): Convers
       latest = next;
     },
     onDraftChange(text) {
-      if (text === state.draft) return;
-      dispatch({ type: 'edit', text, newKey: inputs().newKey() });
+      const target = shownLane();
+      if ((outbox.getSnapshot().drafts.get(target) ?? '') === text) return;
+      outbox.setDraft(target, text);
+      dispatch({ type: 'attempt-started' });
     },
     async onSendMessage() {
-      const content = trimWhiteSpace(state.draft);
-      if (content === '' || sendingMessage(state)) return;
-      const key = state.draftKey ?? inputs().newKey();
-      const conversationId = inputs().resolvedConversationId;
-      dispatch({ type: 'draft-started', key });
-      const result = await attempt(conversationId, content, key, false);
-      if (!live()) return;
-      const queueKey = result === 'queued' ? inputs().newKey() : '';
-      dispatch({ type: 'draft-settled', result, key, content, conversationId, queueKey });
+      const target = shownLane();
+      const draft = outbox.getSnapshot().drafts.get(target) ?? '';
+      if (trimWhiteSpace(draft) === '' || lane().sendingKey !== null) return;
+      dispatch({ type: 'attempt-started' });
+      // The text moves from the composer into the outbox, where it shows as the user's own bubble.
+      outbox.setDraft(target, '');
+      outbox.flushDrafts();
+      await write(target, draft);
     },
+    sendText: (conversationId, text) => write(laneOf(conversationId), text),
     onWaitForRun() {
       dispatch({ type: 'wait' });
     },
     async onSendAnyway() {
-      const runId = blockingRunId(state, inputs().runProgressRef.current);
+      const conversationId = inputs().resolvedConversationId;
+      const runId = blockingRunId(state, lane(), inputs().runProgressRef.current);
       if (runId === null || anywayRunning) return;
+      // Every answer below is about this conversation's run; another conversation shown meanwhile
+      // gets none of it.
+      const here = () => live() && inputs().resolvedConversationId === conversationId;
       anywayRunning = true;
       dispatch({ type: 'send-anyway-started' });
       try {
         const token = await inputs().ensureSession();
-        if (!live()) return;
+        if (!here()) return;
         if (token === null || token === '') {
           dispatch({ type: 'send-anyway-failed' });
           return;
         }
         const result = await inputs().cancelRun({ token, runId });
-        if (!live()) return;
+        if (!here()) return;
         if (result.ok) {
           dispatch({ type: 'send-anyway-accepted' });
           return;
         }
-        const conversationId = inputs().resolvedConversationId;
         if (result.reason !== 'not-found' || conversationId === null) {
           dispatch({ type: 'send-anyway-failed' });
           return;
         }
         // The Gateway no longer knows the run: it is over unless it is still the conversation's active one.
         const active = await inputs().readActive(conversationId);
-        if (!live()) return;
+        if (!here()) return;
         if (active !== null && active.run_id === runId && runStillActive(active)) {
           dispatch({ type: 'send-anyway-failed' });
           return;
@@ -196,29 +205,52 @@ export function createConversationSend(initial: ConversationSendInputs): Convers
         void sendQueuedHead();
       } finally {
         anywayRunning = false;
-        if (live()) dispatch({ type: 'send-anyway-settled' });
+        if (here()) dispatch({ type: 'send-anyway-settled' });
       }
     },
     sendQueuedHead,
+    retryMessage(key) {
+      dispatch({ type: 'attempt-started' });
+      outbox.retry(key);
+    },
+    async discardMessage(key) {
+      dispatch({ type: 'attempt-started' });
+      const target = shownLane();
+      if (!(await outbox.discard(key)) && live() && shownLane() === target) {
+        dispatch({ type: 'attempt-failed', errorText: SEND_TEXTS.notTakenOut });
+      }
+    },
+    async editMessage(key) {
+      dispatch({ type: 'attempt-started' });
+      const target = shownLane();
+      const text = await outbox.takeBack(key);
+      if (text === null) {
+        if (live() && shownLane() === target) dispatch({ type: 'attempt-failed', errorText: SEND_TEXTS.notTakenOut });
+        return;
+      }
+      // Back in the composer of the conversation it was written in, before what was typed since.
+      const typed = outbox.getSnapshot().drafts.get(target) ?? '';
+      outbox.setDraft(target, typed === '' ? text : `${text}\n${typed}`);
+    },
     resetSendState(previousConversationId) {
       dispatch({ type: 'reset', previousConversationId });
     },
     syncRun() {
       const { runProgressRef, resolvedConversationId } = inputs();
-      if (sendsHeadOnRunEnd(state, runProgressRef.current, resolvedConversationId)) void sendQueuedHead();
+      if (sendsHeadOnRunEnd(lane(), runProgressRef.current, resolvedConversationId)) void sendQueuedHead();
     },
     async probe() {
       const { runProgressRef, resolvedConversationId, connected } = inputs();
-      const signature = dueProbe(state, runProgressRef.current, resolvedConversationId, connected);
+      const signature = dueProbe(state, lane(), runProgressRef.current, resolvedConversationId, connected);
       if (signature === null || resolvedConversationId === null) return;
       dispatch({ type: 'probe-signed', signature });
       const answer = await inputs().readActiveResult(resolvedConversationId);
-      if (!live()) return;
+      if (!live() || inputs().resolvedConversationId !== resolvedConversationId) return;
       if (probeSendsHead(answer, inputs().runProgressRef.current)) void sendQueuedHead({ quiet: true });
     },
     syncProbeClock() {
       const { runProgressRef, resolvedConversationId } = inputs();
-      if (!probeClockRuns(state, runProgressRef.current, resolvedConversationId)) {
+      if (!probeClockRuns(lane(), runProgressRef.current, resolvedConversationId)) {
         stopClock();
         return;
       }
@@ -227,6 +259,7 @@ export function createConversationSend(initial: ConversationSendInputs): Convers
     },
     close() {
       stopClock();
+      endEvents();
       listeners.clear();
     },
   };

@@ -1,35 +1,19 @@
 /**
- * The send pipeline's state and every decision it takes: the draft with its idempotency key, the
- * drafts that wait while a run is still busy, the run-active alert and "Send anyway", and when the
- * head of the queue goes out by itself. A reducer with one case per thing that happens; the effects
- * module (`conversationSend`) carries out the sends, cancels and probes it calls for.
+ * The send pipeline's screen side and every decision it takes for the conversation shown: its queue
+ * of drafts (the outbox's messages of that conversation that a busy run refused), the run-active
+ * alert and "Send anyway", when the head of the queue goes out by itself, and the texts. The messages
+ * themselves live in the outbox (`outbox`), which outlives the screen; this state is the screen's
+ * own and starts again with each conversation.
  */
-import { isApiError } from '../../gateway/ApiError';
-import { trimWhiteSpace } from '../../gateway/whiteSpace';
 import { isTerminalRunStatus } from '../../gateway/protocol';
 import type { RunProgress } from '../../runs/runProgress';
+import type { OutboxMessage } from './outbox';
 
-/** A message the Gateway refused while a run was busy; it is sent again, with its own key, later. */
-export interface QueuedDraft {
-  conversationId: string;
-  content: string;
-  idempotencyKey: string;
-}
-
-export type SendResult = 'sent' | 'queued' | 'failed';
+export { RUN_IN_PROGRESS_ERROR } from './outbox';
 
 export interface SendState {
-  draft: string;
-  /** The key of the current draft, made at its last edit. */
-  draftKey: string | null;
   composerError: string | null;
-  queue: readonly QueuedDraft[];
-  /** The last visible attempt to send the head failed; automatic sending waits for "Retry". */
-  queuedSendFailed: boolean;
-  /** A draft's send is in flight. */
-  draftInFlight: boolean;
-  headInFlight: boolean;
-  /** The run the Gateway queued for the last successful send, if it did. */
+  /** The run the Gateway queued for the last message it stored from this screen, if it did. */
   queuedRunId: string | null;
   /** The user chose "Wait" (or asked the run to stop): the run-active alert hides. */
   waitChosen: boolean;
@@ -40,13 +24,7 @@ export interface SendState {
 }
 
 export const INITIAL_SEND_STATE: SendState = Object.freeze({
-  draft: '',
-  draftKey: null,
   composerError: null,
-  queue: Object.freeze([]) as readonly QueuedDraft[],
-  queuedSendFailed: false,
-  draftInFlight: false,
-  headInFlight: false,
   queuedRunId: null,
   waitChosen: false,
   sendAnywayBusy: false,
@@ -56,27 +34,14 @@ export const INITIAL_SEND_STATE: SendState = Object.freeze({
 });
 
 export type SendAction =
-  | { type: 'edit'; text: string; newKey: string }
-  /** Every attempt, draft or head, starts with a clean error line. */
+  /** The user sends, retries or edits: the error line starts clean. */
   | { type: 'attempt-started' }
-  /** A successful attempt: the run the Gateway queued for it, if any. */
+  /** A message of this conversation was stored: the run the Gateway queued for it, if any. */
   | { type: 'attempt-sent'; queuedRunId: string | null }
-  /** A failed attempt's text, shown unless it was quiet. */
-  | { type: 'attempt-failed'; errorText: string | null }
-  | { type: 'draft-started'; key: string }
-  | {
-      type: 'draft-settled';
-      result: SendResult;
-      key: string;
-      content: string;
-      /** The conversation the draft was sent to (null: a new one). */
-      conversationId: string | null;
-      /** The key the draft gets should it join the queue. */
-      queueKey: string;
-    }
-  | { type: 'head-started' }
-  /** `key` names the draft that was sent: a queue emptied meanwhile (a switch) loses nothing else. */
-  | { type: 'head-settled'; result: SendResult; quiet: boolean; key: string }
+  /** A failure to show under the composer. */
+  | { type: 'attempt-failed'; errorText: string }
+  /** A message joined the queue: the alert shows again. */
+  | { type: 'joined-queue' }
   | { type: 'wait' }
   | { type: 'send-anyway-started' }
   | { type: 'send-anyway-failed' }
@@ -89,53 +54,16 @@ export type SendAction =
 
 export function sendReducer(state: SendState, action: SendAction): SendState {
   switch (action.type) {
-    case 'edit':
-      if (action.text === state.draft) return state;
-      return { ...state, draft: action.text, draftKey: action.newKey, composerError: null };
     case 'attempt-started':
       return state.composerError === null ? state : { ...state, composerError: null };
     case 'attempt-sent':
       return state.queuedRunId === action.queuedRunId ? state : { ...state, queuedRunId: action.queuedRunId };
     case 'attempt-failed':
-      return action.errorText === null ? state : { ...state, composerError: action.errorText };
-    case 'draft-started':
-      return { ...state, draftInFlight: true, draftKey: state.draftKey ?? action.key };
-    case 'draft-settled': {
-      let next: SendState = { ...state, draftInFlight: false };
-      // A failed draft keeps its text and its key: sending it unchanged cannot store it twice.
-      if (action.result === 'failed') return next;
-      // An edit made during the send made a newer key, which stays.
-      if (next.draftKey === action.key) next.draftKey = null;
-      if (action.result === 'queued' && action.conversationId !== null) {
-        next = {
-          ...next,
-          queue: [
-            ...next.queue,
-            {
-              conversationId: action.conversationId,
-              content: action.content,
-              idempotencyKey: action.queueKey,
-            },
-          ],
-          waitChosen: false,
-          sendAnywayFailed: false,
-        };
-      }
-      // Text typed while the send was in flight stays.
-      if (trimWhiteSpace(next.draft) === action.content) next.draft = '';
-      return next;
-    }
-    case 'head-started':
-      return { ...state, headInFlight: true };
-    case 'head-settled': {
-      const next: SendState = { ...state, headInFlight: false };
-      if (action.result === 'sent' && state.queue[0]?.idempotencyKey === action.key) {
-        next.queue = state.queue.slice(1);
-      }
-      // A quiet failure (the probe's) leaves the flag as it was; a head refused again stays at the head.
-      if (!(action.result === 'failed' && action.quiet)) next.queuedSendFailed = action.result === 'failed';
-      return next;
-    }
+      return { ...state, composerError: action.errorText };
+    case 'joined-queue':
+      return !state.waitChosen && !state.sendAnywayFailed
+        ? state
+        : { ...state, waitChosen: false, sendAnywayFailed: false };
     case 'wait':
       return state.waitChosen ? state : { ...state, waitChosen: true };
     case 'send-anyway-started':
@@ -151,77 +79,86 @@ export function sendReducer(state: SendState, action: SendAction): SendState {
     case 'probe-signed':
       return { ...state, lastProbeSignature: action.signature };
     case 'reset':
+      // Nothing of the previous conversation's sending shows with the next one. A conversation just
+      // created by the first send keeps the queued run that send started.
       return {
-        ...state,
-        queue: INITIAL_SEND_STATE.queue,
-        queuedSendFailed: false,
-        // A conversation just created by the first send keeps the queued run that send started.
+        ...INITIAL_SEND_STATE,
+        probeTick: state.probeTick,
         queuedRunId: action.previousConversationId === null ? state.queuedRunId : null,
       };
   }
 }
 
-// ---- outcomes -----------------------------------------------------------------------------------
+// ---- the conversation's lane ----------------------------------------------------------------------
 
-export const RUN_IN_PROGRESS_ERROR = 'run_in_progress';
-
-/** What a failed send means: queued while a run is busy, otherwise a failure to show. */
-export function failedSendResult(error: unknown): Exclude<SendResult, 'sent'> {
-  return isApiError(error) && error.type === RUN_IN_PROGRESS_ERROR ? 'queued' : 'failed';
+/** The outbox as the screen sees it: the shown conversation's messages, and the one in flight. */
+export interface LaneView {
+  /** Oldest first. */
+  messages: readonly OutboxMessage[];
+  /** The key of the message being posted, or null. */
+  sendingKey: string | null;
 }
 
-/** The run a send's answer says the Gateway queued, or null. */
-export function queuedRunOf(sent: { run: { id: string; status: string } | null } | null): string | null {
-  return sent?.run?.status === 'queued' ? sent.run.id : null;
+export const EMPTY_LANE: LaneView = Object.freeze({
+  messages: Object.freeze([]) as readonly OutboxMessage[],
+  sendingKey: null,
+});
+
+const headOf = (lane: LaneView): OutboxMessage | null => lane.messages[0] ?? null;
+
+/**
+ * The queued drafts: while the conversation's first waiting message is one a busy run refused, it and
+ * every message behind it wait for the run.
+ */
+export function laneQueue(lane: LaneView): readonly OutboxMessage[] {
+  const head = headOf(lane);
+  return head !== null && head.queued ? lane.messages : [];
 }
+
+/** The last visible attempt to send the queue head failed: automatic sending waits for "Retry". */
+export function queuedSendFailed(lane: LaneView): boolean {
+  const head = headOf(lane);
+  return head !== null && head.queued && head.hold === 'failed';
+}
+
+const headRefused = (lane: LaneView) => headOf(lane)?.hold === 'failed';
 
 // ---- derived values -----------------------------------------------------------------------------
 
 type Progress = Pick<RunProgress, 'run_id' | 'terminal'> | null;
 
 /** The run the queue waits on: the held run while it is not over, else the run the Gateway queued. */
-export function blockingRunId(state: SendState, progress: Progress): string | null {
-  if (state.queue.length === 0) return null;
+export function blockingRunId(state: SendState, lane: LaneView, progress: Progress): string | null {
+  if (laneQueue(lane).length === 0) return null;
   if (progress === null || progress.terminal) return state.queuedRunId;
   return progress.run_id;
 }
 
 /** The run-active alert shows. */
-export function sendWhileActive(state: SendState, progress: Progress): boolean {
-  return blockingRunId(state, progress) !== null && !state.waitChosen;
+export function sendWhileActive(state: SendState, lane: LaneView, progress: Progress): boolean {
+  return blockingRunId(state, lane, progress) !== null && !state.waitChosen;
 }
 
-/** Any send is in flight: a draft or the queue head. */
-export function sendingMessage(state: SendState): boolean {
-  return state.draftInFlight || state.headInFlight;
+/** A message of this conversation is being posted. */
+export function sendingMessage(lane: LaneView): boolean {
+  return lane.sendingKey !== null;
 }
 
-export function queuedDrafts(state: Pick<SendState, 'queue'>): string[] {
-  return state.queue.map((draft) => draft.content);
+export function queuedDrafts(lane: LaneView): string[] {
+  return laneQueue(lane).map((message) => message.content);
 }
 
-const headBelongsTo = (state: SendState, conversationId: string | null) =>
-  conversationId !== null && state.queue[0]?.conversationId === conversationId;
+const headWaits = (lane: LaneView, conversationId: string | null) =>
+  conversationId !== null && lane.messages.length > 0 && !headRefused(lane);
 
 /** The run just ended (or the record is terminal): send the head now. */
-export function sendsHeadOnRunEnd(
-  state: SendState,
-  progress: Progress,
-  conversationId: string | null,
-): boolean {
-  return (
-    headBelongsTo(state, conversationId) && progress !== null && progress.terminal && !state.queuedSendFailed
-  );
+export function sendsHeadOnRunEnd(lane: LaneView, progress: Progress, conversationId: string | null): boolean {
+  return headWaits(lane, conversationId) && progress !== null && progress.terminal;
 }
 
 /** The 15-second probe clock runs. */
-export function probeClockRuns(state: SendState, progress: Progress, conversationId: string | null): boolean {
-  return (
-    state.queue.length > 0 &&
-    conversationId !== null &&
-    !(progress !== null && progress.terminal) &&
-    !state.queuedSendFailed
-  );
+export function probeClockRuns(lane: LaneView, progress: Progress, conversationId: string | null): boolean {
+  return headWaits(lane, conversationId) && !(progress !== null && progress.terminal);
 }
 
 /**
@@ -230,17 +167,15 @@ export function probeClockRuns(state: SendState, progress: Progress, conversatio
  */
 export function dueProbe(
   state: SendState,
+  lane: LaneView,
   progress: Progress,
   conversationId: string | null,
   connected: boolean,
 ): string | null {
-  const [head] = state.queue;
-  if (!head || !headBelongsTo(state, conversationId) || state.queuedSendFailed || state.headInFlight) {
-    return null;
-  }
+  if (!headWaits(lane, conversationId) || lane.sendingKey !== null) return null;
   if (progress !== null && progress.terminal) return null;
   const signature = [
-    head.idempotencyKey,
+    lane.messages[0].key,
     progress?.run_id ?? 'no-row',
     String(state.probeTick),
     connected ? 'up' : 'down',
@@ -265,6 +200,11 @@ export function runStillActive(run: { status: string } | null): boolean {
   return run !== null && !isTerminalRunStatus(run.status);
 }
 
+/** The run a send's answer says the Gateway queued, or null. */
+export function queuedRunOf(sent: { run: { id: string; status: string } | null } | null): string | null {
+  return sent?.run?.status === 'queued' ? sent.run.id : null;
+}
+
 // ---- texts --------------------------------------------------------------------------------------
 
 export const SEND_TEXTS = {
@@ -277,6 +217,8 @@ export const SEND_TEXTS = {
   queuedSendFailed:
     'The first queued message could not be sent. It is still waiting, and the messages behind it wait with it.',
   retryQueued: 'Retry queued message',
+  /** A discard or an edit whose removal the phone's store did not keep. */
+  notTakenOut: 'The message could not be taken out of the outbox on this phone. It is still waiting. Try again.',
 } as const;
 
 /** The notice above the composer while drafts wait, oldest first; null when none waits. */

@@ -1,23 +1,31 @@
 /**
- * The composer's logic for the conversation screen: a subscription to `createConversationSend`, with
- * the automatic sends of the queue head run whenever the run, the queue or the connection moves.
+ * The composer's logic for the conversation screen: the outbox's lane of the conversation shown
+ * (its draft, its waiting messages as bubbles, its queue) and a subscription to
+ * `createConversationSend`, with the automatic sends of the queue head run whenever the run, the
+ * queue or the connection moves.
  */
-import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { TextInput } from 'react-native';
 import { rememberActiveConversation } from '../../conversations/activeConversation';
-import { conversationItemKeys } from '../../conversations/conversationItemApi';
-import { useSendMessage } from '../../conversations/conversationItemQueries';
-import { conversationKeys } from '../../conversations/conversationKeys';
-import { newIdempotencyKey } from '../../gateway/idempotency';
 import type { KeyValueStorage } from '../../platform/contracts';
 import type { CancelRunRequest, CancelRunResult } from '../../runs/cancelRun';
 import type { Cell } from '../../runs/interactionActions';
 import type { RunProgress } from '../../runs/runProgress';
 import type { ActiveRunRecord, ActiveRunResult } from '../../runs/runReads';
-import { createConversationSend, type ConversationSendInputs } from './conversationSend';
 import { dismissComposerInput } from '../composer/dismissComposerInput';
-import { blockingRunId, queuedDrafts, sendingMessage, sendWhileActive } from './sendQueue';
+import { createConversationSend, laneView, type ConversationSendInputs } from './conversationSend';
+import { laneOf } from './outbox';
+import type { OutboxStoreProblem } from './outboxService';
+import { outgoingRows, type OutgoingRow } from './outgoingRows';
+import {
+  blockingRunId,
+  queuedDrafts,
+  queuedSendFailed,
+  sendingMessage,
+  sendWhileActive,
+  type LaneView,
+} from './sendQueue';
+import { useOutbox } from './useOutbox';
 
 type CancelCommand =
   | ((input: CancelRunRequest) => Promise<CancelRunResult>)
@@ -38,69 +46,100 @@ export interface UseConversationSendInputs {
   newKey?: () => string;
 }
 
+const sameLane = (a: LaneView, b: LaneView) =>
+  a.sendingKey === b.sendingKey &&
+  a.messages.length === b.messages.length &&
+  a.messages.every((message, i) => message === b.messages[i]);
+
+/** Keeps the previous value while a new one has the same messages, so memoised views keep theirs. */
+function useStableLane(next: LaneView): LaneView {
+  const [held, setHeld] = useState(next);
+  if (sameLane(held, next)) return held;
+  setHeld(next);
+  return next;
+}
+
 export function useConversationSend(inputs: UseConversationSendInputs) {
-  const queryClient = useQueryClient();
-  const { mutateAsync: send } = useSendMessage(inputs.resolvedConversationId);
   const { store, cancelRun } = inputs;
+  const outbox = useOutbox(store, inputs.newKey);
   const coreInputs: ConversationSendInputs = {
     ...inputs,
     cancelRun: (input) => (typeof cancelRun === 'function' ? cancelRun(input) : cancelRun.mutateAsync(input)),
-    sendMessage: async ({ conversationId, content, idempotencyKey }) => {
-      const sent = await send({ conversationId, content, idempotencyKey });
-      // The list's order and a new conversation's title (the header's) come from the list read.
-      void queryClient.invalidateQueries({ queryKey: conversationKeys.all });
-      return sent;
-    },
-    // Settles once the read the send started is in, without starting a second one.
-    refetchTimeline: (conversationId) =>
-      queryClient.invalidateQueries(
-        { queryKey: conversationItemKeys.list(conversationId) },
-        { cancelRefetch: false },
-      ),
     rememberActive: (conversationId) => rememberActiveConversation(store, conversationId),
-    newKey: inputs.newKey ?? newIdempotencyKey,
   };
-  const [core] = useState(() => createConversationSend(coreInputs));
+  const [core] = useState(() => createConversationSend(outbox, coreInputs));
   useLayoutEffect(() => {
     core.setInputs(coreInputs);
   });
   useEffect(() => () => core.close(), [core]);
   const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
+  const snapshot = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
 
   const { runProgress, resolvedConversationId, connected } = inputs;
+  const laneName = laneOf(resolvedConversationId);
+  const lane = useStableLane(laneView(snapshot, laneName));
+  const headKey = lane.messages[0]?.key ?? null;
+
+  // The session's reconnect is the Gateway answering again.
+  useEffect(() => {
+    if (connected) outbox.answered();
+  }, [outbox, connected]);
   useEffect(() => {
     core.syncRun();
   }, [core, runProgress]);
   useEffect(() => {
     void core.probe();
-  }, [core, runProgress, resolvedConversationId, state.queue.length, state.probeTick, connected]);
+  }, [core, runProgress, resolvedConversationId, headKey, lane.messages.length, state.probeTick, connected]);
   useEffect(() => {
     core.syncProbeClock();
   });
 
+  const { delivered } = snapshot;
+  const { composerError } = state;
+  const outgoing = useMemo<readonly OutgoingRow[]>(
+    () =>
+      outgoingRows(
+        lane.messages,
+        lane.sendingKey,
+        delivered.filter((message) => message.conversationId === resolvedConversationId),
+      ).map((row) =>
+        // The refusal just said under the composer is not said again in the bubble.
+        row.failure !== null && row.failure === composerError ? { ...row, failure: null } : row,
+      ),
+    [lane, delivered, resolvedConversationId, composerError],
+  );
+
   const composerRef = useRef<TextInput | null>(null);
-  // The queue's identity changes only when a draft joins or leaves it.
-  const queue = state.queue;
-  const queued = useMemo(() => queuedDrafts({ queue }), [queue]);
+  const queued = useMemo(() => queuedDrafts(lane), [lane]);
   const [dismissComposer] = useState(() => () => dismissComposerInput(composerRef.current));
+  const storeProblem: OutboxStoreProblem = snapshot.storeProblem;
 
   return {
-    draft: state.draft,
+    draft: snapshot.drafts.get(laneName) ?? '',
     composerError: state.composerError,
     queuedDrafts: queued,
-    queuedSendFailed: state.queuedSendFailed,
+    queuedSendFailed: queuedSendFailed(lane),
     queuedRunId: state.queuedRunId,
     sendAnywayBusy: state.sendAnywayBusy,
     sendAnywayFailed: state.sendAnywayFailed,
-    blockingRunId: blockingRunId(state, runProgress),
-    sendWhileActive: sendWhileActive(state, runProgress),
-    sendingMessage: sendingMessage(state),
+    blockingRunId: blockingRunId(state, lane, runProgress),
+    sendWhileActive: sendWhileActive(state, lane, runProgress),
+    sendingMessage: sendingMessage(lane),
+    /** The conversation's messages not yet in its timeline, oldest first. */
+    outgoing,
+    storeProblem,
     composerRef,
     onDraftChange: core.onDraftChange,
     onSendMessage: core.onSendMessage,
+    /** "Send this text in this conversation" for other parts of the screen (a failed run's Retry). */
+    sendText: core.sendText,
     onWaitForRun: core.onWaitForRun,
     onSendAnyway: core.onSendAnyway,
     sendQueuedHead: core.sendQueuedHead,
+    retryMessage: core.retryMessage,
+    editMessage: core.editMessage,
+    discardMessage: core.discardMessage,
+    acknowledgeMessage: outbox.acknowledge,
     dismissComposer,
     resetSendState: core.resetSendState,
   };
