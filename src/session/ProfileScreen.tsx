@@ -10,6 +10,16 @@ import type { TransportOverride } from '../agents/useAgentClient';
 import { useAgentDevices } from '../agents/useAgentDevices';
 import { VersionNumber } from '../app/identity/VersionNumber';
 import { AppAlert } from '../ui/kit/Alert';
+import {
+  AlertDialog,
+  AlertDialogAction,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogHeader,
+  AlertDialogTitle,
+} from '../ui/kit/AlertDialog';
 import { AppHeader } from '../ui/kit/AppHeader';
 import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
 import { AppScrollView } from '../ui/kit/AppScrollView';
@@ -20,6 +30,7 @@ import { radius, spacing, type Palette, type StatusTone, type TextTone } from '.
 import { useColorScheme, useColorSchemePreference } from '../ui/theme/useColorScheme';
 import { useNow } from '../ui/time/useNow';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
+import { useWaitingMessageCount } from './accountData';
 import { isGoogleSignInCancelled } from './googleIdTokenSource';
 import { useSessionAuth } from './SessionProvider';
 import { buildGoogleIdTokenSource, type GoogleIdTokenSource } from './SignInScreen';
@@ -39,7 +50,16 @@ export const PROFILE_TEXTS = {
   devicesLoading: 'Checking your devices…',
   devicesNone: 'No device is paired to this account yet.',
   devicesFailed: 'Could not read your devices.',
+  signOutTitle: 'Sign out and discard unsent messages?',
+  cancel: 'Cancel',
+  signOut: 'Sign out',
 } as const;
+
+/** What the sign-out confirmation says will be lost: the messages still waiting to send. */
+export function signOutDiscardText(count: number): string {
+  const messages = count === 1 ? '1 message is' : `${count} messages are`;
+  return `${messages} still waiting to send. Signing out discards ${count === 1 ? 'it' : 'them'} from this phone.`;
+}
 
 export interface ProfileScreenProps {
   /** React Navigation passes these; the screen needs neither (the header's back button finds its own). */
@@ -94,6 +114,13 @@ export function ProfileScreen({ google = buildGoogleIdTokenSource, transport }: 
   const devices = useAgentDevices({ enabled: auth !== null, transport });
   const now = useNow(30000);
   const { signOut, signOutError } = useSignOut();
+  const waiting = useWaitingMessageCount();
+  const [confirming, setConfirming] = useState(false);
+  // Nothing is lost without messages waiting: then "Sign out" signs out at once.
+  const onSignOutPress = useCallback(() => {
+    if (waiting > 0) setConfirming(true);
+    else void signOut();
+  }, [waiting, signOut]);
   const [linked, setLinked] = useState<boolean | null>(null);
   const [googleBusy, setGoogleBusy] = useState(false);
   const [googleError, setGoogleError] = useState<string | null>(null);
@@ -280,10 +307,29 @@ export function ProfileScreen({ google = buildGoogleIdTokenSource, transport }: 
 
           <View style={styles.footer}>
             <VersionNumber />
-            <Button variant="outline" testID="app-sign-out" label="Sign out" onPress={() => void signOut()} />
+            <Button variant="outline" testID="app-sign-out" label={PROFILE_TEXTS.signOut} onPress={onSignOutPress} />
           </View>
         </AppScrollView>
       </AppKeyboardAvoidingView>
+      <AlertDialog open={confirming && waiting > 0} onOpenChange={setConfirming}>
+        <AlertDialogContent testID="app-sign-out-confirm">
+          <AlertDialogHeader>
+            <AlertDialogTitle>{PROFILE_TEXTS.signOutTitle}</AlertDialogTitle>
+            <AlertDialogDescription testID="app-sign-out-confirm-text">
+              {signOutDiscardText(waiting)}
+            </AlertDialogDescription>
+          </AlertDialogHeader>
+          <AlertDialogFooter>
+            <AlertDialogCancel testID="app-sign-out-cancel" label={PROFILE_TEXTS.cancel} />
+            <AlertDialogAction
+              testID="app-sign-out-confirmed"
+              variant="destructive"
+              label={PROFILE_TEXTS.signOut}
+              onPress={() => void signOut()}
+            />
+          </AlertDialogFooter>
+        </AlertDialogContent>
+      </AlertDialog>
     </View>
   );
 }

@@ -17,6 +17,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppPairing } from '../../agents/AppPairing';
 import type { PairingEntry } from '../../agents/pairingApproval';
 import { rememberActiveConversation } from '../../conversations/activeConversation';
+import { useOutbox } from '../../conversation/send/useOutbox';
 import {
   containFocus,
   currentFocus,
@@ -75,6 +76,9 @@ export function AuthenticatedShell({ navigationRef, ready, children }: Authentic
     () => inputs.pushNotifications ?? defaultPushNotifications(links, logRegistrationFailure),
     [inputs.pushNotifications, links],
   );
+
+  // Messages waiting to send go out whatever screen shows, and resume when the App starts.
+  useOutbox(storage);
 
   // 1. Push registration, one per session and store, revocable by the sign-out host.
   const pushRegistrationRef = useRef<PushRegistration | null>(null);

@@ -41,6 +41,8 @@ export const DRAFT_WRITE_DELAY_MS = 400;
 export const DRAFT_RETRY_MS = 5000;
 /** A stored record that could not be read is read again after min(30 s, 1 s × 2^(n−1)). */
 export const readRetryDelay = (failures: number) => Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
+/** A record whose write failed is written again after min(30 s, 1 s × 2^(n−1)). */
+export const writeRetryDelay = readRetryDelay;
 /** A message that got no answer is not posted again within this long, however often the Gateway answers reads. */
 export const MIN_RETRY_SPACING_MS = 2000;
 
@@ -65,9 +67,11 @@ export interface DeliveredMessage {
 
 /**
  * What is wrong with the phone's store, for the screen to say: the stored record cannot be read (it
- * is read again), a waiting message could not be written, or a draft could not be.
+ * is read again, and nothing is posted meanwhile), a message could not be written (it is written
+ * again, and waits until it is), there is no account to keep messages under (they go from memory),
+ * or a draft could not be written.
  */
-export type OutboxStoreProblem = 'unreadable' | 'unsaved' | 'drafts-unsaved' | null;
+export type OutboxStoreProblem = 'unreadable' | 'unsaved' | 'memory-only' | 'drafts-unsaved' | null;
 
 export interface OutboxSnapshot {
   record: OutboxRecord;
@@ -171,9 +175,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const unreachableAt = new Map<Lane, number>();
   let unreachableFailures = 0;
 
+  let writeFailures = 0;
+
   let readTimer: unknown = null;
   let retryTimer: unknown = null;
   let draftTimer: unknown = null;
+  let writeTimer: unknown = null;
 
   const listeners = new Set<() => void>();
   const eventListeners = new Set<(event: OutboxEvent) => void>();
@@ -183,7 +190,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
     if (!account.known) return null;
     if (unreadable) return 'unreadable';
     const unsavedMessage = record.messages.some((message) => !durable.has(message.key));
-    if (unsavedMessage && (account.account === null || persistFailed)) return 'unsaved';
+    if (unsavedMessage && account.account === null) return 'memory-only';
+    if (unsavedMessage && persistFailed) return 'unsaved';
     if (draftsFailed || (account.account === null && drafts.size > 0)) return 'drafts-unsaved';
     return null;
   }
@@ -238,7 +246,17 @@ export function createOutbox(options: OutboxOptions): Outbox {
       if (gen !== generation) return false;
       if (ok) durable = new Set(written.messages.map((message) => message.key));
       persistFailed = !ok;
+      writeFailures = ok ? 0 : writeFailures + 1;
       emit();
+      if (ok) {
+        // What has just been kept may go now.
+        kick('written');
+      } else if (writeTimer === null) {
+        writeTimer = timers.set(() => {
+          writeTimer = null;
+          if (gen === generation && record.messages.some((message) => !durable.has(message.key))) void persist();
+        }, writeRetryDelay(writeFailures));
+      }
       return ok;
     });
     pendingPersist = job;
@@ -339,10 +357,18 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   // ---- posting -----------------------------------------------------------------------------------
 
+  /**
+   * Only a message the store holds is posted: a later start of the App must know of every message
+   * that may be on its way, or one sent before it could land after those sent since. Without an
+   * account to keep them under, memory is all there is.
+   */
+  const postable = (message: OutboxMessage) => durable.has(message.key) || storedAccount() === null;
+
   function kick(trigger: PostTrigger) {
     if (!ready || !driver) return;
     const at = now();
     for (const head of headsToPost(record, new Set(sending.keys()), trigger)) {
+      if (!postable(head)) continue;
       const last = unreachableAt.get(head.lane);
       if (trigger === 'answered' && last !== undefined && at - last < MIN_RETRY_SPACING_MS) continue;
       void post(head.lane);
@@ -365,7 +391,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const current = driver;
     if (!ready || !current || sending.has(lane)) return null;
     const head = laneHead(record, lane);
-    if (!head || (head.hold === 'failed' && !force)) return null;
+    if (!head || (head.hold === 'failed' && !force) || !postable(head)) return null;
     const gen = generation;
     sending = new Map(sending).set(lane, head.key);
     emit();
@@ -452,13 +478,16 @@ export function createOutbox(options: OutboxOptions): Outbox {
     dispatch({ type: 'restore', message, index });
     gone.delete(key);
     emit();
+    // The store may have taken the removal after all: it is brought back in line with the phone.
+    void persist();
     return null;
   }
 
   function resetMemory() {
     generation += 1;
-    for (const timer of [readTimer, retryTimer, draftTimer]) if (timer !== null) timers.clear(timer);
-    readTimer = retryTimer = draftTimer = null;
+    for (const timer of [readTimer, retryTimer, draftTimer, writeTimer]) if (timer !== null) timers.clear(timer);
+    readTimer = retryTimer = draftTimer = writeTimer = null;
+    writeFailures = 0;
     pendingPersist = null;
     record = EMPTY_OUTBOX;
     sending = new Map();
@@ -524,10 +553,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
       };
       dispatch({ type: 'write', message });
       emit();
-      const durableNow = ready && storedAccount() !== null ? await persist() : false;
-      // Posted even when the store failed: the screen says it is kept only while the App is open.
-      kick('written');
-      return { key: message.key, durable: durableNow && durable.has(message.key) };
+      // Posted once the store holds it (the write's success lets it go); until then it waits, and
+      // the screen says why.
+      if (ready && storedAccount() !== null) await persist();
+      else kick('written');
+      return { key: message.key, durable: durable.has(message.key) };
     },
     post,
     answered() {

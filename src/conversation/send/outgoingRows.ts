@@ -5,7 +5,7 @@
  * never shown twice nor missing.
  */
 import type { OutboxMessage } from './outbox';
-import type { DeliveredMessage } from './outboxService';
+import type { DeliveredMessage, OutboxStoreProblem } from './outboxService';
 
 export type OutgoingStatus = 'waiting' | 'sending' | 'failed' | 'sent';
 
@@ -93,12 +93,14 @@ export function rowsBesideTimeline(
 }
 
 /** The store's trouble as the screen says it, or null. */
-export function storeProblemText(problem: 'unreadable' | 'unsaved' | 'drafts-unsaved' | null): string | null {
+export function storeProblemText(problem: OutboxStoreProblem): string | null {
   switch (problem) {
     case 'unreadable':
-      return 'The messages waiting to send on this phone could not be read. Trying again…';
+      return 'The messages waiting to send on this phone could not be read. Nothing is sent until they are; trying again…';
     case 'unsaved':
-      return 'A message could not be saved on this phone: it waits to send only while the App stays open.';
+      return 'A message could not be saved on this phone. It is sent once it is saved; trying again…';
+    case 'memory-only':
+      return 'Messages waiting to send are not saved on this phone: they are kept only while the App stays open.';
     case 'drafts-unsaved':
       return 'Your draft could not be saved on this phone: it is kept only while the App stays open.';
     case null:
