@@ -162,7 +162,6 @@ const makeStyles = (palette: Palette) => ({
     paddingBottom: spacing.sm,
     gap: spacing.sm,
   },
-  loadErrorLine: { gap: spacing.sm, alignItems: 'flex-start' as const },
   alertButtons: { flexDirection: 'row' as const, justifyContent: 'flex-end' as const, gap: spacing.sm },
   empty: { flex: 1, backgroundColor: palette.background },
   storeNotice: { paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
@@ -338,21 +337,7 @@ const Timeline = memo(function Timeline(props: TimelineSection) {
     );
   }
   return (
-    <>
-      {props.loadError !== null ? (
-        <View style={[styles.runLine, styles.loadErrorLine]}>
-          <AppText testID="app-message-error" tone="negative" {...polite}>
-            {props.loadError}
-          </AppText>
-          <Button
-            testID="app-message-retry"
-            variant="outline"
-            label={LIST_TEXTS.retry}
-            onPress={props.onRetry}
-          />
-        </View>
-      ) : null}
-      <MessageList
+    <MessageList
       messages={props.rows}
       loading={props.loading}
       hasMore={props.hasMore}
@@ -368,8 +353,9 @@ const Timeline = memo(function Timeline(props: TimelineSection) {
       openUrl={props.openUrl}
       outgoing={outgoing}
       outgoingActions={props.outgoingActions}
-      />
-    </>
+      loadError={props.loadError}
+      onRetry={props.onRetry}
+    />
   );
 });
 
@@ -513,7 +499,12 @@ const Composer = memo(function Composer(props: ComposerSection) {
       </View>
       <LiveRegion announcement={props.storeNotice ?? null}>
         {props.storeNotice ? (
-          <AppText testID="app-outbox-store-error" style={styles.storeNotice} variant="caption" tone="negative">
+          <AppText
+            testID="app-outbox-store-error"
+            style={styles.storeNotice}
+            variant="caption"
+            tone="negative"
+          >
             {props.storeNotice}
           </AppText>
         ) : null}

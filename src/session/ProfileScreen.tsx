@@ -307,7 +307,12 @@ export function ProfileScreen({ google = buildGoogleIdTokenSource, transport }: 
 
           <View style={styles.footer}>
             <VersionNumber />
-            <Button variant="outline" testID="app-sign-out" label={PROFILE_TEXTS.signOut} onPress={onSignOutPress} />
+            <Button
+              variant="outline"
+              testID="app-sign-out"
+              label={PROFILE_TEXTS.signOut}
+              onPress={onSignOutPress}
+            />
           </View>
         </AppScrollView>
       </AppKeyboardAvoidingView>

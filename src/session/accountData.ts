@@ -45,7 +45,11 @@ export function waitingMessageCount(): number {
 /** Every owner's removal; one that fails does not keep the others from theirs. */
 export async function discardAccountData(storage: KeyValueStorage, account: string | null): Promise<void> {
   await Promise.all(
-    [...owners].map((owner) => Promise.resolve().then(() => owner.discard(storage, account)).catch(() => undefined)),
+    [...owners].map((owner) =>
+      Promise.resolve()
+        .then(() => owner.discard(storage, account))
+        .catch(() => undefined),
+    ),
   );
 }
 

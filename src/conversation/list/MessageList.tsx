@@ -346,12 +346,28 @@ export function MessageList({
   );
 
   const footerShown = hasMore && (loadingMore || loadMoreError !== null);
+  // The history could not be read, yet messages of the user's wait below: the error heads the list.
+  const readFailedAbove = loadError !== null && data.length > 0;
   // Always drawn, so the list's first child is the same one whether or not it shows anything.
   const header = (
     <View
       testID="app-message-list-header"
-      style={footerShown ? { paddingBottom: spacing.md, alignItems: 'center', gap: spacing.sm } : null}
+      style={
+        footerShown || readFailedAbove
+          ? { paddingBottom: spacing.md, alignItems: 'center', gap: spacing.sm }
+          : null
+      }
     >
+      {readFailedAbove ? (
+        <>
+          <AppText testID="app-message-error" tone="negative" style={{ textAlign: 'center' }}>
+            {loadError}
+          </AppText>
+          {onRetry ? (
+            <Button testID="app-message-retry" variant="outline" label={LIST_TEXTS.retry} onPress={onRetry} />
+          ) : null}
+        </>
+      ) : null}
       {footerShown && loadMoreError !== null ? (
         <Pressable
           testID="app-message-list-load-more-retry"

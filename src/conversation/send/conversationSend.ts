@@ -225,7 +225,8 @@ export function createConversationSend(outbox: Outbox, initial: ConversationSend
       const target = shownLane();
       const text = await outbox.takeBack(key);
       if (text === null) {
-        if (live() && shownLane() === target) dispatch({ type: 'attempt-failed', errorText: SEND_TEXTS.notTakenOut });
+        if (live() && shownLane() === target)
+          dispatch({ type: 'attempt-failed', errorText: SEND_TEXTS.notTakenOut });
         return;
       }
       // Back in the composer of the conversation it was written in, before what was typed since.

@@ -7,10 +7,14 @@
  * phone kept is, once the faults heal, stored exactly once in the conversation it was written in, in
  * the order written there, or still shown in the outbox with its text.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { createMemoryStorage } from '../../stream/createMemoryStorage';
 import type { RunProgress } from '../../runs/runProgress';
-import { createConversationSend, type ConversationSend, type ConversationSendInputs } from './conversationSend';
+import {
+  createConversationSend,
+  type ConversationSend,
+  type ConversationSendInputs,
+} from './conversationSend';
 import { decodeOutbox, laneOf, NEW_CONVERSATION, outboxKey } from './outbox';
 import { createOutbox, type Outbox } from './outboxService';
 import { createManualTimers, createModelGateway } from './testing/modelGateway';
@@ -36,19 +40,33 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 6, arbitrary: target.map((t) => ({ kind: 'write' as const, target: t })) },
   {
     weight: 8,
-    arbitrary: fc.record({ kind: fc.constantFrom('deliver' as const, 'lose' as const, 'drop' as const), index: fc.nat(5) }),
+    arbitrary: fc.record({
+      kind: fc.constantFrom('deliver' as const, 'lose' as const, 'drop' as const),
+      index: fc.nat(5),
+    }),
   },
   { weight: 3, arbitrary: fc.nat(4).map((which) => ({ kind: 'end-run' as const, which })) },
-  { weight: 3, arbitrary: fc.constantFrom('answered' as const, 'resume' as const, 'tick' as const).map((kind) => ({ kind })) },
+  {
+    weight: 3,
+    arbitrary: fc
+      .constantFrom('answered' as const, 'resume' as const, 'tick' as const)
+      .map((kind) => ({ kind })),
+  },
   { weight: 2, arbitrary: fc.constant({ kind: 'kill' as const }) },
   { weight: 2, arbitrary: target.map((to) => ({ kind: 'switch' as const, to })) },
   {
     weight: 2,
-    arbitrary: fc.record({ kind: fc.constantFrom('fail-reads' as const, 'fail-writes' as const), count: fc.integer({ min: 1, max: 4 }) }),
+    arbitrary: fc.record({
+      kind: fc.constantFrom('fail-reads' as const, 'fail-writes' as const),
+      count: fc.integer({ min: 1, max: 4 }),
+    }),
   },
   {
     weight: 1,
-    arbitrary: fc.record({ kind: fc.constantFrom('discard' as const, 'retry' as const, 'edit' as const), which: fc.nat(6) }),
+    arbitrary: fc.record({
+      kind: fc.constantFrom('discard' as const, 'retry' as const, 'edit' as const),
+      which: fc.nat(6),
+    }),
   },
 );
 
@@ -291,7 +309,8 @@ async function play(ops: readonly Op[]) {
   for (const message of gateway.messages) {
     if (withdrawn.has(message.content)) continue;
     const seq = written.get(message.content)?.seq;
-    if (seq !== undefined) orderIn.set(message.conversationId, [...(orderIn.get(message.conversationId) ?? []), seq]);
+    if (seq !== undefined)
+      orderIn.set(message.conversationId, [...(orderIn.get(message.conversationId) ?? []), seq]);
   }
   for (const [conversationId, seqs] of orderIn) {
     expect({ conversationId, seqs }).toEqual({ conversationId, seqs: [...seqs].sort((x, y) => x - y) });

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { ApiError } from '../../gateway/ApiError';
 import {
   decodeDrafts,
@@ -17,7 +17,12 @@ import {
 const A = 'conv_aaaaaaaaa';
 const B = 'conv_bbbbbbbbb';
 
-const message = (key: string, lane: string, hold: OutboxHold = 'none', extra: Partial<OutboxMessage> = {}) => ({
+const message = (
+  key: string,
+  lane: string,
+  hold: OutboxHold = 'none',
+  extra: Partial<OutboxMessage> = {},
+) => ({
   key,
   lane,
   content: `text of ${key}`,
@@ -33,7 +38,9 @@ describe('the stored outbox record', () => {
   it('reads back what it wrote, every field and the order', () => {
     const written = record(
       message('k1', A, 'run', { queued: true }),
-      message('k2', 'new', 'failed', { failure: 'This conversation is archived. Unarchive it to send a message.' }),
+      message('k2', 'new', 'failed', {
+        failure: 'This conversation is archived. Unarchive it to send a message.',
+      }),
       message('k3', B, 'offline'),
     );
     expect(decodeOutbox(encodeOutbox(written))).toEqual(written);
@@ -50,7 +57,15 @@ describe('the stored outbox record', () => {
   });
 
   it('leaves out a message it cannot read, and a second one with the same key, keeping the rest', () => {
-    const good = { key: 'k1', lane: A, content: 'hi', hold: 'none', queued: false, failure: null, written_at: 'w' };
+    const good = {
+      key: 'k1',
+      lane: A,
+      content: 'hi',
+      hold: 'none',
+      queued: false,
+      failure: null,
+      written_at: 'w',
+    };
     const text = JSON.stringify({
       v: 1,
       messages: [
@@ -132,7 +147,9 @@ describe('the outbox record changes', () => {
   it('puts back a message whose removal was not kept, where it was', () => {
     const before = record(message('k1', A), message('k2', A), message('k3', A));
     const removed = outboxReducer(before, { type: 'remove', key: 'k2' });
-    expect(outboxReducer(removed, { type: 'restore', message: before.messages[1], index: 1 })).toEqual(before);
+    expect(outboxReducer(removed, { type: 'restore', message: before.messages[1], index: 1 })).toEqual(
+      before,
+    );
   });
 });
 
@@ -167,12 +184,18 @@ describe('what a failed attempt means', () => {
     ['a busy run', new ApiError(409, 'run_in_progress', 'x'), 'busy'],
     ['an archived conversation', new ApiError(409, 'conversation_archived', 'x'), 'refused'],
     ['a key used for another message', new ApiError(409, 'conflict', 'x'), 'refused'],
-    ['an answer the App cannot read', new ApiError(0, 'GENERAL_ERROR', 'Unreadable message create response.'), 'refused'],
+    [
+      'an answer the App cannot read',
+      new ApiError(0, 'GENERAL_ERROR', 'Unreadable message create response.'),
+      'refused',
+    ],
   ])('%s: %s', (_, error, outcome) => {
     expect(failureOutcome(error)).toBe(outcome);
   });
 
   it('waits 5 s after the first unanswered attempt, doubling to at most 60 s', () => {
-    expect([1, 2, 3, 4, 5, 6, 50].map(unreachableRetryDelay)).toEqual([5000, 10000, 20000, 40000, 60000, 60000, 60000]);
+    expect([1, 2, 3, 4, 5, 6, 50].map(unreachableRetryDelay)).toEqual([
+      5000, 10000, 20000, 40000, 60000, 60000, 60000,
+    ]);
   });
 });

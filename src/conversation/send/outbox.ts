@@ -54,7 +54,9 @@ export interface OutboxRecord {
   messages: readonly OutboxMessage[];
 }
 
-export const EMPTY_OUTBOX: OutboxRecord = Object.freeze({ messages: Object.freeze([]) as readonly OutboxMessage[] });
+export const EMPTY_OUTBOX: OutboxRecord = Object.freeze({
+  messages: Object.freeze([]) as readonly OutboxMessage[],
+});
 
 // ---- the stored form --------------------------------------------------------------------------------
 
@@ -208,14 +210,23 @@ export function outboxReducer(record: OutboxRecord, action: OutboxAction): Outbo
       if (record.messages.some((message) => message.key === action.message.key)) return record;
       return { messages: [...record.messages, action.message] };
     case 'busy':
-      return change(record, action.key, (message) => ({ ...message, hold: 'run', queued: true, failure: null }));
+      return change(record, action.key, (message) => ({
+        ...message,
+        hold: 'run',
+        queued: true,
+        failure: null,
+      }));
     case 'unreachable':
       return change(record, action.key, (message) =>
         message.hold === 'offline' ? message : { ...message, hold: 'offline' },
       );
     case 'refused':
       if (action.quiet) return record;
-      return change(record, action.key, (message) => ({ ...message, hold: 'failed', failure: action.failure }));
+      return change(record, action.key, (message) => ({
+        ...message,
+        hold: 'failed',
+        failure: action.failure,
+      }));
     case 'stored': {
       const stored = record.messages.find((message) => message.key === action.key);
       if (!stored) return record;
@@ -232,7 +243,9 @@ export function outboxReducer(record: OutboxRecord, action: OutboxAction): Outbo
     }
     case 'retry':
       return change(record, action.key, (message) =>
-        message.hold === 'none' && message.failure === null ? message : { ...message, hold: 'none', failure: null },
+        message.hold === 'none' && message.failure === null
+          ? message
+          : { ...message, hold: 'none', failure: null },
       );
     case 'remove':
       if (!record.messages.some((message) => message.key === action.key)) return record;
@@ -308,7 +321,9 @@ export type AttemptOutcome = 'stored' | 'busy' | 'unreachable' | 'refused';
  * tried again with the same key. An answer the App cannot read is not tried by itself again: the
  * Gateway answered, and the same key would give the same answer.
  */
-export function failureOutcome(error: { code: number; type: string } | null): Exclude<AttemptOutcome, 'stored'> {
+export function failureOutcome(
+  error: { code: number; type: string } | null,
+): Exclude<AttemptOutcome, 'stored'> {
   if (error === null) return 'unreachable';
   if (error.type === RUN_IN_PROGRESS_ERROR) return 'busy';
   const { code } = error;

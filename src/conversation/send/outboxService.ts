@@ -49,7 +49,11 @@ export const MIN_RETRY_SPACING_MS = 2000;
 export type OutboxAccount = { known: false } | { known: true; account: string | null };
 
 export interface OutboxDriver {
-  send(input: { conversationId: string | null; content: string; idempotencyKey: string }): Promise<SentMessage>;
+  send(input: {
+    conversationId: string | null;
+    content: string;
+    idempotencyKey: string;
+  }): Promise<SentMessage>;
   /** The Gateway stored a message: the reads that show it are made again. */
   onStored?(sent: SentMessage): void;
 }
@@ -254,7 +258,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
       } else if (writeTimer === null) {
         writeTimer = timers.set(() => {
           writeTimer = null;
-          if (gen === generation && record.messages.some((message) => !durable.has(message.key))) void persist();
+          if (gen === generation && record.messages.some((message) => !durable.has(message.key)))
+            void persist();
         }, writeRetryDelay(writeFailures));
       }
       return ok;
@@ -485,7 +490,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   function resetMemory() {
     generation += 1;
-    for (const timer of [readTimer, retryTimer, draftTimer, writeTimer]) if (timer !== null) timers.clear(timer);
+    for (const timer of [readTimer, retryTimer, draftTimer, writeTimer])
+      if (timer !== null) timers.clear(timer);
     readTimer = retryTimer = draftTimer = writeTimer = null;
     writeFailures = 0;
     pendingPersist = null;

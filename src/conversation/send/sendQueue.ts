@@ -152,7 +152,11 @@ const headWaits = (lane: LaneView, conversationId: string | null) =>
   conversationId !== null && lane.messages.length > 0 && !headRefused(lane);
 
 /** The run just ended (or the record is terminal): send the head now. */
-export function sendsHeadOnRunEnd(lane: LaneView, progress: Progress, conversationId: string | null): boolean {
+export function sendsHeadOnRunEnd(
+  lane: LaneView,
+  progress: Progress,
+  conversationId: string | null,
+): boolean {
   return headWaits(lane, conversationId) && progress !== null && progress.terminal;
 }
 
@@ -218,7 +222,8 @@ export const SEND_TEXTS = {
     'The first queued message could not be sent. It is still waiting, and the messages behind it wait with it.',
   retryQueued: 'Retry queued message',
   /** A discard or an edit whose removal the phone's store did not keep. */
-  notTakenOut: 'The message could not be taken out of the outbox on this phone. It is still waiting. Try again.',
+  notTakenOut:
+    'The message could not be taken out of the outbox on this phone. It is still waiting. Try again.',
 } as const;
 
 /** The notice above the composer while drafts wait, oldest first; null when none waits. */

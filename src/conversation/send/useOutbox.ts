@@ -36,7 +36,10 @@ export function useOutbox(storage: KeyValueStorage, newKey: () => string = newId
         const id = sent.conversation.id;
         void queryClient.invalidateQueries({ queryKey: messageKeys.list(id) });
         // A read already under way for it is taken as it comes rather than started again.
-        void queryClient.invalidateQueries({ queryKey: conversationItemKeys.list(id) }, { cancelRefetch: false });
+        void queryClient.invalidateQueries(
+          { queryKey: conversationItemKeys.list(id) },
+          { cancelRefetch: false },
+        );
         // The list's order and a new conversation's title (the header's) come from the list read.
         void queryClient.invalidateQueries({ queryKey: conversationKeys.all });
       },

@@ -103,7 +103,8 @@ export function createModelGateway(options: { archived?: readonly string[] } = {
     /** The request never reaches the Gateway. */
     drop(index: number) {
       const request = take(index);
-      if (request && !request.orphan) request.reject(new ApiError(0, 'NETWORK_ERROR', 'Could not reach the Gateway.'));
+      if (request && !request.orphan)
+        request.reject(new ApiError(0, 'NETWORK_ERROR', 'Could not reach the Gateway.'));
     },
     /** The App is killed: what it sent may still arrive, but nobody hears the answers. */
     orphanAll() {
