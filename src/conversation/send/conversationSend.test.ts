@@ -38,7 +38,12 @@ function sent(conversationId = CONV, run: SentMessage['run'] = null): SentMessag
   messageCount += 1;
   return {
     conversation: { id: conversationId, title: 't', updatedAt: 'u' },
-    message: { id: `msg_${String(messageCount).padStart(12, '0')}`, role: 'user', content: 'x', createdAt: 'c' },
+    message: {
+      id: `msg_${String(messageCount).padStart(12, '0')}`,
+      role: 'user',
+      content: 'x',
+      createdAt: 'c',
+    },
     run,
     runId: run?.id ?? null,
   };
@@ -121,7 +126,19 @@ async function setup(options: {
     send.resetSendState(previous);
   };
   const draft = () => outbox.getSnapshot().drafts.get(laneOf(inputs.resolvedConversationId)) ?? '';
-  return { send, outbox, inputs, calls, setProgress, show, lane, draft, timers, clock, state: () => send.getState() };
+  return {
+    send,
+    outbox,
+    inputs,
+    calls,
+    setProgress,
+    show,
+    lane,
+    draft,
+    timers,
+    clock,
+    state: () => send.getState(),
+  };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -143,7 +160,9 @@ describe('the send pipeline over the outbox', () => {
     expect(t.lane().messages[0].key).toBe(t.calls[0].idempotencyKey);
     expect(blockingRunId(t.state(), t.lane(), t.inputs.runProgressRef.current)).toBe(RUN);
     expect(sendWhileActive(t.state(), t.lane(), t.inputs.runProgressRef.current)).toBe(true);
-    expect(queuedDraftNotice(queuedDrafts(t.lane()))).toBe('Will send once the current run finishes: "first"');
+    expect(queuedDraftNotice(queuedDrafts(t.lane()))).toBe(
+      'Will send once the current run finishes: "first"',
+    );
     t.send.onWaitForRun();
     expect(sendWhileActive(t.state(), t.lane(), t.inputs.runProgressRef.current)).toBe(false);
   });
@@ -152,7 +171,9 @@ describe('the send pipeline over the outbox', () => {
     const t = await setup({ answers: [archived(), archived(), sent()] });
     await type(t, 'hello');
     expect(t.state().composerError).toBe(ARCHIVED_TEXT);
-    expect(t.lane().messages.map((m) => [m.content, m.hold, m.failure])).toEqual([['hello', 'failed', ARCHIVED_TEXT]]);
+    expect(t.lane().messages.map((m) => [m.content, m.hold, m.failure])).toEqual([
+      ['hello', 'failed', ARCHIVED_TEXT],
+    ]);
     // A refused message waits for the user.
     t.outbox.answered();
     t.outbox.resume();
@@ -230,7 +251,11 @@ describe('the send pipeline over the outbox', () => {
   ])(
     '"Send anyway" sends the head at once when the cancel finds no run and the active one is %s',
     async (_, active) => {
-      const t = await setup({ answers: [busy(), sent()], cancel: { ok: false, reason: 'not-found' }, active });
+      const t = await setup({
+        answers: [busy(), sent()],
+        cancel: { ok: false, reason: 'not-found' },
+        active,
+      });
       t.inputs.runProgressRef.current = progress(RUN, false);
       await type(t, 'one');
       await t.send.onSendAnyway();
@@ -252,18 +277,21 @@ describe('the send pipeline over the outbox', () => {
       'tok',
     ],
     ['no session', { ok: true, run_id: RUN } as CancelRunResult, null, null],
-  ])('"Send anyway" that cannot end the run (%s) says so and leaves the alert', async (_, cancel, active, token) => {
-    const t = await setup({ answers: [busy()], cancel, active, token });
-    t.inputs.runProgressRef.current = progress(RUN, false);
-    await type(t, 'one');
-    await t.send.onSendAnyway();
-    expect(t.state().sendAnywayFailed).toBe(true);
-    expect(sendWhileActive(t.state(), t.lane(), t.inputs.runProgressRef.current)).toBe(true);
-    expect(t.calls).toHaveLength(1);
-    // A later message that joins the queue clears the failure.
-    await type(t, 'two');
-    expect(t.state().sendAnywayFailed).toBe(false);
-  });
+  ])(
+    '"Send anyway" that cannot end the run (%s) says so and leaves the alert',
+    async (_, cancel, active, token) => {
+      const t = await setup({ answers: [busy()], cancel, active, token });
+      t.inputs.runProgressRef.current = progress(RUN, false);
+      await type(t, 'one');
+      await t.send.onSendAnyway();
+      expect(t.state().sendAnywayFailed).toBe(true);
+      expect(sendWhileActive(t.state(), t.lane(), t.inputs.runProgressRef.current)).toBe(true);
+      expect(t.calls).toHaveLength(1);
+      // A later message that joins the queue clears the failure.
+      await type(t, 'two');
+      expect(t.state().sendAnywayFailed).toBe(false);
+    },
+  );
 
   it('"Send anyway" accepted hides the alert, and the queue flows once the run has really ended', async () => {
     const cancel = deferred<CancelRunResult>();
@@ -325,7 +353,9 @@ describe('the send pipeline over the outbox', () => {
   });
 
   it('keeps a conversation’s queue in that conversation across a switch, and shows it again on return', async () => {
-    const t = await setup({ answers: [sent(CONV, { id: RUN, status: 'queued' }), busy(), busy(), sent(OTHER)] });
+    const t = await setup({
+      answers: [sent(CONV, { id: RUN, status: 'queued' }), busy(), busy(), sent(OTHER)],
+    });
     t.inputs.runProgressRef.current = progress(NEXT_RUN, false);
     await type(t, 'one');
     await type(t, 'two');
@@ -419,16 +449,19 @@ describe('the send pipeline over the outbox', () => {
     it.each<[string, ActiveRunRecord | null]>([
       ['no active run', null],
       ['only the ended run', { run_id: RUN, status: 'failed' } as ActiveRunRecord],
-    ])('sends the head quietly when the Gateway holds %s though the App still holds a running one', async (_, run) => {
-      const t = await setup({ answers: [busy(), sent()], activeResult: { ok: true, run } });
-      t.inputs.runProgressRef.current = progress(RUN, false);
-      await type(t, 'one');
-      await t.send.probe();
-      await settle();
-      expect(t.inputs.readActiveResult).toHaveBeenCalledWith(CONV);
-      expect(t.calls.map((c) => c.content)).toEqual(['one', 'one']);
-      expect(t.lane().messages).toEqual([]);
-    });
+    ])(
+      'sends the head quietly when the Gateway holds %s though the App still holds a running one',
+      async (_, run) => {
+        const t = await setup({ answers: [busy(), sent()], activeResult: { ok: true, run } });
+        t.inputs.runProgressRef.current = progress(RUN, false);
+        await type(t, 'one');
+        await t.send.probe();
+        await settle();
+        expect(t.inputs.readActiveResult).toHaveBeenCalledWith(CONV);
+        expect(t.calls.map((c) => c.content)).toEqual(['one', 'one']);
+        expect(t.lane().messages).toEqual([]);
+      },
+    );
 
     it('reads once per change of head, run, tick or connectivity, and the clock ticks every 15 s', async () => {
       const t = await setup({

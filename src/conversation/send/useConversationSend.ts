@@ -71,7 +71,14 @@ export function useConversationSend(inputs: UseConversationSendInputs) {
   useLayoutEffect(() => {
     core.setInputs(coreInputs);
   });
-  useEffect(() => () => core.close(), [core]);
+  useEffect(
+    () => () => {
+      core.close();
+      // Leaving the conversation writes what was typed now, not after the pause typing waits for.
+      outbox.flushDrafts();
+    },
+    [core, outbox],
+  );
   const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
   const snapshot = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
 
