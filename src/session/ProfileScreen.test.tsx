@@ -4,7 +4,10 @@ import { Text } from 'react-native';
 import { useEffect } from 'react';
 import type { KeyValueStorage } from '../platform/contracts';
 import { getColorScheme, getColorSchemePreference, setColorScheme } from '../ui/theme/colorScheme';
-import { ProfileScreen } from './ProfileScreen';
+import { OverlayHost } from '../app/navigation/OverlayHost';
+import { holdOutbox, outboxFor } from '../conversation/send/outboxService';
+import { createMemoryStorage } from '../stream/createMemoryStorage';
+import { ProfileScreen, signOutDiscardText } from './ProfileScreen';
 import { SessionProvider, useSessionVerdict } from './SessionProvider';
 import type { GoogleIdTokenSource } from './SignInScreen';
 import { SignOutHostProvider } from './SignOutHostProvider';
@@ -258,5 +261,80 @@ describe('the account, its devices and the scheme', () => {
     await act(async () => fireEvent(screen.getByTestId('app-color-scheme'), 'valueChange', true));
     expect(getColorSchemePreference()).toBe('dark');
     expect(screen.getByTestId('app-color-scheme-system').props.value).toBe(false);
+  });
+});
+
+describe('Sign out with messages waiting to send', () => {
+  it('says how many will be discarded, and removes the outbox and drafts of the account once confirmed', async () => {
+    const backing = new Map<string, string>();
+    const kept = createMemoryStorage(backing);
+    let keys = 0;
+    const outbox = outboxFor(kept, () => `key-${++keys}`);
+    const release = holdOutbox(outbox);
+    outbox.setAccount({ known: true, account: 'a@b.test' });
+    await act(() => flush(20));
+    await act(async () => {
+      await outbox.write('conv_aaaaaaaaa', 'one');
+      await outbox.write('new', 'two');
+      outbox.setDraft('conv_aaaaaaaaa', 'half typed');
+      outbox.flushDrafts();
+      await flush(20);
+    });
+    expect([...backing.keys()].sort()).toEqual(['tavo.drafts.a@b.test', 'tavo.outbox.a@b.test']);
+
+    const transport = fakeHttp({
+      'GET /api/auth/list-accounts': { status: 200, body: WITHOUT_GOOGLE },
+      'POST /api/auth/sign-out': { status: 200 },
+      'GET /v1/agents': { status: 200, body: '{"data":[]}' },
+    });
+    const secure = fakeSecureStore({
+      [TOKEN_KEY]: 'tok',
+      'tavo.app-sign-in': '{"email":"A@b.test","password":"pw-0123456789"}',
+    });
+    const queries = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <QueryClientProvider client={queries}>
+        <SessionProvider gatewayBase={BASE} secureStore={secure.store} appHttp={transport.http}>
+          <SignOutHostProvider storage={kept}>
+            <SignedIn />
+            <ProfileScreen transport={{ http: transport.http, base: BASE }} />
+            <OverlayHost />
+          </SignOutHostProvider>
+        </SessionProvider>
+      </QueryClientProvider>,
+    );
+    await act(() => flush(20));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('app-sign-out'));
+      await flush(20);
+    });
+    expect(screen.getByTestId('app-sign-out-confirm-text').props.children).toBe(
+      '2 messages are still waiting to send. Signing out discards them from this phone.',
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('app-sign-out-cancel'));
+      await flush(20);
+    });
+    expect(verdictShown()).toBe('authenticated');
+    expect(backing.size).toBe(2);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('app-sign-out'));
+      await flush(20);
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('app-sign-out-confirmed'));
+      await flush(40);
+    });
+    expect(verdictShown()).toBe('unauthenticated');
+    expect([...backing.keys()]).toEqual([]);
+    expect(outbox.getSnapshot().record.messages).toEqual([]);
+    release();
+  });
+
+  it('names one waiting message in the singular', () => {
+    expect(signOutDiscardText(1)).toBe(
+      '1 message is still waiting to send. Signing out discards it from this phone.',
+    );
   });
 });

@@ -10,6 +10,7 @@ import {
 import { createApiClient, registerSignOutProtocol } from '../gateway/apiClient';
 import { currentSessionToken, registerSessionSeam } from './sessionSeam';
 import { registerSignOutHost, runSignOutProtocol } from './signOutProtocol';
+import { readSessionAccount, registerAccountData } from './accountData';
 import { deferred, fakeHttp, fakeSecureStore, flush, type FakeAnswer } from './testing/fakes';
 
 const TOKEN_KEY = 'tavo.app-session-token';
@@ -90,6 +91,64 @@ describe('performSignOut', () => {
     expect(verdicts).toEqual(['unauthenticated']);
     // Replay cursors survive a sign-out.
     expect([...storage.entries.keys()]).toEqual([CURSOR_KEY]);
+  });
+
+  describe('the user’s unsent words', () => {
+    it('are removed for the account read before its sign-in was, once the sign-out is confirmed and before the verdict', async () => {
+      const { run, events, secure } = setup();
+      const discardAccountData = jest.fn(async (_storage: KeyValueStorage, account: string | null) => {
+        secure.log.push(`discard words of ${account}`);
+      });
+      await run({ readAccount: () => readSessionAccount(secure.store), discardAccountData });
+      const lines = events();
+      expect(lines.indexOf('discard words of a@b.test')).toBeGreaterThan(
+        lines.indexOf(`remove ${SIGN_IN_KEY}`),
+      );
+      expect(lines.indexOf('discard words of a@b.test')).toBeLessThan(
+        lines.indexOf('publish unauthenticated'),
+      );
+    });
+
+    it('stay when the sign-out is not confirmed', async () => {
+      const { run, secure } = setup({ refuseTokenRemoval: true });
+      const discardAccountData = jest.fn(async () => {});
+      await run({ readAccount: () => readSessionAccount(secure.store), discardAccountData });
+      expect(discardAccountData).not.toHaveBeenCalled();
+    });
+
+    it('are removed by every registered owner on the road a 401 takes too, one owner’s failure aside', async () => {
+      const { storage, secure, verdicts } = setup();
+      const owner = { waitingCount: () => 2, subscribe: () => () => {}, discard: jest.fn(async () => {}) };
+      const failing = {
+        waitingCount: () => 0,
+        subscribe: () => () => {},
+        discard: jest.fn(async () => {
+          throw new Error('store down');
+        }),
+      };
+      const endOwner = registerAccountData(owner);
+      const endFailing = registerAccountData(failing);
+      const auth = createAppAuth({
+        base: 'https://gw.example.test',
+        secureStore: secure.store,
+        http: fakeHttp({}).http,
+      });
+      registerSignOutHost(() =>
+        performSignOut({
+          auth,
+          storage,
+          publish: (v) => verdicts.push(v),
+          readAccount: () => readSessionAccount(secure.store),
+        }).then(() => undefined),
+      );
+      await runSignOutProtocol();
+      endOwner();
+      endFailing();
+      registerSignOutHost(null);
+      expect(owner.discard).toHaveBeenCalledWith(storage, 'a@b.test');
+      expect(failing.discard).toHaveBeenCalled();
+      expect(verdicts).toEqual(['unauthenticated']);
+    });
   });
 
   it('goes on after a failed push revocation and logs it', async () => {
