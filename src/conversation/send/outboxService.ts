@@ -369,13 +369,14 @@ export function createOutbox(options: OutboxOptions): Outbox {
    */
   const postable = (message: OutboxMessage) => durable.has(message.key) || storedAccount() === null;
 
-  function kick(trigger: PostTrigger) {
+  /** `spaced`: a signal that may come many times a second (a read answered) posts a lane at most every 2 s. */
+  function kick(trigger: PostTrigger, spaced = false) {
     if (!ready || !driver) return;
     const at = now();
     for (const head of headsToPost(record, new Set(sending.keys()), trigger)) {
       if (!postable(head)) continue;
       const last = unreachableAt.get(head.lane);
-      if (trigger === 'answered' && last !== undefined && at - last < MIN_RETRY_SPACING_MS) continue;
+      if (spaced && last !== undefined && at - last < MIN_RETRY_SPACING_MS) continue;
       void post(head.lane);
     }
   }
@@ -567,10 +568,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
     },
     post,
     answered() {
+      // The Gateway answers again: the next wait starts short. The timer already set stays, for a
+      // lane this signal leaves alone (tried too lately).
       unreachableFailures = 0;
-      if (retryTimer !== null) timers.clear(retryTimer);
-      retryTimer = null;
-      kick('answered');
+      kick('answered', true);
     },
     resume() {
       kick('resume');
