@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import type { Artifact } from '../../runs/artifacts';
+import type { OutgoingRow } from '../send/outgoingRows';
 import type { DisplayRow } from '../timeline/foldTimeline';
 import { MessageList, type MessageListProps } from './MessageList';
 import {
@@ -27,6 +28,39 @@ jest.mock('./MessageItem', () => {
       return <Text testID={`item-${entry.id}`}>{entry.content}</Text>;
     }),
   };
+});
+
+const outgoingDraws: { id: string; enter: boolean; status: string }[] = [];
+jest.mock('./OutgoingBubble', () => {
+  const { memo } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    OutgoingBubble: memo(function OutgoingBubble({
+      row: r,
+      enter = false,
+    }: {
+      row: OutgoingRow;
+      enter?: boolean;
+    }) {
+      outgoingDraws.push({ id: r.id, enter, status: r.status });
+      return <Text testID={`outgoing-${r.key}`}>{r.content}</Text>;
+    }),
+  };
+});
+
+const outgoing = (
+  key: string,
+  status: OutgoingRow['status'] = 'waiting',
+  messageId: string | null = null,
+): OutgoingRow => ({
+  id: `outbox-${key}`,
+  role: 'outgoing',
+  key,
+  content: `waiting ${key}`,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  status,
+  failure: null,
+  messageId,
 });
 
 const row = (n: number, role: 'user' | 'assistant' = n % 2 ? 'user' : 'assistant'): DisplayRow => ({
@@ -343,6 +377,39 @@ describe('entrance', () => {
     );
     update({ messages: [row(1, 'user')] });
     expect(entered()).toEqual([row(1).id]);
+  });
+
+  it('draws the user’s waiting messages after the timeline’s rows, sliding in when written, not again when stored', () => {
+    const { update } = show({ messages: rows(3) });
+    outgoingDraws.length = 0;
+    update({ messages: rows(3), outgoing: [outgoing('k1')] });
+    expect(outgoingDraws.filter((d) => d.enter).map((d) => d.id)).toEqual(['outbox-k1']);
+    const order = () =>
+      screen.UNSAFE_root.findAll(
+        (n) =>
+          typeof n.props.testID === 'string' &&
+          /^(item-|outgoing-)/.test(n.props.testID) &&
+          typeof n.type === 'string',
+      ).map((n) => n.props.testID as string);
+    expect(order()).toEqual([
+      ...rows(3)
+        .reverse()
+        .map((r) => `item-${r.id}`),
+      'outgoing-k1',
+    ]);
+
+    // Stored: it stays as it is until the timeline holds its message, which then takes its place unmoved.
+    const stored = { ...row(7, 'user'), id: 'msg_storedoutgo1' };
+    update({ messages: rows(3), outgoing: [outgoing('k1', 'sent', stored.id)] });
+    draws.length = 0;
+    update({ messages: [stored, ...rows(3)], outgoing: [] });
+    expect(entered()).toEqual([]);
+    expect(order()).toEqual([
+      ...rows(3)
+        .reverse()
+        .map((r) => `item-${r.id}`),
+      `item-${stored.id}`,
+    ]);
   });
 
   it('takes the rows of another conversation as a first draw', () => {
