@@ -386,11 +386,11 @@ describe('entrance', () => {
     expect(outgoingDraws.filter((d) => d.enter).map((d) => d.id)).toEqual(['outbox-k1']);
     const order = () =>
       screen.UNSAFE_root.findAll(
-        (n) =>
+        (n: { props: { testID?: unknown }; type: unknown }) =>
           typeof n.props.testID === 'string' &&
           /^(item-|outgoing-)/.test(n.props.testID) &&
           typeof n.type === 'string',
-      ).map((n) => n.props.testID as string);
+      ).map((n: { props: { testID?: unknown } }) => n.props.testID as string);
     expect(order()).toEqual([
       ...rows(3)
         .reverse()
