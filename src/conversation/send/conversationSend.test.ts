@@ -542,6 +542,46 @@ describe('the send pipeline over the outbox', () => {
     });
   });
 
+  it('sends the queue head once while an attempt at it is in flight, whoever asks', async () => {
+    const head = deferred<SentMessage>();
+    const t = await setup({ answers: [busy(), head.promise, sent()], activeResult: { ok: true, run: null } });
+    t.inputs.runProgressRef.current = progress(RUN, false);
+    await type(t, 'one');
+    const first = t.send.sendQueuedHead();
+    // The retry button, the run's end and the probe all ask again before the first answer is in.
+    const retry = t.send.sendQueuedHead();
+    await t.setProgress(progress(RUN, true));
+    await t.send.probe();
+    await settle();
+    expect(t.calls.map((c) => c.content)).toEqual(['one', 'one']);
+    head.resolve(sent());
+    await Promise.all([first, retry]);
+    await settle();
+    expect(t.calls).toHaveLength(2);
+    expect(t.lane().messages).toEqual([]);
+  });
+
+  it('raises the probe tick every 15000 ms while the queue waits, and not before', async () => {
+    jest.useFakeTimers();
+    try {
+      const t = await setup({ answers: [busy()] });
+      t.inputs.runProgressRef.current = progress(RUN, false);
+      await type(t, 'one');
+      t.send.syncProbeClock();
+      jest.advanceTimersByTime(14999);
+      expect(t.state().probeTick).toBe(0);
+      jest.advanceTimersByTime(1);
+      expect(t.state().probeTick).toBe(1);
+      jest.advanceTimersByTime(14999);
+      expect(t.state().probeTick).toBe(1);
+      jest.advanceTimersByTime(1);
+      expect(t.state().probeTick).toBe(2);
+      t.send.close();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('touches nothing once the screen is closed; the message still goes', async () => {
     const answer = deferred<SentMessage>();
     const t = await setup({ conversationId: null, answers: [answer.promise] });

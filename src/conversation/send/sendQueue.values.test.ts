@@ -2,43 +2,46 @@
 // reshaped probe signature fails here, whatever the code's constants say.
 import { ApiError } from '../../gateway/ApiError';
 import type { RunProgress } from '../../runs/runProgress';
+import { failureOutcome } from './outbox';
 import {
   dueProbe,
-  failedSendResult,
   INITIAL_SEND_STATE,
   queuedDraftNotice,
   SEND_TEXTS,
+  type LaneView,
   type SendState,
 } from './sendQueue';
 
 const CONV = 'conv_aaaaaaaaa';
-const waiting = (probeTick = 0): SendState => ({
-  ...INITIAL_SEND_STATE,
-  queue: [{ conversationId: CONV, content: 'first', idempotencyKey: 'key-1' }],
-  probeTick,
-});
+const waiting = (probeTick = 0): SendState => ({ ...INITIAL_SEND_STATE, probeTick });
+const lane: LaneView = {
+  messages: [
+    { key: 'key-1', lane: CONV, content: 'first', hold: 'run', queued: true, failure: null, writtenAt: 'w' },
+  ],
+  sendingKey: null,
+};
 const running = { run_id: 'run_aaaaaaaaa', terminal: false } as RunProgress;
 
 describe('the send pipeline’s values', () => {
   it.each<[string, () => unknown, unknown]>([
     [
       'a refusal of type "run_in_progress" queues',
-      () => failedSendResult(new ApiError(409, 'run_in_progress', 'busy')),
-      'queued',
+      () => failureOutcome(new ApiError(409, 'run_in_progress', 'busy')),
+      'busy',
     ],
     [
       'any other refusal fails',
-      () => failedSendResult(new ApiError(409, 'conversation_archived', 'x')),
-      'failed',
+      () => failureOutcome(new ApiError(409, 'conversation_archived', 'x')),
+      'refused',
     ],
     [
       'the probe signature without a held record',
-      () => dueProbe(waiting(), null, CONV, true),
+      () => dueProbe(waiting(), lane, null, CONV, true),
       'key-1:no-row:0:up',
     ],
     [
       'the probe signature with a held run, offline',
-      () => dueProbe(waiting(2), running, CONV, false),
+      () => dueProbe(waiting(2), lane, running, CONV, false),
       'key-1:run_aaaaaaaaa:2:down',
     ],
     [
@@ -65,6 +68,8 @@ describe('the send pipeline’s values', () => {
         queuedSendFailed:
           'The first queued message could not be sent. It is still waiting, and the messages behind it wait with it.',
         retryQueued: 'Retry queued message',
+        notTakenOut:
+          'The message could not be taken out of the outbox on this phone. It is still waiting. Try again.',
       },
     ],
   ])('%s', (_name, actual, expected) => {

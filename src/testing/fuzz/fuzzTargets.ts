@@ -7,6 +7,7 @@ import { agentsTargets } from './targets/agents';
 import { conversationsTargets } from './targets/conversations';
 import { gatewayTargets } from './targets/gateway';
 import { monitorTargets } from './targets/monitor';
+import { outboxTargets } from './targets/outbox';
 import { pushTargets } from './targets/push';
 import { renderTargets } from './targets/render';
 import { runsTargets } from './targets/runs';
@@ -21,7 +22,7 @@ import { timelineTargets } from './targets/timeline';
  */
 export const FUZZ_GROUPS = {
   stream: [...streamTargets, ...gatewayTargets],
-  conversations: [...conversationsTargets, ...timelineTargets],
+  conversations: [...conversationsTargets, ...timelineTargets, ...outboxTargets],
   runs: [...runsTargets, ...agentsTargets, ...monitorTargets],
   account: [...pushTargets, ...sessionTargets, ...shellTargets],
   render: renderTargets,
@@ -58,6 +59,8 @@ export const NOT_OUTSIDE_INPUT: Readonly<Record<string, string>> = {
     'measures the list\u2019s own scroll metrics',
   'src/app/navigation/webAddresses.ts#webPathFromState':
     'writes the address of a navigation state the App itself holds',
+  'src/conversation/send/outbox.ts#laneOf': 'names the lane of a conversation the screen holds',
+  'src/conversation/send/outboxService.ts#readRetryDelay': 'counts the outbox\u2019s own failed reads',
   'src/platform/useAppForeground.ts#isForeground':
     'takes the lifecycle source\u2019s states, already narrowed to three',
 };

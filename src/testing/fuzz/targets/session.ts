@@ -7,6 +7,7 @@ import {
   readAppSignIn,
   readSessionToken,
 } from '../../../session/credentials';
+import { readSessionAccount } from '../../../session/accountData';
 import {
   accountListHasGoogle,
   createSessionPolicy,
@@ -375,9 +376,25 @@ const ensureSessionTarget = target({
   accepted: () => true,
 });
 
+const readSessionAccountTarget = target({
+  name: 'readSessionAccount',
+  covers: ['src/session/accountData.ts#readSessionAccount'],
+  feeds: readAppSignInTarget.feeds,
+  run: (answer: StoreAnswer) => readSessionAccount(storeGiving(answer)),
+  // The account the user's words are kept under: an address as stored, trimmed and in lower case.
+  check: c.nullOr(
+    c.satisfies(
+      'a trimmed, lower-case, non-empty text',
+      (v) => typeof v === 'string' && v !== '' && v === v.trim().toLowerCase(),
+    ),
+  ),
+  accepted: (account) => account !== null,
+});
+
 export const sessionTargets: FuzzTarget[] = [
   readSessionTokenTarget,
   readAppSignInTarget,
+  readSessionAccountTarget,
   sessionResponseTarget,
   sessionEmailTarget,
   errorCodeTarget,

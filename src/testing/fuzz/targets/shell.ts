@@ -238,7 +238,14 @@ const webAddressTarget = target({
     ),
     feed(
       'screen addresses',
-      fc.constantFrom('/', '/new', '/profile', '/agent-monitor', '/c/conv_0123456789', '/c/conv_ab12cd34ef?x=1#y'),
+      fc.constantFrom(
+        '/',
+        '/new',
+        '/profile',
+        '/agent-monitor',
+        '/c/conv_0123456789',
+        '/c/conv_ab12cd34ef?x=1#y',
+      ),
       'accept',
     ),
   ],
