@@ -379,7 +379,22 @@ const ensureSessionTarget = target({
 const readSessionAccountTarget = target({
   name: 'readSessionAccount',
   covers: ['src/session/accountData.ts#readSessionAccount'],
-  feeds: readAppSignInTarget.feeds,
+  feeds: [
+    // Any sign-in the reader takes, an address of spaces included: that one tells no account.
+    ...readAppSignInTarget.feeds.map((f) =>
+      f.name === 'valid'
+        ? { name: 'any sign-in', cases: f.cases.map((k) => ({ ...k, expect: 'any' as const })) }
+        : f,
+    ),
+    ...storeAnswer(
+      fc
+        .record({
+          email: fc.stringMatching(/^[A-Za-z0-9._%+-]{1,20}@[A-Za-z0-9.-]{1,20}$/),
+          password: nonEmptyText,
+        })
+        .map((s) => JSON.stringify(s)),
+    ).filter((f) => f.name === 'valid'),
+  ],
   run: (answer: StoreAnswer) => readSessionAccount(storeGiving(answer)),
   // The account the user's words are kept under: an address as stored, trimmed and in lower case.
   check: c.nullOr(
