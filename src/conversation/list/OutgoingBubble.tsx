@@ -49,7 +49,7 @@ export const OutgoingBubble = memo(function OutgoingBubble({
   return (
     <View
       testID={`app-outgoing-${key}`}
-      style={{ paddingBottom: spacing.xl, gap: spacing.xs }}
+      style={{ paddingBottom: spacing.lg, gap: spacing.xs }}
       role="group"
       aria-label={OUTGOING_TEXTS.label}
     >
@@ -61,27 +61,25 @@ export const OutgoingBubble = memo(function OutgoingBubble({
           openUrl={openUrl}
         />
       </ChatBubble>
-      {status !== null ? (
-        <View style={styles.line}>
-          <AppText
-            testID={`app-outgoing-status-${key}`}
-            variant="caption"
-            tone={failed ? 'negative' : 'pending'}
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-          >
-            {status}
-          </AppText>
-        </View>
-      ) : null}
       {failed && row.failure !== null ? (
         <AppText testID={`app-outgoing-failure-${key}`} variant="caption" tone="muted" style={styles.reason}>
           {row.failure}
         </AppText>
       ) : null}
-      {inHand ? (
+      {status !== null || inHand ? (
         <View style={styles.line}>
-          {failed ? (
+          {status !== null ? (
+            <AppText
+              testID={`app-outgoing-status-${key}`}
+              variant="caption"
+              tone={failed ? 'negative' : 'pending'}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+            >
+              {status}
+            </AppText>
+          ) : null}
+          {inHand && failed ? (
             <Button
               testID={`app-outgoing-retry-${key}`}
               variant="link"
@@ -89,18 +87,22 @@ export const OutgoingBubble = memo(function OutgoingBubble({
               onPress={() => actions.retry(key)}
             />
           ) : null}
-          <Button
-            testID={`app-outgoing-edit-${key}`}
-            variant="link"
-            label={OUTGOING_TEXTS.edit}
-            onPress={() => actions.edit(key)}
-          />
-          <Button
-            testID={`app-outgoing-discard-${key}`}
-            variant="link"
-            label={OUTGOING_TEXTS.discard}
-            onPress={() => actions.discard(key)}
-          />
+          {inHand ? (
+            <Button
+              testID={`app-outgoing-edit-${key}`}
+              variant="link"
+              label={OUTGOING_TEXTS.edit}
+              onPress={() => actions.edit(key)}
+            />
+          ) : null}
+          {inHand ? (
+            <Button
+              testID={`app-outgoing-discard-${key}`}
+              variant="link"
+              label={OUTGOING_TEXTS.discard}
+              onPress={() => actions.discard(key)}
+            />
+          ) : null}
         </View>
       ) : null}
     </View>
