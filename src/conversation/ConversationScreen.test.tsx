@@ -202,7 +202,8 @@ function flatText(children: unknown): string {
   }
   return '';
 }
-const texts = (id: string) => screen.queryAllByTestId(id).map((node) => flatText(node.props.children));
+const texts = (id: string | RegExp) =>
+  screen.queryAllByTestId(id).map((node) => flatText(node.props.children));
 const text = (id: string) => texts(id)[0] ?? null;
 /** The messages drawn, oldest first, as (who, text). */
 function messages(): string[] {
@@ -716,9 +717,9 @@ describe('ConversationScreen', () => {
     gatewayAway = true;
     await type('Still there?');
     await press('app-composer-send');
-    expect(text('app-composer-error')).toBe(
-      'Could not reach the Gateway. Check your connection and try again.',
-    );
+    // What could not go out waits in the outbox, drawn as the user's own bubble, with no error.
+    expect(text('app-composer-error')).toBeNull();
+    expect(texts(/^app-outgoing-status-/)).toEqual(['Waiting to send']);
     await act(async () => {
       t.sockets[0].drop();
       await drain();
@@ -734,8 +735,9 @@ describe('ConversationScreen', () => {
     expect(screen.queryByTestId('app-offline-banner-offline')).toBeNull();
     expect(text('app-reconnect-notice')).toBe('Connection restored. Events are arriving again.');
     expect(screen.queryByTestId('app-composer-error')).toBeNull();
-    // The draft that could not go out is still there to send.
-    expect(screen.getByTestId('app-composer-input').props.value).toBe('Still there?');
+    // The message that could not go out still waits to send (the Gateway answers it 500).
+    expect(screen.getByTestId('app-composer-input').props.value).toBe('');
+    expect(texts(/^app-outgoing-status-/)).toEqual(['Waiting to send']);
     await press('app-conversation-status-indicator');
     expect(text('app-agent-presence')).toBe('Your Velmor agent: online');
   });

@@ -77,7 +77,8 @@ async function userMessages(conversationId: string): Promise<string[]> {
 async function runEnds(conversationId: string) {
   await waitFor(
     () => readActiveRun(getApiClient(), conversationId),
-    (run: { status: string } | null) => run === null || ['completed', 'failed', 'cancelled'].includes(run.status),
+    (run: { status: string } | null) =>
+      run === null || ['completed', 'failed', 'cancelled'].includes(run.status),
     30_000,
   );
 }

@@ -292,6 +292,28 @@ describe('the outbox service', () => {
     ]);
   });
 
+  it('sets no timer while nothing holds it, and looks at every lane when held again', async () => {
+    const answers: (SentMessage | Error)[] = [offline(), answer(A)];
+    const t = setup({
+      send: async () => {
+        const next = answers.shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    });
+    await t.signIn();
+    t.outbox.setHeld(false);
+    await t.outbox.write(A, 'hello');
+    t.outbox.setDraft(A, 'typed');
+    await settle();
+    expect(t.snapshot().record.messages.map((m) => m.hold)).toEqual(['offline']);
+    expect(t.timers.delays()).toEqual([]);
+    expect(JSON.parse(t.backing.get(DRAFTS) ?? '{}').drafts).toEqual({ [A]: 'typed' });
+    t.outbox.setHeld(true);
+    await settle();
+    expect(t.snapshot().record.messages).toEqual([]);
+  });
+
   it('keeps a stored message beside the timeline until it is acknowledged', async () => {
     const t = setup();
     await t.signIn();

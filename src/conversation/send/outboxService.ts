@@ -145,6 +145,11 @@ export interface Outbox {
   flushDrafts(): void;
   /** Sign-out: forgets everything of the account and removes its records from the store. */
   discardAccount(storage: KeyValueStorage, account: string | null): Promise<void>;
+  /**
+   * Whether any part of the App holds the outbox now. Unheld, it sets no timer of its own (typing
+   * not yet written is written at once); held again, it looks at every lane.
+   */
+  setHeld(held: boolean): void;
 }
 
 const EMPTY_DRAFTS: Drafts = new Map();
@@ -186,9 +191,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
   let draftTimer: unknown = null;
   let writeTimer: unknown = null;
 
+  let held = true;
   const listeners = new Set<() => void>();
   const eventListeners = new Set<(event: OutboxEvent) => void>();
   let snapshot: OutboxSnapshot = makeSnapshot();
+
+  /** A timer of the outbox's own, set only while it is held. */
+  const later = (run: () => void, ms: number): unknown => (held ? timers.set(run, ms) : null);
 
   function storeProblem(): OutboxStoreProblem {
     if (!account.known) return null;
@@ -256,7 +265,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         // What has just been kept may go now.
         kick('written');
       } else if (writeTimer === null) {
-        writeTimer = timers.set(() => {
+        writeTimer = later(() => {
           writeTimer = null;
           if (gen === generation && record.messages.some((message) => !durable.has(message.key)))
             void persist();
@@ -273,7 +282,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   function scheduleDrafts(ms: number) {
     if (draftTimer !== null) timers.clear(draftTimer);
-    draftTimer = timers.set(() => {
+    draftTimer = null;
+    // Nothing holds the outbox to wait with: the draft is written now.
+    if (!held) {
+      writeDrafts();
+      return;
+    }
+    draftTimer = later(() => {
       draftTimer = null;
       writeDrafts();
     }, ms);
@@ -296,7 +311,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
       if (gen !== generation) return;
       if (!ok) {
         draftsDirty = true;
-        scheduleDrafts(DRAFT_RETRY_MS);
+        // Again after a while, or at the next keystroke; unheld, at the next holder or keystroke.
+        if (held) scheduleDrafts(DRAFT_RETRY_MS);
       }
       if (draftsFailed !== !ok) {
         draftsFailed = !ok;
@@ -326,7 +342,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         if (gen !== generation) return;
         unreadable = true;
         readFailures += 1;
-        readTimer = timers.set(() => {
+        readTimer = later(() => {
           readTimer = null;
           if (gen === generation) load();
         }, readRetryDelay(readFailures));
@@ -384,7 +400,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   function scheduleRetry() {
     if (retryTimer !== null) timers.clear(retryTimer);
     const gen = generation;
-    retryTimer = timers.set(() => {
+    retryTimer = later(() => {
       retryTimer = null;
       if (gen === generation) kick('answered');
     }, unreachableRetryDelay(unreachableFailures));
@@ -628,6 +644,26 @@ export function createOutbox(options: OutboxOptions): Outbox {
       draftTimer = null;
       writeDrafts();
     },
+    setHeld(next) {
+      if (held === next) return;
+      held = next;
+      if (!next) {
+        // Typing waits for no timer now; what waits for the store or the Gateway waits for the next holder.
+        if (draftTimer !== null) {
+          timers.clear(draftTimer);
+          draftTimer = null;
+          writeDrafts();
+        }
+        for (const timer of [readTimer, retryTimer, writeTimer]) if (timer !== null) timers.clear(timer);
+        readTimer = retryTimer = writeTimer = null;
+        return;
+      }
+      if (draftsDirty) writeDrafts();
+      if (account.known && !ready && !unreadable) return;
+      if (unreadable) load();
+      else if (record.messages.some((message) => !durable.has(message.key))) void persist();
+      kick('resume');
+    },
     async discardAccount(other, name) {
       const names = new Set<string>();
       if (name !== null) names.add(name);
@@ -702,11 +738,14 @@ export function outboxFor(storage: KeyValueStorage, newKey: () => string): Outbo
 /** Marks a mounted user of an outbox; the returned function ends it. */
 export function holdOutbox(outbox: Outbox): () => void {
   users.set(outbox, (users.get(outbox) ?? 0) + 1);
+  outbox.setHeld(true);
   notifyCount();
   return () => {
     const left = (users.get(outbox) ?? 1) - 1;
-    if (left <= 0) users.delete(outbox);
-    else users.set(outbox, left);
+    if (left <= 0) {
+      users.delete(outbox);
+      outbox.setHeld(false);
+    } else users.set(outbox, left);
     notifyCount();
   };
 }
