@@ -118,7 +118,7 @@ test.describe('outbox', () => {
       })
       .toBe(true);
     await page.goto(`/c/${a}`);
-    await expect(page.getByTestId('app-live-text')).toContainText('Step 1 of');
+    await expect(page.getByTestId('app-live-text')).toContainText(' of 120 done.');
 
     const held: Route[] = [];
     await page.route('**/v1/messages', (route) => void held.push(route));
