@@ -196,9 +196,10 @@ function change(
   update: (message: OutboxMessage) => OutboxMessage,
 ): OutboxRecord {
   const index = record.messages.findIndex((message) => message.key === key);
-  if (index < 0) return record;
-  const next = update(record.messages[index]);
-  if (next === record.messages[index]) return record;
+  const current = record.messages[index];
+  if (current === undefined) return record;
+  const next = update(current);
+  if (next === current) return record;
   const messages = [...record.messages];
   messages[index] = next;
   return { messages };

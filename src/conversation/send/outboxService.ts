@@ -484,8 +484,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   async function takeOut(key: string): Promise<OutboxMessage | null> {
     const index = record.messages.findIndex((message) => message.key === key);
-    if (index < 0) return null;
     const message = record.messages[index];
+    if (message === undefined) return null;
     // Its post may be landing at this very moment.
     if (sending.get(message.lane) === key) return null;
     const gen = generation;

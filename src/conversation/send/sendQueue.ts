@@ -176,10 +176,11 @@ export function dueProbe(
   conversationId: string | null,
   connected: boolean,
 ): string | null {
-  if (!headWaits(lane, conversationId) || lane.sendingKey !== null) return null;
+  const [head] = lane.messages;
+  if (!head || !headWaits(lane, conversationId) || lane.sendingKey !== null) return null;
   if (progress !== null && progress.terminal) return null;
   const signature = [
-    lane.messages[0].key,
+    head.key,
     progress?.run_id ?? 'no-row',
     String(state.probeTick),
     connected ? 'up' : 'down',
