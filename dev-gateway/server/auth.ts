@@ -56,6 +56,27 @@ export interface AuthSettings {
   trustedOrigins: string[];
   rateLimits: RateLimits;
   onSessionEnded?: SessionEndedListener;
+  /** The Gateway's one log writer; the library's own lines go through it too. */
+  log?: (line: string) => void;
+}
+
+/** One value the auth library logs, as a part of one line: an error by its name, code and message. */
+function logPart(value: unknown): string {
+  if (value instanceof Error) {
+    const code = (value as { code?: unknown }).code;
+    return `${value.name}${typeof code === 'string' ? ` (${code})` : ''}: ${value.message}`;
+  }
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The library's log lines through the Gateway's writer: no colours, no stack, one line each. */
+export function authLogLine(level: string, message: string, args: unknown[]): string {
+  return `auth ${level}: ${[message, ...args].map(logPart).join(' ').slice(0, 2000)}`;
 }
 
 export function authOptions({
@@ -65,6 +86,7 @@ export function authOptions({
   trustedOrigins,
   rateLimits,
   onSessionEnded,
+  log = (line: string) => console.log(line),
 }: AuthSettings) {
   // Counts live with this Gateway: the library's own memory store is one map for the whole process,
   // shared by every Gateway a test starts.
@@ -80,7 +102,11 @@ export function authOptions({
     databaseHooks: {
       session: { delete: { after: async (session: { id: string }) => onSessionEnded?.(session.id) } },
     },
-    logger: { level: 'error' as const },
+    logger: {
+      level: 'error' as const,
+      disableColors: true,
+      log: (level: string, message: string, ...args: unknown[]) => log(authLogLine(level, message, args)),
+    },
     telemetry: { enabled: false },
     // On by default only in production builds of the library; this Gateway always limits.
     rateLimit: {

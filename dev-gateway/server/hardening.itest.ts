@@ -219,6 +219,60 @@ describe('request log', () => {
   });
 });
 
+describe('log lines name what they name, in order', () => {
+  test('bidirectional controls and other invisible format characters in a request are escaped', async () => {
+    const lines: string[] = [];
+    const logged = await startTestGateway({ log: (line) => lines.push(line) });
+    try {
+      const hidden = ['\u202e', '\u202a', '\u2066', '\u2069', '\u200b', '\u200f', '\ufeff', '\u{e0041}'];
+      const forged = '/files/' + hidden.map((ch) => encodeURIComponent(ch) + 'x').join('') + 'txt.exe';
+      await rawRequest(logged, { path: forged, headers: { host: new URL(logged.url).host } });
+      const line = lines.find((l) => l.startsWith('GET /files/'));
+      assert.ok(line, lines.join('\n'));
+      assert.doesNotMatch(line!, /\p{Cf}/u, JSON.stringify(line));
+      assert.ok(
+        line!.includes('\\u202ex\\u202ax\\u2066x\\u2069x\\u200bx\\u200fx\\ufeffx\\u{e0041}xtxt.exe'),
+        line,
+      );
+    } finally {
+      await logged.close();
+    }
+  });
+
+  test("the auth library's own lines go through the same writer: one line, no colours, no stack", async () => {
+    const lines: string[] = [];
+    const logged = await startTestGateway({ log: (line) => lines.push(line) });
+    const written: unknown[][] = [];
+    const originals = { error: console.error, warn: console.warn, log: console.log };
+    for (const name of ['error', 'warn', 'log'] as const)
+      console[name] = (...args: unknown[]) => void written.push(args);
+    try {
+      // A sign-up whose write fails makes the library log an error with the database's error.
+      await call(logged, 'POST', '/__test/storage-fault', { body: { fail: true } });
+      const refused = await call(logged, 'POST', '/api/auth/sign-up/email', {
+        headers: { origin: logged.url },
+        body: { email: 'writer@example.test', password: 'correct-horse-1', name: '\u202eWriter' },
+      });
+      assert.notEqual(refused.status, 200);
+    } finally {
+      Object.assign(console, originals);
+      await call(logged, 'POST', '/__test/storage-fault', { body: { fail: false } });
+      await logged.close();
+    }
+    assert.deepEqual(written, []);
+    const auth = lines.filter((line) => line.startsWith('auth '));
+    assert.ok(auth.length > 0, lines.join('\n'));
+    for (const line of auth) {
+      assert.match(line, /^auth error: /);
+      assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f]|\p{Cf}|\n\s+at /u, JSON.stringify(line));
+    }
+    assert.ok(
+      auth.some((line) => line.includes('SqliteError')),
+      auth.join('\n'),
+    );
+  });
+});
+
 describe('data folders are private', () => {
   const modeOf = (dir: string) => statSync(dir).mode & 0o777;
 

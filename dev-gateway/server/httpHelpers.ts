@@ -37,13 +37,19 @@ export function queryFields(c: Context): Record<string, string | undefined> {
   return out;
 }
 
+// C0, DEL, C1, the line and paragraph separators, and every invisible format character: the
+// bidirectional embeddings, overrides and isolates, the marks, zero-width characters, tags.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\p{Cf}]/gu;
+
 /**
- * A text safe to print as part of one log line: control characters (C0, DEL, C1 and the Unicode line
- * separators) are written as escapes, so a request can never start a line of its own.
+ * A text safe to print as part of one log line: control characters are written as escapes, so a
+ * request can never start a line of its own, and so are the invisible format characters, so no
+ * name in a line can turn the rest of it around or hide part of it.
  */
 export function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
-    const code = ch.charCodeAt(0);
-    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  return text.replace(UNPRINTABLE, (ch) => {
+    const code = ch.codePointAt(0)!;
+    if (code <= 0xff) return `\\x${code.toString(16).padStart(2, '0')}`;
+    return code <= 0xffff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\u{${code.toString(16)}}`;
   });
 }

@@ -242,6 +242,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
       trustedOrigins,
       rateLimits,
       onSessionEnded: (sessionId) => hub.sessionEnded(sessionId),
+      log,
     });
   } catch (error) {
     server.close();

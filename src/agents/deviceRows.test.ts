@@ -35,6 +35,8 @@ describe('device rows', () => {
   it('names a device by its name, else by its id', () => {
     expect(deviceName(dev({ name: 'Velmor Lab' }))).toBe('Velmor Lab');
     expect(deviceName(dev())).toBe('Device dev_1');
+    // A name that would turn its row around is drawn safely.
+    expect(deviceName(dev({ name: 'Lab \u202Epot' }))).toBe('Lab \uFFFDpot');
   });
 
   it('chooses the connected active device for the monitor, else the active one seen last', () => {

@@ -2,6 +2,7 @@
  * The account's devices as the profile lists them: each one's name and whether it can run messages
  * now, and which one the agent monitor reads from. Pure mappings over the device list.
  */
+import { displayName } from '../ui/text/displayName';
 import type { StatusTone } from '../ui/theme/tokens';
 import type { DeviceRecord } from './agentDevices';
 import { lastSeenLabel } from './presence';
@@ -20,7 +21,9 @@ export interface DeviceRowStatus {
 }
 
 export function deviceName(device: Pick<DeviceRecord, 'id' | 'name'>): string {
-  return device.name ?? DEVICE_ROW_TEXTS.unnamed(device.id);
+  return device.name === undefined || device.name === null
+    ? DEVICE_ROW_TEXTS.unnamed(device.id)
+    : displayName(device.name);
 }
 
 export function deviceRowStatus(device: DeviceRecord, now: number): DeviceRowStatus {

@@ -1,4 +1,4 @@
-import { pairingLocalExpiryText } from './pairingScreenTexts';
+import { pairingIdentityLabel, pairingLocalExpiryText } from './pairingScreenTexts';
 
 // Built from local parts, so the texts are the same in every time zone the tests run in.
 const EXPIRES = new Date(2026, 11, 23, 17, 10).toISOString();
@@ -18,5 +18,24 @@ describe('pairingLocalExpiryText', () => {
 
   it.each(['', 'soon', '2026-13-45T99:00:00Z'])('is null for the unreadable time %j', (expiresAt) => {
     expect(pairingLocalExpiryText(expiresAt, at(23, 17, 0))).toBeNull();
+  });
+});
+
+describe('pairingIdentityLabel', () => {
+  const identity = (agentName: string | null) => ({
+    ok: true as const,
+    pairingId: 'pr_abcdefghi',
+    expiresAt: EXPIRES,
+    agentInstanceId: 'vel_inst_1',
+    agentName,
+  });
+
+  it.each<[string, string | null, string]>([
+    ['a name in front of the instance', 'Velmor', 'Velmor (vel_inst_1)'],
+    ['the instance alone without a name', null, 'vel_inst_1'],
+    // The Gateway refuses such names; the App draws them safely all the same.
+    ['an override that would turn the instance around', 'Velmor\u202E', 'Velmor\uFFFD (vel_inst_1)'],
+  ])('%s', (_label, name, text) => {
+    expect(pairingIdentityLabel(identity(name))).toBe(text);
   });
 });

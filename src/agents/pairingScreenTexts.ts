@@ -2,6 +2,7 @@
 import { formatCalendarDate, formatClock, relativeTimeText } from '../ui/time/formatChatTime';
 import { PAIRING_TEXTS, type PairingIdentity } from './pairingApproval';
 import { velmorConnectorInstallCommands, type ConnectorInstallCommands } from './pairingFormats';
+import { displayName } from '../ui/text/displayName';
 
 export const PAIRING_SCREEN_TEXTS = {
   title: 'Connect Velmor',
@@ -23,7 +24,7 @@ type ReadIdentity = Extract<PairingIdentity, { ok: true }>;
 
 /** Who asks: the instance identifier alone, or with the agent's name in front when it has one. */
 export function pairingIdentityLabel({ agentName, agentInstanceId }: ReadIdentity): string {
-  return agentName ? `${agentName} (${agentInstanceId})` : agentInstanceId;
+  return agentName ? `${displayName(agentName)} (${agentInstanceId})` : agentInstanceId;
 }
 
 /** The Gateway's expiry text, unchanged. */

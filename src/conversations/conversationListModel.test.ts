@@ -119,6 +119,8 @@ describe('row labels and drafts', () => {
     ['a title kept untrimmed', '  Trip  ', '  Trip  '],
     ['a blank title', '   ', 'conv_abcdefghi'],
     ['an empty title', '', 'conv_abcdefghi'],
+    ['a title with a right-to-left override', 'Plan \u202Efdp.exe', 'Plan \uFFFDfdp.exe'],
+    ['a Hebrew title, isolated', 'תוכנית', '\u200E\u2068תוכנית\u2069'],
   ])('%s', (_, title, label) => {
     expect(rowLabel({ id: 'conv_abcdefghi', title })).toBe(label);
   });

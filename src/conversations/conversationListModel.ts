@@ -6,6 +6,7 @@
 import { isBlank, trimWhiteSpace } from '../gateway/whiteSpace';
 import type { ConversationListOptions } from './conversationApi';
 import { TITLE_MAX_LENGTH, type ConversationPage, type ConversationSummary } from './conversationParsers';
+import { displayName } from '../ui/text/displayName';
 
 export const CONVERSATION_LIST_TEXTS = {
   loadFailed: 'Could not load your conversations.',
@@ -52,9 +53,9 @@ export function filterConversations(
   });
 }
 
-/** The label of a row: the title as given unless it is blank, else the id. */
+/** The label of a row: the title as given (drawn safely) unless it is blank, else the id. */
 export function rowLabel(summary: Pick<ConversationSummary, 'id' | 'title'>): string {
-  return isBlank(summary.title) ? summary.id : summary.title;
+  return isBlank(summary.title) ? summary.id : displayName(summary.title);
 }
 
 /** The shown rows followed by the incoming rows not already shown; the first occurrence of an id wins. */

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import {
   applyArtifactEvents,
+  ARTIFACT_TEXTS,
   artifactErrorCopy,
   artifactFromEvent,
   artifactListAccessibilityLabel,
@@ -110,6 +111,12 @@ describe('artifact texts', () => {
     mime_type: 'text/markdown',
     size: 2048,
   };
+
+  it('keeps the rest of the line in order whatever the name and type hold', () => {
+    const spoofed = { ...report, name: '\u202Etxt.exe', mime_type: 'text/html\u2067', size: 52 };
+    expect(artifactMetaLine(spoofed)).toBe('\uFFFDtxt.exe · text/html\uFFFD · 52 B');
+    expect(ARTIFACT_TEXTS.openingName(spoofed.name)).toBe('Opening \uFFFDtxt.exe…');
+  });
 
   it('labels a list of artifacts for assistive technology', () => {
     expect(artifactMetaLine(report)).toBe('report.md · text/markdown · 2 KB');

@@ -1,6 +1,7 @@
 /** Artifacts: files a run produced, as announced by its "artifact.created" events, and their texts. */
 import { isId } from '../gateway/ids';
 import { isRecord } from '../gateway/validation';
+import { displayName } from '../ui/text/displayName';
 
 export interface Artifact {
   id: string;
@@ -25,9 +26,9 @@ export const ARTIFACT_TEXTS = {
   open: 'Open',
   opening: 'Opening…',
   noArtifacts: 'This run has produced no artifacts.',
-  notStored: (name: string) => `${name} has no stored bytes yet.`,
-  openingName: (name: string) => `Opening ${name}…`,
-  started: (name: string) => `${name} · download started.`,
+  notStored: (name: string) => `${displayName(name)} has no stored bytes yet.`,
+  openingName: (name: string) => `Opening ${displayName(name)}…`,
+  started: (name: string) => `${displayName(name)} · download started.`,
   heading: (count: number) => (count === 1 ? 'Artifact' : `Artifacts (${count})`),
 } as const;
 
@@ -86,7 +87,8 @@ export function formatArtifactSize(bytes: unknown): string {
 }
 
 export function artifactMetaLine(artifact: Pick<Artifact, 'name' | 'mime_type' | 'size'>): string {
-  return `${artifact.name} · ${artifact.mime_type} · ${formatArtifactSize(artifact.size)}`;
+  // The name and type come from the device: nothing in them may turn the rest of the line around.
+  return `${displayName(artifact.name)} · ${displayName(artifact.mime_type)} · ${formatArtifactSize(artifact.size)}`;
 }
 
 export function artifactListAccessibilityLabel(artifacts: readonly Artifact[]): string {
