@@ -1,6 +1,6 @@
 /**
- * The code highlighter with the common languages, loaded only when a message shows code (a chunk of
- * its own in the web build), so neither the first screen nor a conversation without code carries it.
+ * The code highlighter with the common languages, loaded only when a message shows code (see
+ * loadCodeHighlighter: a chunk of its own in the web build).
  */
 import hljs from 'highlight.js/lib/core';
 import bash from 'highlight.js/lib/languages/bash';

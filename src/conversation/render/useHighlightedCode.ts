@@ -4,14 +4,15 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import type { CodeToken } from './codeTokens';
+import { loadCodeHighlighter, type CodeHighlighter } from './loadCodeHighlighter';
 
-type Highlighter = typeof import('./codeHighlighter');
+type Highlighter = CodeHighlighter;
 
 let loaded: Highlighter | null = null;
 let loading: Promise<Highlighter> | null = null;
 
 function loadHighlighter(): Promise<Highlighter> {
-  loading ??= import('./codeHighlighter').then((module) => (loaded = module));
+  loading ??= loadCodeHighlighter().then((module) => (loaded = module));
   // A chunk that failed to arrive (offline) is asked for again by the next code block.
   loading.catch(() => {
     loading = null;
