@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { configureApiClient } from '../gateway/apiClient';
-import { DiagramRendererHost } from '../platform/diagramRenderer';
+import { DiagramRendererHost } from '../platform/diagramRendererHost';
 import { currentSessionToken, SessionProvider } from '../session/SessionProvider';
 import { SignOutHostProvider } from '../session/SignOutHostProvider';
 import { KeyboardRoot } from '../platform/keyboard';

@@ -56,8 +56,3 @@ export function createFrameTransport(doc: Document = document): RendererTranspor
 }
 
 export const diagramRenderer = createDiagramRendererClient(createFrameTransport());
-
-/** Phones mount a hidden web view for the renderer; the browser's frame needs no place in the tree. */
-export function DiagramRendererHost(): null {
-  return null;
-}

@@ -3,7 +3,7 @@
  * visible cue at each edge that hides more of it: a fade into the block's own colour and a chevron.
  * In the browser it takes keyboard focus, so the arrow keys can scroll it, and is named for it.
  */
-import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -15,7 +15,6 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { ChevronLeftGlyph, ChevronRightGlyph } from '../../ui/kit/glyphs';
 import { Icon } from '../../ui/kit/Icon';
 import { useColors } from '../../ui/theme/useColorScheme';
@@ -27,10 +26,11 @@ function keyboardScroll(label: string) {
   return Platform.OS === 'web' ? { focusable: true, role: 'group' as const, 'aria-label': label } : null;
 }
 
+/** The fade, as strips of the block's colour growing opaque toward the edge. */
+const FADE = [0.1, 0.25, 0.45, 0.65, 0.82, 0.94, 1, 1];
+
 function ScrollCue({ side, color, testID }: { side: 'start' | 'end'; color: string; testID?: string }) {
   const palette = useColors();
-  // Gradient ids are page-wide in the browser: each cue needs its own.
-  const id = `fade${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const end = side === 'end';
   return (
     <View
@@ -40,16 +40,11 @@ function ScrollCue({ side, color, testID }: { side: 'start' | 'end'; color: stri
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
     >
-      <Svg width={CUE_WIDTH} height="100%" style={StyleSheet.absoluteFill}>
-        <Defs>
-          <LinearGradient id={id} x1={end ? '0' : '1'} y1="0" x2={end ? '1' : '0'} y2="0">
-            <Stop offset="0" stopColor={color} stopOpacity="0" />
-            <Stop offset="0.7" stopColor={color} stopOpacity="0.92" />
-            <Stop offset="1" stopColor={color} stopOpacity="1" />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width={CUE_WIDTH} height="100%" fill={`url(#${id})`} />
-      </Svg>
+      <View style={[StyleSheet.absoluteFill, { flexDirection: end ? 'row' : 'row-reverse' }]}>
+        {FADE.map((opacity, index) => (
+          <View key={index} style={{ flex: 1, backgroundColor: color, opacity }} />
+        ))}
+      </View>
       <Icon as={end ? ChevronRightGlyph : ChevronLeftGlyph} size={16} color={palette.muted} />
     </View>
   );
