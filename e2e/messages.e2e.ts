@@ -248,6 +248,10 @@ for (const viewport of [
       await expect(view).toBeVisible();
       await page.keyboard.press('Escape');
       await expect(view).toHaveCount(0);
+      // A tap on the drawing itself opens it too.
+      await reply.getByTestId('app-diagram-image').click();
+      await expect(view).toBeVisible();
+      await page.getByRole('button', { name: 'Close' }).click();
     });
 
     test(`a wide table scrolls sideways with a cue and opens full screen ${BOTH_SCHEMES}`, async ({
