@@ -330,7 +330,11 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
     const path = c.req.path;
     const api = path.startsWith('/v1') || path.startsWith('/api/') || path.startsWith('/__test');
     if (!api && web) {
-      const response = await web(path, c.req.method);
+      const response = await web(path, {
+        method: c.req.method,
+        acceptEncoding: c.req.header('accept-encoding'),
+        ifNoneMatch: c.req.header('if-none-match'),
+      });
       if (response) return response;
     }
     return c.json(errorEnvelope('not_found', 'no such route'), 404);

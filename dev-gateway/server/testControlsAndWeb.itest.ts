@@ -257,8 +257,9 @@ describe('web App', () => {
     );
     assert.equal(frame.headers['x-frame-options'], 'SAMEORIGIN');
     assert.equal(frame.headers['access-control-allow-origin'], '*');
-    // The pinned renderer is named by its digest and kept by the browser for good; the page is not.
-    assert.equal(frame.headers['cache-control'], undefined);
+    // The pinned renderer is named by its digest and kept by the browser for good; the page is
+    // asked about again before each use.
+    assert.equal(frame.headers['cache-control'], 'no-cache');
     writeFileSync(path.join(webRoot, 'diagram', 'mermaid-0123abcd.js'), 'renderer');
     const renderer = await rawGet('/diagram/mermaid-0123abcd.js');
     assert.equal(renderer.status, 200);

@@ -18,7 +18,15 @@ export async function startStaticWeb(dir = distDir): Promise<StaticWeb> {
   const handle = webRootHandler(dir);
   const server = createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    handle(pathname, req.method ?? 'GET')
+    const header = (name: string) => {
+      const value = req.headers[name];
+      return Array.isArray(value) ? value.join(', ') : value;
+    };
+    handle(pathname, {
+      method: req.method ?? 'GET',
+      acceptEncoding: header('accept-encoding'),
+      ifNoneMatch: header('if-none-match'),
+    })
       .then(async (answer) => {
         if (!answer) {
           res.writeHead(404).end();
