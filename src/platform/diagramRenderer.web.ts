@@ -14,11 +14,20 @@ import { messageFromFrame } from './frameMessage';
 const HIDDEN =
   'position:fixed;left:-10000px;top:0;width:1024px;height:768px;border:0;visibility:hidden;pointer-events:none';
 
-export function createFrameTransport(doc: Document = document): RendererTransport {
+/** The parts of the page the frame is made in; the page's own document by default. */
+export type FrameDocument = Pick<Document, 'createElement' | 'body' | 'defaultView'>;
+
+export function createFrameTransport(page?: FrameDocument): RendererTransport {
   let frame: HTMLIFrameElement | null = null;
   let listener: ((event: MessageEvent) => void) | null = null;
+  // The page the frame loaded first is the renderer. Any later page in it (a renderer made to
+  // navigate its frame) is handed no more of the conversation's diagrams.
+  let loads = 0;
+  const docOf = () => page ?? document;
   return {
     open(receive) {
+      const doc = docOf();
+      loads = 0;
       const element = doc.createElement('iframe');
       element.setAttribute('sandbox', 'allow-scripts');
       element.setAttribute('title', 'Diagram renderer');
@@ -34,15 +43,20 @@ export function createFrameTransport(doc: Document = document): RendererTranspor
         if (message) receive(message.data);
       };
       view?.addEventListener('message', listener);
+      element.addEventListener('load', () => {
+        loads += 1;
+        if (loads > 1) receive(JSON.stringify({ type: 'unavailable' }));
+      });
       frame = element;
       doc.body.appendChild(element);
     },
     post(message) {
+      if (loads > 1) return;
       // The frame's origin is opaque, so it cannot be named as the target.
       frame?.contentWindow?.postMessage(JSON.stringify(message), '*');
     },
     close() {
-      if (listener) doc.defaultView?.removeEventListener('message', listener);
+      if (listener) docOf().defaultView?.removeEventListener('message', listener);
       frame?.remove();
       frame = null;
       listener = null;
