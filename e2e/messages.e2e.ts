@@ -2,6 +2,8 @@
 // a phone screen, links opened through the App's URL opener, raw markup shown as text, diagrams drawn
 // by the page's one sandboxed renderer and shown as images (or said plainly not to parse), full-screen
 // diagrams and tables, copy controls and highlighted code, and messages that cannot break the screen.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 
 import {
@@ -15,6 +17,7 @@ import {
 } from './support/app';
 import { scanA11y } from './support/a11y';
 import { BOTH_SCHEMES, expect, test } from './support/fixtures';
+import { repoRoot } from './support/gateway';
 
 async function replyOf(page: Page, message: string) {
   const before = await agentMessages(page).count();
@@ -377,5 +380,46 @@ test.describe('messages that cannot break the screen', () => {
     // The time is the row's: under the bubble, never inside the Markdown after the notes.
     await expect(mine.getByTestId('app-message-bubble-' + (await rowId(mine)))).not.toContainText('ago');
     await expect(mine.locator('[data-testid^="app-time-"]')).toHaveText(/seconds? ago|now/);
+  });
+});
+
+test.describe("the phone's renderer page", () => {
+  test('draws a request from its packaged Mermaid and answers the drawing as SVG, or a plain failure', async ({
+    browser,
+  }) => {
+    // What the phone's hidden web view holds, opened from the packaged file with the web view's
+    // message channel stood in.
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const posted: unknown[] = [];
+        (window as unknown as { posted: unknown[] }).posted = posted;
+        (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
+          postMessage: (text: string) => posted.push(JSON.parse(text)),
+        };
+      });
+      await page.goto(pathToFileURL(path.join(repoRoot, 'assets', 'diagram', 'frame.html')).href);
+      const posted = () =>
+        page.evaluate(() => (window as unknown as { posted: Record<string, unknown>[] }).posted);
+      await expect.poll(posted).toEqual([{ type: 'ready' }]);
+      const ask = (id: string, source: string) =>
+        page.evaluate(
+          ([request]) =>
+            (window as unknown as { tavoDiagramRequest(data: string): void }).tavoDiagramRequest(request),
+          [JSON.stringify({ type: 'render', id, source, scheme: 'dark' })] as const,
+        );
+      await ask('1', 'flowchart LR\n  A[Phone App] --> B[Gateway]');
+      await ask('2', 'flowchart LR\n  A --> (((');
+      await expect.poll(async () => (await posted()).length, { timeout: 20_000 }).toBe(3);
+      const [, drawn, failed] = await posted();
+      expect(drawn).toMatchObject({ id: '1', textPx: 16 });
+      expect(String(drawn!.svg)).toMatch(/^<svg[\s>]/);
+      expect(String(drawn!.svg)).toContain('Phone App');
+      expect(drawn!.width).toBeGreaterThan(100);
+      expect(failed).toEqual({ id: '2', error: 'parse' });
+    } finally {
+      await context.close();
+    }
   });
 });
