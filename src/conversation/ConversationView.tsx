@@ -208,6 +208,7 @@ export function ConversationView({
           running={header.running}
           onOpenStatus={openStatus}
           onCloseStatus={closeStatus}
+          arrivalField={composer.composerRef}
         />
       </StatusContext.Provider>
       <Notices {...notices} />
@@ -247,11 +248,17 @@ const Header = memo(function Header({
   running,
   onOpenStatus,
   onCloseStatus,
-}: Omit<HeaderSection, 'status'> & { onOpenStatus(): void; onCloseStatus(): void }) {
+  arrivalField,
+}: Omit<HeaderSection, 'status'> & {
+  onOpenStatus(): void;
+  onCloseStatus(): void;
+  arrivalField: RefObject<TextInput | null>;
+}) {
   return (
     <AppHeader
       title={title}
       titleTestID="app-conversation-title"
+      arrivalField={arrivalField}
       actions={
         <>
           <StatusSlot onOpen={onOpenStatus} onClose={onCloseStatus} />

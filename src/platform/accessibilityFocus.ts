@@ -81,6 +81,16 @@ export const DISABLED_KEEPS_FOCUS = false;
 /** Marks a control unavailable to assistive technology without taking it out of the focus order. */
 export function markUnavailable(_node: unknown, _unavailable: boolean): void {}
 
+/**
+ * Puts the cursor in a text field that a screen or a part opens with, described to screen readers by
+ * the texts that say where the user is (a heading), which the focus then passes by. False where a
+ * field takes no cursor by itself: on phones it would raise the keyboard, so the heading takes the
+ * focus there.
+ */
+export function placeCursorIn(_field: unknown, _describedBy: readonly unknown[]): boolean {
+  return false;
+}
+
 /** Whether the user is typing in a field now: what appears by itself then leaves the focus alone. */
 export function userIsTyping(): boolean {
   return TextInput.State.currentlyFocusedInput() != null;

@@ -157,9 +157,46 @@ export function markUnavailable(node: unknown, unavailable: boolean): void {
   else element.removeAttribute('aria-disabled');
 }
 
+const TEXT_FIELD = 'input, textarea, [contenteditable="true"]';
+
+/**
+ * A field that holds text: an empty one with the cursor (the composer right after Enter sent its
+ * message) is not being typed in, so a request the run waits on may take the cursor from it.
+ */
 export function userIsTyping(): boolean {
   const active = document.activeElement;
-  return !!active && active.matches('input, textarea, [contenteditable="true"]');
+  if (!active || !active.matches(TEXT_FIELD)) return false;
+  const value = 'value' in active ? (active as HTMLInputElement).value : active.textContent;
+  return (value ?? '') !== '';
+}
+
+/**
+ * The cursor goes into a field by itself only where the main pointer is a mouse or a trackpad: on a
+ * touch screen, a browser raises the on-screen keyboard for a focused field.
+ */
+function typedOnWithKeys(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(pointer: fine)').matches;
+}
+
+let describedCount = 0;
+
+function idOf(element: HTMLElement): string {
+  if (!element.id) {
+    describedCount += 1;
+    element.id = `tavo-described-${describedCount}`;
+  }
+  return element.id;
+}
+
+export function placeCursorIn(field: unknown, describedBy: readonly unknown[]): boolean {
+  const element = asElement(field);
+  if (!element || !shown(element) || !typedOnWithKeys()) return false;
+  const describing = describedBy.map(asElement).filter((e): e is HTMLElement => e !== null);
+  const ids = new Set((element.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean));
+  for (const describer of describing) ids.add(idOf(describer));
+  if (ids.size > 0) element.setAttribute('aria-describedby', [...ids].join(' '));
+  element.focus();
+  return document.activeElement === element;
 }
 
 // The newest subscriber hears Escape first, the way the phone's back button reaches the top screen.

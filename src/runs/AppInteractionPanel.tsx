@@ -1,11 +1,12 @@
 /** The panel of a run's open request: the question, the answer field or the decision, and what came of it. */
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, View, type TextInput } from 'react-native';
 import {
   currentFocus,
   focusIsWithin,
   userIsTyping,
   moveAccessibilityFocus,
+  placeCursorIn,
   restoreFocus,
   type FocusMark,
 } from '../platform/accessibilityFocus';
@@ -80,14 +81,18 @@ export function AppInteractionPanel({
   const isInput = interaction.kind === 'input';
   const canSend = !unanswerable && !busy && normalizeInteractionAnswer(answer) !== null;
 
-  // A request the run waits on takes the focus to its heading when it appears, unless the user is
-  // typing; when it goes, the focus returns to where it was before.
+  // A request the run waits on takes the focus when it appears, unless the user is typing: the
+  // cursor to the answer box where a field can take it (described by the heading and the question),
+  // else to the heading. When it goes, the focus returns to where it was before.
   const panel = useRef<View>(null);
   const heading = useRef(null);
+  const questionRef = useRef(null);
+  const answerRef = useRef<TextInput>(null);
   const before = useRef<FocusMark | null>(null);
   useEffect(() => {
     if (userIsTyping()) return;
     before.current = currentFocus();
+    if (placeCursorIn(answerRef.current, [heading.current, questionRef.current])) return;
     moveAccessibilityFocus(heading.current);
   }, [interaction.request_id]);
   useLayoutEffect(() => {
@@ -107,7 +112,7 @@ export function AppInteractionPanel({
       <AppText ref={heading} testID="app-interaction-heading" variant="heading" accessibilityRole="header">
         {interactionHeading(interaction)}
       </AppText>
-      <AppText testID="app-interaction-question" variant="body">
+      <AppText ref={questionRef} testID="app-interaction-question" variant="body">
         {question ?? INTERACTION_TEXTS.noQuestion}
       </AppText>
       {summary !== null ? (
@@ -117,6 +122,7 @@ export function AppInteractionPanel({
       ) : null}
       {isInput && !unanswerable ? (
         <AppTextarea
+          ref={answerRef}
           testID="app-interaction-answer"
           value={answer}
           onChangeText={onAnswerChange}

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useRef, type ReactNode } from 'react';
+import { useContext, useRef, type ReactNode, type RefObject } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { spacing, type Palette } from '../theme/tokens';
@@ -18,6 +18,11 @@ export type AppHeaderProps = {
   actions?: ReactNode;
   disableBackButton?: boolean;
   titleTestID?: string;
+  /**
+   * The text field the screen is for: it takes the cursor when the screen opens, where a field can
+   * without raising an on-screen keyboard, and the title describes it.
+   */
+  arrivalField?: RefObject<unknown>;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 };
@@ -40,7 +45,15 @@ const makeStyles = (palette: Palette) => ({
   actions: { flexDirection: 'row' as const, alignItems: 'center' as const, gap: spacing.xs },
 });
 
-export function AppHeader({ title, actions, disableBackButton, titleTestID, testID, style }: AppHeaderProps) {
+export function AppHeader({
+  title,
+  actions,
+  disableBackButton,
+  titleTestID,
+  arrivalField,
+  testID,
+  style,
+}: AppHeaderProps) {
   const styles = useThemedStyles(makeStyles);
   const palette = useColors();
   const insets = useSafeAreaInsets();
@@ -49,7 +62,7 @@ export function AppHeader({ title, actions, disableBackButton, titleTestID, test
   const canGoBack = !disableBackButton && !!navigation?.canGoBack();
   // The title is where a screen reader or a keyboard starts when the screen comes to the top.
   const titleRef = useRef(null);
-  useScreenFocus(titleRef);
+  useScreenFocus(titleRef, arrivalField);
   return (
     <View testID={testID} style={[styles.root, { paddingTop: insets.top }, style]}>
       <View style={styles.bar}>

@@ -9,11 +9,17 @@ import { useScreenFocus } from './screenFocus';
 
 jest.mock('../../platform/accessibilityFocus', () => {
   const actual = jest.requireActual('../../platform/accessibilityFocus');
-  return { ...actual, currentFocus: jest.fn(() => null), handBackFocus: jest.fn(() => true) };
+  return {
+    ...actual,
+    currentFocus: jest.fn(() => null),
+    handBackFocus: jest.fn(() => true),
+    placeCursorIn: jest.fn(() => false),
+  };
 });
 const focus = jest.requireMock('../../platform/accessibilityFocus') as {
   currentFocus: jest.Mock;
   handBackFocus: jest.Mock;
+  placeCursorIn: jest.Mock;
 };
 
 describe('LiveRegion', () => {
@@ -124,6 +130,7 @@ describe('useScreenFocus', () => {
     jest.useFakeTimers();
     focus.currentFocus.mockReturnValue(null);
     focus.handBackFocus.mockReset().mockReturnValue(true);
+    focus.placeCursorIn.mockReset().mockReturnValue(false);
   });
   afterEach(() => jest.useRealTimers());
 
@@ -147,6 +154,37 @@ describe('useScreenFocus', () => {
     focus.currentFocus.mockReturnValue(null);
     act(() => emit('blur'));
     act(() => emit('focus'));
+    expect(focus.handBackFocus).toHaveBeenLastCalledWith(null, 'the heading');
+  });
+
+  function HeadingAndField() {
+    const heading = { current: 'the heading' };
+    const field = { current: 'the composer' };
+    useScreenFocus(heading, field);
+    return null;
+  }
+
+  it('opens a screen with the cursor in its field where the platform can, else at the heading', () => {
+    const { navigation, emit } = fakeNavigation(true);
+    focus.placeCursorIn.mockReturnValue(true);
+    render(inScreen(navigation, 'route-field', <HeadingAndField />));
+    act(() => jest.runOnlyPendingTimers());
+    expect(focus.placeCursorIn.mock.calls).toEqual([['the composer', ['the heading']]]);
+    expect(focus.handBackFocus).not.toHaveBeenCalled();
+
+    // Back from a screen above, the control that opened it takes the focus, not the field.
+    focus.currentFocus.mockReturnValue('the monitor button');
+    act(() => emit('blur'));
+    act(() => emit('focus'));
+    expect(focus.placeCursorIn).toHaveBeenCalledTimes(1);
+    expect(focus.handBackFocus).toHaveBeenLastCalledWith('the monitor button', 'the heading');
+
+    // A phone's field takes no cursor by itself: the heading has the focus.
+    focus.placeCursorIn.mockReturnValue(false);
+    focus.currentFocus.mockReturnValue(null);
+    act(() => emit('blur'));
+    act(() => emit('focus'));
+    expect(focus.placeCursorIn).toHaveBeenCalledTimes(2);
     expect(focus.handBackFocus).toHaveBeenLastCalledWith(null, 'the heading');
   });
 

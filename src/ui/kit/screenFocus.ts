@@ -1,11 +1,18 @@
 /**
  * Focus as screens come and go: a screen that comes to the top takes the focus to its heading, and a
  * screen the user comes back to hands it to the control that left it (the button that opened the
- * screen above). Screen readers and the keyboard follow the same focus.
+ * screen above). Screen readers and the keyboard follow the same focus. A screen made for typing
+ * (a conversation) opens with the cursor in its field instead, where that raises no on-screen
+ * keyboard; the heading then describes the field, so a screen reader still says where the user is.
  */
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { useContext, useEffect, type RefObject } from 'react';
-import { currentFocus, handBackFocus, type FocusMark } from '../../platform/accessibilityFocus';
+import {
+  currentFocus,
+  handBackFocus,
+  placeCursorIn,
+  type FocusMark,
+} from '../../platform/accessibilityFocus';
 
 // Kept by route, outside the screens: a screen may draw nothing while another is on top of it.
 const leftFrom = new Map<string, FocusMark>();
@@ -14,8 +21,11 @@ const MAX_MARKS = 16;
 const ARRIVE_RETRIES = 20;
 const ARRIVE_RETRY_MS = 50;
 
-/** Gives `heading` the focus whenever its screen comes to the top, unless focus can go back home. */
-export function useScreenFocus(heading: RefObject<unknown>): void {
+/**
+ * Gives `heading` the focus whenever its screen comes to the top, unless focus can go back home; a
+ * screen that opens with nowhere to go back to gives the cursor to `field` where it can take it.
+ */
+export function useScreenFocus(heading: RefObject<unknown>, field?: RefObject<unknown>): void {
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
   const routeKey = route?.key;
@@ -32,6 +42,10 @@ export function useScreenFocus(heading: RefObject<unknown>): void {
       const before = currentFocus();
       const attempt = (left: number) => {
         const mark = leftFrom.get(routeKey) ?? null;
+        if (mark === null && field && placeCursorIn(field.current, [heading.current])) {
+          arrived = true;
+          return;
+        }
         if (handBackFocus(mark, heading.current)) {
           leftFrom.delete(routeKey);
           arrived = true;
@@ -65,5 +79,5 @@ export function useScreenFocus(heading: RefObject<unknown>): void {
       clearTimeout(frame);
       clearTimeout(retry);
     };
-  }, [navigation, routeKey, heading]);
+  }, [navigation, routeKey, heading, field]);
 }
