@@ -27,6 +27,7 @@ import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
 import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
 import { LiveRegion } from '../ui/kit/LiveRegion';
+import { ReadableColumn } from '../ui/kit/ReadableColumn';
 import { Spinner } from '../ui/kit/Spinner';
 import { spacing, type Palette } from '../ui/theme/tokens';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
@@ -211,16 +212,22 @@ export function ConversationView({
           arrivalField={composer.composerRef}
         />
       </StatusContext.Provider>
-      <Notices {...notices} />
+      <ReadableColumn>
+        <Notices {...notices} />
+      </ReadableColumn>
       <View style={styles.body}>
         {standing === 'authorized' ? <Timeline {...timeline} /> : <View style={styles.body} />}
-        {standing === 'authorized' ? <RunLines {...run} /> : null}
+        {standing === 'authorized' ? (
+          <ReadableColumn>
+            <RunLines {...run} />
+          </ReadableColumn>
+        ) : null}
         {notificationNotice !== null ? (
-          <View style={[styles.runLine, styles.aboveComposer]}>
+          <ReadableColumn style={[styles.runLine, styles.aboveComposer]}>
             <AppText testID="app-notification-notice" tone="accent" {...polite}>
               {notificationNotice}
             </AppText>
-          </View>
+          </ReadableColumn>
         ) : null}
       </View>
       <Composer {...composer} />
@@ -450,7 +457,7 @@ const Composer = memo(function Composer(props: ComposerSection) {
   return (
     <View>
       {/* Drawn while empty too (without its room), so the queue's live region is known before it speaks. */}
-      <View
+      <ReadableColumn
         style={
           queued !== null || props.sendWhileActive || props.queuedSendFailed ? styles.composerArea : null
         }
@@ -503,19 +510,21 @@ const Composer = memo(function Composer(props: ComposerSection) {
             </View>
           </View>
         ) : null}
-      </View>
-      <LiveRegion announcement={props.storeNotice ?? null}>
-        {props.storeNotice ? (
-          <AppText
-            testID="app-outbox-store-error"
-            style={styles.storeNotice}
-            variant="caption"
-            tone="negative"
-          >
-            {props.storeNotice}
-          </AppText>
-        ) : null}
-      </LiveRegion>
+      </ReadableColumn>
+      <ReadableColumn>
+        <LiveRegion announcement={props.storeNotice ?? null}>
+          {props.storeNotice ? (
+            <AppText
+              testID="app-outbox-store-error"
+              style={styles.storeNotice}
+              variant="caption"
+              tone="negative"
+            >
+              {props.storeNotice}
+            </AppText>
+          ) : null}
+        </LiveRegion>
+      </ReadableColumn>
       <MessageComposer
         value={props.draft}
         onChangeText={props.onDraftChange}

@@ -26,7 +26,7 @@ import { AppScrollView } from '../ui/kit/AppScrollView';
 import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
 import { setColorScheme, setColorSchemePreference } from '../ui/theme/colorScheme';
-import { radius, spacing, type Palette, type StatusTone, type TextTone } from '../ui/theme/tokens';
+import { layout, radius, spacing, type Palette, type StatusTone, type TextTone } from '../ui/theme/tokens';
 import { useColorScheme, useColorSchemePreference } from '../ui/theme/useColorScheme';
 import { useNow } from '../ui/time/useNow';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
@@ -94,6 +94,8 @@ const makeStyles = (palette: Palette) => ({
   divider: { height: 1, backgroundColor: palette.divider, marginLeft: spacing.lg },
   rowText: { flex: 1, gap: 2 },
   footer: { gap: spacing.lg, marginTop: spacing.sm },
+  // As wide as a form's button, not the column's: on a phone that is the screen's width.
+  signOut: { alignSelf: 'center' as const, width: '100%' as const, maxWidth: layout.formWidth },
   sectionTitle: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
   deviceRow: {
     minHeight: 56,
@@ -311,6 +313,7 @@ export function ProfileScreen({ google = buildGoogleIdTokenSource, transport }: 
               variant="outline"
               testID="app-sign-out"
               label={PROFILE_TEXTS.signOut}
+              style={styles.signOut}
               onPress={onSignOutPress}
             />
           </View>

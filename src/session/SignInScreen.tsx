@@ -15,7 +15,7 @@ import { Button } from '../ui/kit/Button';
 import { LiveRegion } from '../ui/kit/LiveRegion';
 import { useScreenFocus } from '../ui/kit/screenFocus';
 import { Spinner } from '../ui/kit/Spinner';
-import { spacing, type Palette } from '../ui/theme/tokens';
+import { layout, spacing, type Palette } from '../ui/theme/tokens';
 import { useColors } from '../ui/theme/useColorScheme';
 import { useThemedStyles } from '../ui/theme/useThemedStyles';
 import type { SessionAuth } from './createAppAuth';
@@ -86,7 +86,12 @@ const makeStyles = (palette: Palette) => ({
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.xl,
   },
-  column: { width: '100%' as const, maxWidth: 420, alignSelf: 'center' as const, gap: spacing.xl },
+  column: {
+    width: '100%' as const,
+    maxWidth: layout.formWidth,
+    alignSelf: 'center' as const,
+    gap: spacing.xl,
+  },
   heading: { gap: spacing.sm },
   fields: { gap: spacing.md },
   actions: { gap: spacing.md, alignItems: 'stretch' as const },

@@ -16,6 +16,7 @@ export * from './kit/AlertDialog';
 export * from './kit/AppHeader';
 export * from './kit/AppKeyboardAvoidingView';
 export * from './kit/AppScrollView';
+export * from './kit/ReadableColumn';
 export * from './kit/keyboardBehavior';
 export * from './kit/Spinner';
 export * from './kit/ErrorBoundary';

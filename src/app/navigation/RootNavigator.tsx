@@ -7,6 +7,7 @@ import { View } from 'react-native';
 import { AppPairing } from '../../agents/AppPairing';
 import { useSessionAuth, useSessionVerdict } from '../../session/SessionProvider';
 import { AppText } from '../../ui/kit/AppText';
+import { ReadableColumn } from '../../ui/kit/ReadableColumn';
 import type { Palette } from '../../ui/theme/tokens';
 import { useThemedStyles } from '../../ui/theme/useThemedStyles';
 import type { RootInputs } from '../rootInputs';
@@ -102,8 +103,10 @@ export function RootNavigator(inputs: RootInputs) {
   return (
     <ScreenPropsContext.Provider value={screenInputs}>
       <View style={styles.column}>
-        <StoreUpdateBanner storage={storage} openUrl={openUrl} />
-        <WebUpdateBanner />
+        <ReadableColumn>
+          <StoreUpdateBanner storage={storage} openUrl={openUrl} />
+          <WebUpdateBanner />
+        </ReadableColumn>
         <View style={styles.stack}>{verdict === 'authenticated' ? <SignedInStack /> : <SignInStack />}</View>
       </View>
     </ScreenPropsContext.Provider>

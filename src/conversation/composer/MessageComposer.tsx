@@ -10,6 +10,7 @@ import { Button } from '../../ui/kit/Button';
 import { sendOnEnter } from '../../ui/kit/enterToSend';
 import { ArrowUpGlyph } from '../../ui/kit/glyphs';
 import { Icon } from '../../ui/kit/Icon';
+import { ReadableColumn } from '../../ui/kit/ReadableColumn';
 import { spacing, type Palette } from '../../ui/theme/tokens';
 import { useColors } from '../../ui/theme/useColorScheme';
 import { useThemedStyles } from '../../ui/theme/useThemedStyles';
@@ -34,12 +35,13 @@ const ASSUMED_INPUT_WIDTH = 300;
 const RETURN_KEY = composerReturnKey(Platform.OS);
 
 const makeStyles = (palette: Palette) => ({
+  // The divider spans the window; the input and its error line stand in the readable column.
   composer: {
     borderTopWidth: 1,
     borderTopColor: palette.divider,
-    padding: spacing.md,
-    gap: spacing.xs,
+    paddingVertical: spacing.md,
   },
+  column: { gap: spacing.xs, paddingHorizontal: spacing.md },
   row: { flexDirection: 'row' as const, alignItems: 'flex-end' as const, gap: spacing.sm },
   input: { flex: 1 },
   send: { width: spacing.controlHeight, paddingHorizontal: 0 },
@@ -63,49 +65,51 @@ export function MessageComposer({
 
   return (
     <View style={styles.composer}>
-      <View style={styles.row}>
-        <AppTextarea
-          ref={inputRef}
-          testID="app-composer-input"
-          accessibilityLabel={COMPOSER_TEXTS.placeholder}
-          placeholder={COMPOSER_TEXTS.placeholder}
-          value={value}
-          onChangeText={onChangeText}
-          numberOfLines={1}
-          onLayout={({ nativeEvent }) => setInputWidth(nativeEvent.layout.width)}
-          style={[
-            styles.input,
-            { height: composerHeight(value, inputWidth || ASSUMED_INPUT_WIDTH, windowHeight, fontScale) },
-          ]}
-          submitBehavior={RETURN_KEY}
-          // A submit (where the keyboard gives one) sends only what the button would.
-          onSubmitEditing={enabled ? onSend : undefined}
-          // With a hardware keyboard (the browser), Enter sends and Shift+Enter starts a new line.
-          onKeyPress={sendOnEnter(Platform.OS, enabled ? onSend : undefined)}
-        />
-        <Button
-          testID="app-composer-send"
-          variant="primary"
-          accessibilityLabel={label}
-          accessibilityState={{ disabled: !enabled }}
-          disabled={!enabled}
-          onPress={onSend}
-          style={styles.send}
-        >
-          <Icon as={ArrowUpGlyph} size={24} color={palette.onAccent} />
-        </Button>
-      </View>
-      {error !== null ? (
-        <AppText
-          testID="app-composer-error"
-          variant="caption"
-          tone="negative"
-          accessibilityLiveRegion="polite"
-          aria-live="polite"
-        >
-          {error}
-        </AppText>
-      ) : null}
+      <ReadableColumn style={styles.column}>
+        <View style={styles.row}>
+          <AppTextarea
+            ref={inputRef}
+            testID="app-composer-input"
+            accessibilityLabel={COMPOSER_TEXTS.placeholder}
+            placeholder={COMPOSER_TEXTS.placeholder}
+            value={value}
+            onChangeText={onChangeText}
+            numberOfLines={1}
+            onLayout={({ nativeEvent }) => setInputWidth(nativeEvent.layout.width)}
+            style={[
+              styles.input,
+              { height: composerHeight(value, inputWidth || ASSUMED_INPUT_WIDTH, windowHeight, fontScale) },
+            ]}
+            submitBehavior={RETURN_KEY}
+            // A submit (where the keyboard gives one) sends only what the button would.
+            onSubmitEditing={enabled ? onSend : undefined}
+            // With a hardware keyboard (the browser), Enter sends and Shift+Enter starts a new line.
+            onKeyPress={sendOnEnter(Platform.OS, enabled ? onSend : undefined)}
+          />
+          <Button
+            testID="app-composer-send"
+            variant="primary"
+            accessibilityLabel={label}
+            accessibilityState={{ disabled: !enabled }}
+            disabled={!enabled}
+            onPress={onSend}
+            style={styles.send}
+          >
+            <Icon as={ArrowUpGlyph} size={24} color={palette.onAccent} />
+          </Button>
+        </View>
+        {error !== null ? (
+          <AppText
+            testID="app-composer-error"
+            variant="caption"
+            tone="negative"
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+          >
+            {error}
+          </AppText>
+        ) : null}
+      </ReadableColumn>
     </View>
   );
 }

@@ -32,13 +32,15 @@ describe('MessageItem', () => {
   });
 
   it.each([
-    ['user', 'Message from You', 'flex-end', 'right'],
-    ['assistant', 'Message from Agent', 'stretch', 'left'],
-    ['system', 'Message from System', 'stretch', 'left'],
+    ['user', 'Message from You', 'flex-end'],
+    ['assistant', 'Message from Agent', 'stretch'],
+    ['system', 'Message from System', 'stretch'],
   ] as const)(
-    'a %s message is labelled %j, sits at %s and aligns its paragraphs %s',
-    async (role, label, side, align) => {
-      render(<MessageItem entry={{ id: 'msg_1', role, content: 'Hi *there*', createdAt: at(3) }} />);
+    'a %s message is labelled %j, sits at %s and starts its lines at the reading edge',
+    async (role, label, side) => {
+      render(
+        <MessageItem entry={{ id: 'msg_1', role, content: 'Hi *there*\nand more', createdAt: at(3) }} />,
+      );
       await act(async () => {});
       const row = screen.getByTestId('app-message-row-msg_1');
       expect(row.props['aria-label']).toBe(label);
@@ -49,8 +51,9 @@ describe('MessageItem', () => {
         color: textColorsFor(lightColors).muted,
         fontStyle: 'italic',
       });
-      const paragraph = screen.getByText('Hi there');
-      expect(StyleSheet.flatten(paragraph.props.style)).toMatchObject({ textAlign: align });
+      // The natural alignment: the start of the line, whichever way the language runs.
+      const paragraph = screen.getByText(/^Hi there/);
+      expect(StyleSheet.flatten(paragraph.props.style).textAlign ?? 'auto').toBe('auto');
     },
   );
 

@@ -24,9 +24,9 @@ export interface MessageItemProps {
   openUrl?: UrlOpener;
 }
 
-function markdownStyleFor(palette: Palette, mine: boolean): MessageMarkdownStyle {
+function markdownStyleFor(palette: Palette): MessageMarkdownStyle {
+  // Lines start at the reading edge in every bubble; the user's bubble itself sits at the far one.
   return {
-    paragraph: { textAlign: mine ? 'right' : 'left' },
     em: { color: palette.muted },
     listItemBullet: { color: palette.muted },
     listItemNumber: { color: palette.muted },
@@ -37,7 +37,7 @@ export const MessageItem = memo(function MessageItem({ entry, enter = false, ope
   const palette = useColors();
   const time = useChatTimestamp(entry.createdAt);
   const mine = entry.role === 'user';
-  const markdownStyle = useMemo(() => markdownStyleFor(palette, mine), [palette, mine]);
+  const markdownStyle = useMemo(() => markdownStyleFor(palette), [palette]);
 
   if (entry.role === 'tool') {
     return (

@@ -21,6 +21,7 @@ import { artifactListAccessibilityLabel, type Artifact } from '../../runs/artifa
 import { AppText } from '../../ui/kit/AppText';
 import { Button } from '../../ui/kit/Button';
 import { ErrorBoundary } from '../../ui/kit/ErrorBoundary';
+import { readableColumn } from '../../ui/kit/ReadableColumn';
 import { Spinner } from '../../ui/kit/Spinner';
 import { spacing } from '../../ui/theme/tokens';
 import { ChatScrollButton } from './ChatScrollButton';
@@ -434,7 +435,11 @@ export function MessageList({
         extraData={extraData}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
-        contentContainerStyle={[styles.content, data.length === 0 ? styles.grow : styles.bottom]}
+        contentContainerStyle={[
+          styles.content,
+          readableColumn,
+          data.length === 0 ? styles.grow : styles.bottom,
+        ]}
         keyboardShouldPersistTaps="handled"
         scrollEventThrottle={16}
         onScroll={onScroll}

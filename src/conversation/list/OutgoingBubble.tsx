@@ -22,7 +22,6 @@ export interface OutgoingActions {
 }
 
 const markdownStyleFor = (palette: Palette): MessageMarkdownStyle => ({
-  paragraph: { textAlign: 'right' },
   em: { color: palette.muted },
   listItemBullet: { color: palette.muted },
   listItemNumber: { color: palette.muted },

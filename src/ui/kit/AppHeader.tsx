@@ -9,6 +9,7 @@ import { AppText } from './AppText';
 import { Button } from './Button';
 import { ArrowLeftGlyph } from './glyphs';
 import { Icon } from './Icon';
+import { readableColumn } from './ReadableColumn';
 import { useScreenFocus } from './screenFocus';
 
 export const APP_HEADER_HEIGHT = spacing.controlHeight * 2;
@@ -65,7 +66,7 @@ export function AppHeader({
   useScreenFocus(titleRef, arrivalField);
   return (
     <View testID={testID} style={[styles.root, { paddingTop: insets.top }, style]}>
-      <View style={styles.bar}>
+      <View style={[styles.bar, readableColumn]}>
         {canGoBack ? (
           <Button
             variant="icon"

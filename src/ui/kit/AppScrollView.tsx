@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { Platform, ScrollView, type RefreshControlProps, type ScrollViewProps } from 'react-native';
 import { keyboardDismissMode } from './keyboardBehavior';
+import { readableColumn } from './ReadableColumn';
 
 export type AppScrollViewProps = ScrollViewProps & {
   refreshControl?: ReactElement<RefreshControlProps>;
@@ -32,7 +33,8 @@ export function AppScrollView({
       {...keyboardScroll}
       {...rest}
       style={[{ flex: 1 }, style]}
-      contentContainerStyle={[{ flexGrow: 1 }, contentContainerStyle]}
+      // The area scrolls at the window's width; what it holds stands in the readable column.
+      contentContainerStyle={[{ flexGrow: 1 }, readableColumn, contentContainerStyle]}
     />
   );
 }

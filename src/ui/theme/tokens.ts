@@ -107,6 +107,16 @@ export const spacing = {
   controlHeight: 40,
 } as const;
 
+/**
+ * Widths that keep a wide window readable (a desktop browser, a tablet): a screen's content stands
+ * in a centred column of at most `readableWidth`, padding included; a form in one of `formWidth`.
+ * On a phone both are wider than the screen, so nothing changes there.
+ */
+export const layout = {
+  readableWidth: 760,
+  formWidth: 420,
+} as const;
+
 export const radius = {
   control: 8,
   bubble: 14,
