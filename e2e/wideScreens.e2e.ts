@@ -198,6 +198,16 @@ for (const viewport of [
       expect(composer.x).toBeGreaterThanOrEqual(columnLeft);
       await check('conversation');
 
+      // A request the run waits on: the notices' panel and the run's line above the composer.
+      await page.getByTestId('app-composer-input').fill('input');
+      await page.getByTestId('app-composer-send').click();
+      await expect(page.getByTestId('app-interaction-panel')).toBeVisible();
+      await expect(page.getByTestId('app-stop-run')).toBeVisible();
+      await check('input-request');
+      await page.getByTestId('app-interaction-answer').fill('Ada');
+      await page.getByTestId('app-interaction-send').click();
+      await expect(page.getByTestId('app-interaction-panel')).toHaveCount(0);
+
       await page.getByTestId('agent-monitor-open').click();
       await expect(heading(page, 'Agent monitor')).toBeVisible();
       await expect(
