@@ -3,6 +3,8 @@
 // `  [--event-sockets-per-account <n>] [--artifact-max-bytes <n>]`
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { parseRateLimit, type RateLimits } from '../server/rateLimit';
 import { startGateway } from '../server/startGateway';
@@ -105,6 +107,20 @@ function parseArgs(argv: string[]) {
   return out;
 }
 
+/**
+ * V8's full collection, which this process may call once a flood is over (so its memory comes back
+ * down); node gives it only to a process started with --expose-gc, which this one turns on itself.
+ */
+function garbageCollection(): (() => void) | undefined {
+  try {
+    setFlagsFromString('--expose-gc');
+    const collect: unknown = runInNewContext('gc');
+    return typeof collect === 'function' ? () => (collect as () => void)() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
   // Password hashing runs on the libuv pool; a larger pool keeps parallel sign-ins from queueing.
   process.env.UV_THREADPOOL_SIZE ??= '16';
@@ -112,6 +128,7 @@ async function main(): Promise<void> {
   const gateway = await startGateway({
     ...args,
     authSecret: process.env.GATEWAY_AUTH_SECRET || undefined,
+    collectGarbage: garbageCollection(),
   });
   console.log(`Gateway listening on ${gateway.url}`);
   let stopping = false;

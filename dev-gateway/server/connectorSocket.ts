@@ -9,6 +9,8 @@ import { readAgentToGatewayFrame } from '../protocol/connectorFrames';
 import { PROTOCOL_VERSION } from '../../src/stream/events';
 import { fail } from './apiFailure';
 import { bearerToken } from './auth';
+import { afterFloods, type AfterFloods } from './afterFloods';
+import { sendCoalesced } from './coalescedSend';
 import { ConnectorTurn } from './connectorTurn';
 import type { ConnectorLink, GatewayHub } from './hub';
 import { checkConnectFields, checkResourceSample } from './peerFields';
@@ -127,6 +129,7 @@ export function connectorSocketServer(
   hub: GatewayHub,
   log: (line: string) => void,
   livenessIntervalMs: number = CONNECTOR_LIVENESS_INTERVAL_MS,
+  floods: AfterFloods = afterFloods(undefined),
 ) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   // A link whose peer vanished without closing (a sleeping laptop, a dropped network) would hold the
@@ -166,7 +169,7 @@ export function connectorSocketServer(
     answered.set(ws, true);
     ws.on('pong', () => answered.set(ws, true));
     const send = (frame: object) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      if (ws.readyState === ws.OPEN) sendCoalesced(ws, JSON.stringify(frame));
     };
     const refuse = (code: string, message: string) => {
       send({ type: 'connect_error', code, message });
@@ -206,7 +209,9 @@ export function connectorSocketServer(
     };
 
     // Frames wait here for their link's next turn, which handles them in order in one transaction.
-    const inbox: unknown[] = [];
+    // Kept as received and parsed in their turn: a parsed frame that waits outlives the young
+    // collections and fills the old heap with what is garbage a moment later.
+    const inbox: RawData[] = [];
     let scheduled = false;
     let paused = false;
     let ended = false;
@@ -221,7 +226,7 @@ export function connectorSocketServer(
       }
       if (!link) {
         // The connect frame, on its own: attaching a device writes and sends at once.
-        const first = inbox.shift();
+        const first = parse(inbox.shift()!);
         guarded(() => onFirstFrame(first));
         if (!link) {
           inbox.length = 0;
@@ -238,7 +243,7 @@ export function connectorSocketServer(
           while (inbox.length > 0 && taken < turnFrames && !ending) {
             if (taken > 0 && performance.now() - began >= TURN_BUDGET_MS) break;
             taken += 1;
-            const value = inbox.shift();
+            const value = parse(inbox.shift()!);
             guarded(() => onFrame(current, value, turn));
           }
         });
@@ -256,6 +261,7 @@ export function connectorSocketServer(
         ws.close(POLICY_CLOSE_CODE, 'too many refused frames');
         return;
       }
+      floods.handled(taken, inbox.length === 0);
       if (inbox.length > 0) schedule();
       else if (paused) {
         paused = false;
@@ -285,7 +291,7 @@ export function connectorSocketServer(
     };
 
     ws.on('message', (data) => {
-      inbox.push(parse(data));
+      inbox.push(data);
       if (!paused && inbox.length >= INBOX_PAUSE_AT) {
         paused = true;
         ws.pause();
@@ -400,6 +406,7 @@ export function connectorSocketServer(
     handleUpgrade,
     close: () => {
       clearInterval(sweep);
+      floods.close();
       for (const client of wss.clients) client.terminate();
       wss.close();
     },

@@ -12,6 +12,7 @@ import {
   UNAUTHORIZED_CLOSE_CODE,
   type AppHelloFrame,
 } from '../../src/stream/frames';
+import { sendCoalesced } from './coalescedSend';
 import type { AppFollower } from './hub';
 import { eventJson, type RelayedEvent } from './shapes';
 import type { Store } from './store';
@@ -331,7 +332,7 @@ export class EventsFollower implements AppFollower {
 
   private sendText(text: string): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text, this.flushed);
+    sendCoalesced(this.ws, text, this.flushed);
     if (this.ws.bufferedAmount >= this.settings.sendBufferLimitBytes && this.overLimitSince === null) {
       this.overLimitSince = Date.now();
       this.armSlowCheck(this.settings.slowClientMs);

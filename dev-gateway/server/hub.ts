@@ -309,15 +309,15 @@ export class GatewayHub {
     if (!conversation) return false;
     const link = this.linkForConversation(conversation);
     if (!link) return false;
-    const userMessage = this.store.db
-      .prepare(
+    const userMessage = this.store
+      .prepared(
         "SELECT content FROM gw_messages WHERE run_id = ? AND role = 'user' ORDER BY created_at LIMIT 1",
       )
       .get(run.id) as { content: string } | undefined;
     if (!userMessage) return false;
     if (conversation.agent_id === null) {
-      this.store.db
-        .prepare('UPDATE gw_conversations SET agent_id = ? WHERE id = ?')
+      this.store
+        .prepared('UPDATE gw_conversations SET agent_id = ? WHERE id = ?')
         .run(link.agentId, conversation.id);
     }
     const priorRuns = this.store.hasDispatchedRuns(conversation.id, run.id);
@@ -549,8 +549,8 @@ export class GatewayHub {
       try {
         this.store.transaction(() => {
           this.store.insertEvent(held.row);
-          this.store.db
-            .prepare(
+          this.store
+            .prepared(
               'UPDATE gw_conversations SET last_event_at = MAX(COALESCE(last_event_at, ?), ?) WHERE id = ?',
             )
             .run(held.row.created_at, held.row.created_at, held.row.conversation_id);

@@ -10,6 +10,7 @@ import { errorEnvelope } from '../../src/gateway/errorCodes';
 import { ApiFailure } from './apiFailure';
 import { CLIENT_ADDRESS_HEADER, createAuth, resolveAuthSecret, type GatewayAuth } from './auth';
 import { ARTIFACT_UPLOAD_MAX_BYTES, connectorRoutes, connectorSocketServer } from './connectorSocket';
+import { afterFloods } from './afterFloods';
 import { prepareDataFolder } from './dataFolder';
 import { openDatabase } from './db';
 import { eventsSocketServer } from './eventsSocket';
@@ -65,6 +66,8 @@ export interface GatewayOptions {
   storageFailuresPerRun?: number;
   /** The most bytes one artifact upload may carry (default 16 MiB). */
   artifactMaxBytes?: number;
+  /** A full garbage collection, asked for once a flood of frames is over (the command gives V8's). */
+  collectGarbage?: () => void;
 }
 
 export interface RunningGateway {
@@ -345,7 +348,13 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
     ...(opts.sessionRecheckMs !== undefined ? { sessionRecheckMs: opts.sessionRecheckMs } : {}),
     ...(opts.slowClientMs !== undefined ? { slowClientMs: opts.slowClientMs } : {}),
   });
-  sockets.connector = connectorSocketServer(store, hub, log, opts.connectorLivenessMs);
+  sockets.connector = connectorSocketServer(
+    store,
+    hub,
+    log,
+    opts.connectorLivenessMs,
+    afterFloods(opts.collectGarbage),
+  );
   markReady();
 
   const purgeTimer = setInterval(() => {

@@ -308,7 +308,7 @@ export function userRoutes({ store, hub, auth, linkKey, origin }: UserRouteDeps)
     assertCanStartRun(conversation);
     const run = store.transaction(() => {
       const created = newRun(conversation, store.nextConversationTime(conversation.id));
-      store.db.prepare('UPDATE gw_messages SET run_id = ? WHERE id = ?').run(created.id, last.id);
+      store.prepared('UPDATE gw_messages SET run_id = ? WHERE id = ?').run(created.id, last.id);
       return created;
     });
     hub.dispatch(run);
