@@ -3,9 +3,11 @@
 // Runs one conversation of the web App in Chromium through thousands of events while faults strike
 // at random from a seed: dropped and closed sockets, the Gateway killed with SIGKILL and started again
 // on its data folder, failed and delayed requests, page reloads, the page in the background, and
-// failing reads and writes of the key-value store. Then it compares what the projection was handed in
-// every page life, and what the screen shows, with the Gateway's event log, and ends with
-//   chaos: F faults, E events checked, D duplicated, L lost, seed S
+// failing reads and writes of the key-value store; and the user sends messages from the page itself
+// while the faults strike. Then it compares what the projection was handed in every page life, and
+// what the screen shows, with the Gateway's event log, and the messages the page sent with those the
+// Gateway stored (each once, in the order written, or still shown as waiting), and ends with
+//   chaos: F faults, E events checked, D duplicated, L lost, S sent, U unsent, seed S
 // It exits non-zero on any duplicate, loss, disorder or screen fault. The same seed draws the same
 // rounds and faults; where a fault lands in a stream depends on the machine, so the driver waits for
 // conditions (events seen, runs ended), never for a time.
@@ -28,6 +30,7 @@ import {
   floodOf,
   judge,
   judgeScreen,
+  judgeSends,
   lateReports,
   missingFromLife,
   type KnownMessage,
@@ -39,9 +42,7 @@ import {
 // ---- arguments ------------------------------------------------------------------------------------
 
 function usage(message: string): never {
-  console.error(
-    `${message}\nusage: npm run chaos -- [--minutes M] [--seed S] [--web <dir>] [--headed]`,
-  );
+  console.error(`${message}\nusage: npm run chaos -- [--minutes M] [--seed S] [--web <dir>] [--headed]`);
   process.exit(2);
 }
 
@@ -495,6 +496,88 @@ async function heal(): Promise<void> {
   await inPage(`() => window.__tavoChaosStorage && window.__tavoChaosStorage.clear()`);
 }
 
+// ---- messages sent from the page -------------------------------------------------------------------
+
+/** The messages the user wrote on the page, in the order written. */
+const pageSends: string[] = [];
+
+async function userTextsStored(): Promise<string[]> {
+  const texts: string[] = [];
+  let cursor: string | null = null;
+  for (;;) {
+    const query: string = `?limit=50${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
+    const page: { data: { role: string; content: string }[]; next_cursor: string | null } = await call(
+      'GET',
+      `/v1/conversations/${conversationId}/messages${query}`,
+    );
+    for (const message of page.data) if (message.role === 'user') texts.push(message.content);
+    if (page.next_cursor === null || page.data.length === 0) break;
+    cursor = page.next_cursor;
+  }
+  // The Gateway gives the newest first.
+  return texts.reverse();
+}
+
+/** Whether the page's store holds the text in its outbox (read past the store's fault switch). */
+function keptOnThePage(text: string): Promise<boolean> {
+  return inPage<boolean>(
+    `(text) => Object.keys(localStorage).some((key) => key.startsWith('tavo.outbox.') && (localStorage.getItem(key) || '').includes(JSON.stringify(text)))`,
+    text,
+  ).catch(() => false);
+}
+
+/**
+ * The user writes a message on the page and sends it, whatever the faults are doing. The driver
+ * goes on once the phone has kept it (in its outbox, or the Gateway has it already): a fault after
+ * that may strike before, while or after it is posted.
+ */
+async function pageSend(): Promise<void> {
+  const text = `page message ${pageSends.length + 1}`;
+  const composer = page.locator(sel('app-composer-input'));
+  if (!(await composer.isVisible().catch(() => false))) await reachConversation();
+  await composer.fill(text);
+  await page.locator(sel('app-composer-send')).click({ timeout: NAVIGATION_TIMEOUT_MS });
+  pageSends.push(text);
+  const kept = await waitUntil(
+    async () => (await keptOnThePage(text)) || (await userTextsStored()).includes(text),
+    CONVERGE_TIMEOUT_MS,
+    250,
+  );
+  if (!kept) note(`the page's message "${text}" was never kept by the phone`);
+}
+
+/** The texts the page shows as the user's messages still to send. */
+function shownWaiting(): Promise<string[]> {
+  return inPage<string[]>(
+    `() => Array.from(document.querySelectorAll('[data-testid^="app-outgoing-bubble-"]')).map((node) => node.innerText.trim())`,
+  ).catch(() => []);
+}
+
+/** Waits until the page has sent every message it can and the runs they started have ended. */
+async function settleSends(label: string): Promise<void> {
+  if (pageSends.length === 0) return;
+  const settled = await waitUntil(
+    async () => {
+      const statuses = await inPage<string[]>(
+        `() => Array.from(document.querySelectorAll('[data-testid^="app-outgoing-status-"]')).map((node) => node.innerText)`,
+      ).catch(() => ['unknown']);
+      if (statuses.some((status) => status !== 'Not sent')) return false;
+      const view = await call<{ active_run: { status: string } | null }>(
+        'GET',
+        `/v1/conversations/${conversationId}`,
+      );
+      return (
+        view.active_run === null ||
+        TERMINAL.has(view.active_run.status) ||
+        view.active_run.status === 'cancelled'
+      );
+    },
+    CONVERGE_TIMEOUT_MS,
+    250,
+  );
+  if (!settled) note(`${label}: the page's messages did not all go out, or their runs did not end`);
+}
+
 // ---- rounds -------------------------------------------------------------------------------------------
 
 /** The events a round's run is expected to make, to place its faults along it. */
@@ -586,12 +669,18 @@ async function playRound(index: number, round: Round): Promise<void> {
   })();
   const runEnded = () => ended;
   const expected = expectedEvents(round);
+  // Faults and the page's own sends, in the order they strike along the run.
+  const steps = [
+    ...round.faults.map(({ at, fault }) => ({ at, fault })),
+    ...round.sends.map((at) => ({ at, fault: null })),
+  ].sort((a, b) => a.at - b.at);
   try {
-    for (const { at, fault } of round.faults) {
+    for (const { at, fault } of steps) {
       const trigger = Math.ceil(at * expected);
       if (at >= 1) await waitUntil(runEnded, CONVERGE_TIMEOUT_MS);
       else await waitUntil(() => runEnded() || handedOfRun(runId) >= trigger, CONVERGE_TIMEOUT_MS);
-      await inject(fault, runId, runEnded);
+      if (fault === null) await pageSend();
+      else await inject(fault, runId, runEnded);
     }
     if (!(await waitUntil(runEnded, CONVERGE_TIMEOUT_MS * 2)))
       note(`round ${index}: run ${runId} did not end`);
@@ -599,14 +688,18 @@ async function playRound(index: number, round: Round): Promise<void> {
     watching = false;
     await watch;
   }
+  // The next round's message goes from the driver: the page's own must have gone and been answered.
+  await settleSends(`round ${index}`);
   await readNewestMessages();
   const reply = [...messages.values()].find((m) => m.runId === runId && m.role === 'assistant');
   // The reply must show, whole and once; the user's own message is the send pipeline's to show.
   if (round.checkpoint) await checkpoint(reply ? [reply.id] : [], `round ${index}`);
   await readLog();
   const faults =
-    round.faults.map(({ at, fault }) => `${describeFault(fault)} @${at.toFixed(2)}`).join(', ') ||
-    'no faults';
+    [
+      ...round.faults.map(({ at, fault }) => `${describeFault(fault)} @${at.toFixed(2)}`),
+      ...round.sends.map((at) => `page send @${at.toFixed(2)}`),
+    ].join(', ') || 'no faults';
   const status = await inPage<string>(`() => {
     const label = document.querySelector('[data-testid="app-conversation-status-label"], [data-testid="app-connection-status"]');
     return label ? label.innerText : '';
@@ -663,10 +756,11 @@ async function prepareWeb(): Promise<string> {
 
 // ---- the run ----------------------------------------------------------------------------------------------
 
+/** What the page showed as still to send when the run ended. */
+let shownAtEnd: string[] = [];
+
 async function main(): Promise<number> {
-  console.log(
-    `chaos: seed ${SEED}, ${options.minutes} minutes (replay with --seed ${SEED})`,
-  );
+  console.log(`chaos: seed ${SEED}, ${options.minutes} minutes (replay with --seed ${SEED})`);
   const random = createRandom(SEED);
   const webDir = await prepareWeb();
   let connector: SimulatedConnector | null = null;
@@ -782,12 +876,18 @@ async function main(): Promise<number> {
     }
 
     await heal();
+    await settleSends('end');
     await readNewestMessages();
     await checkpoint(newestReply(), 'end');
   } catch (error) {
     note(`the driver stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     for (const line of gateway.lastLines().slice(-20)) console.log(`  gateway: ${line}`);
   } finally {
+    try {
+      shownAtEnd = browser ? await shownWaiting() : [];
+    } catch {
+      shownAtEnd = [];
+    }
     await browser?.close().catch(() => undefined);
     await connector?.stop().catch(() => undefined);
   }
@@ -801,6 +901,12 @@ async function main(): Promise<number> {
   } catch (error) {
     note(`the event log could not be read: ${error instanceof Error ? error.message : String(error)}`);
   }
+  let sends = null;
+  try {
+    if (conversationId) sends = judgeSends(pageSends, await userTextsStored(), shownAtEnd);
+  } catch (error) {
+    note(`the stored messages could not be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
   await gateway.stop();
 
   const kinds = [...faultCounts].map(([kind, count]) => `${kind} ${count}`).join(', ');
@@ -809,21 +915,25 @@ async function main(): Promise<number> {
       `reports that reached the driver only after their page unloaded: ${recoveredReports}; ` +
       `failed reads retried by a tap: ${retriesTapped}`,
   );
-  if (!verdict) {
+  if (!verdict || !sends) {
     console.log(`chaos: failed before the comparison, seed ${SEED}`);
     return 1;
   }
   for (const problem of verdict.problems) console.log(`problem: ${problem}`);
+  for (const problem of sends.problems) console.log(`problem: ${problem}`);
   if (verdict.outOfOrder > 0) console.log(`${verdict.outOfOrder} events handed out of position order`);
   if (verdict.foreign > 0) console.log(`${verdict.foreign} events handed that the log does not hold`);
   const failedRun =
     verdict.duplicated + verdict.lost + verdict.outOfOrder + verdict.foreign > 0 ||
+    sends.duplicated + sends.lost + sends.outOfOrder > 0 ||
     problems.length > 0 ||
     verdict.checked === 0;
   console.log(failedRun ? `result: failed (${problems.length} problems above)` : 'result: passed');
+  // Duplicated and lost count events and the page's messages alike: either is a failure.
   console.log(
-    `chaos: ${faultsInjected} faults, ${verdict.checked} events checked, ${verdict.duplicated} duplicated, ` +
-      `${verdict.lost} lost, seed ${SEED}`,
+    `chaos: ${faultsInjected} faults, ${verdict.checked} events checked, ` +
+      `${verdict.duplicated + sends.duplicated} duplicated, ${verdict.lost + sends.lost} lost, ` +
+      `${sends.sent} sent, ${sends.unsent} unsent, seed ${SEED}`,
   );
   return failedRun ? 1 : 0;
 }

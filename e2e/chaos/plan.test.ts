@@ -37,6 +37,18 @@ describe('the seeded plan', () => {
     expect([...drawn].sort()).toEqual((Object.keys(FAULT_WEIGHTS) as FaultKind[]).sort());
   });
 
+  it('has the page send a message in some rounds, at most two, in time order along the run', () => {
+    const all = rounds(11, 300);
+    const withSends = all.filter((round) => round.sends.length > 0);
+    expect(withSends.length).toBeGreaterThan(100);
+    expect(withSends.length).toBeLessThan(200);
+    for (const { sends } of all) {
+      expect(sends.length).toBeLessThanOrEqual(2);
+      expect(sends).toEqual([...sends].sort((a, b) => a - b));
+      for (const at of sends) expect(at >= 0 && at < 1.15).toBe(true);
+    }
+  });
+
   it('draws numbers inside their bounds', () => {
     const random = createRandom(9);
     for (let i = 0; i < 1000; i += 1) {

@@ -82,6 +82,11 @@ export interface Round {
   faults: TimedFault[];
   /** Whether the round ends by waiting for the page to hold every event and show the reply. */
   checkpoint: boolean;
+  /**
+   * Where in the run the user sends a message from the page itself, on the same scale as the
+   * faults: while the run is busy it waits in the outbox, and it goes when the run has ended.
+   */
+  sends: number[];
 }
 
 function drawKind(random: Random): FaultKind {
@@ -124,11 +129,7 @@ export function drawFault(random: Random, conversationId: string): Fault {
 }
 
 /** The flood sizes already used: each reply has its own length, so no two replies read the same. */
-export function drawRound(
-  random: Random,
-  conversationId: string,
-  usedFloods: Set<number>,
-): Round {
+export function drawRound(random: Random, conversationId: string, usedFloods: Set<number>): Round {
   let message: string;
   let flood: number | null = null;
   const scenario = random.real(0, 1);
@@ -146,7 +147,11 @@ export function drawRound(
     faults.push({ at: random.real(0, 1.15), fault: drawFault(random, conversationId) });
   }
   faults.sort((a, b) => a.at - b.at);
-  return { message, flood, faults, checkpoint: random.chance(0.6) };
+  const checkpoint = random.chance(0.6);
+  const sends = random.chance(0.5)
+    ? Array.from({ length: random.int(1, 2) }, () => random.real(0, 1.15)).sort((a, b) => a - b)
+    : [];
+  return { message, flood, faults, checkpoint, sends };
 }
 
 export function describeFault(fault: Fault): string {

@@ -4,6 +4,7 @@ import {
   floodOf,
   judge,
   judgeScreen,
+  judgeSends,
   lateReports,
   missingFromLife,
   recordClaims,
@@ -218,5 +219,20 @@ describe('reports kept across a reload', () => {
     const tail = [report('a', 7), report('a', 5), report('a', 6), report('b', 2), null, '{"life":"a","se'];
     const late = lateReports(tail, new Map([['a', 6]]));
     expect(late.map((r) => `${r.life}${r.seq}`)).toEqual(['a6', 'a7', 'b2']);
+  });
+});
+
+describe('the messages the page sent', () => {
+  it.each<[string, string[], string[], Partial<ReturnType<typeof judgeSends>>]>([
+    ['each stored once, in order', ['a', 'b'], ['x', 'a', 'y', 'b'], { sent: 2, unsent: 0, lost: 0 }],
+    ['one still shown as waiting', ['a', 'b'], ['a'], { sent: 1, unsent: 1, lost: 0 }],
+    ['one neither stored nor shown', ['a', 'c'], ['a'], { sent: 1, lost: 1 }],
+    ['one stored twice', ['a'], ['a', 'a'], { sent: 0, duplicated: 1 }],
+    ['two stored the other way round', ['a', 'b'], ['b', 'a'], { sent: 2, outOfOrder: 1 }],
+  ])('%s', (_, written, stored, expected) => {
+    const verdict = judgeSends(written, stored, ['b']);
+    expect(verdict).toMatchObject(expected);
+    const faults = verdict.duplicated + verdict.lost + verdict.outOfOrder;
+    expect(verdict.problems).toHaveLength(faults);
   });
 });

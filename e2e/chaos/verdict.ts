@@ -357,3 +357,57 @@ export function judgeScreen(
   }
   return problems;
 }
+
+// ---- the messages the page sent -----------------------------------------------------------------
+
+export interface SendVerdict {
+  /** Stored by the Gateway exactly once. */
+  sent: number;
+  /** Not stored, and shown on the page with its text as a message still to send. */
+  unsent: number;
+  duplicated: number;
+  /** Neither stored nor shown. */
+  lost: number;
+  /** Stored in another order than they were written. */
+  outOfOrder: number;
+  problems: string[];
+}
+
+/**
+ * What became of the messages written on the page, in the order written: `stored` is every user
+ * message the Gateway holds in the conversation, oldest first; `shown` the texts of the messages the
+ * page still shows as waiting to send.
+ */
+export function judgeSends(
+  written: readonly string[],
+  stored: readonly string[],
+  shown: readonly string[],
+): SendVerdict {
+  const verdict: SendVerdict = { sent: 0, unsent: 0, duplicated: 0, lost: 0, outOfOrder: 0, problems: [] };
+  const times = new Map<string, number>();
+  for (const text of stored) times.set(text, (times.get(text) ?? 0) + 1);
+  for (const text of written) {
+    const count = times.get(text) ?? 0;
+    if (count === 1) verdict.sent += 1;
+    else if (count > 1) {
+      verdict.duplicated += count - 1;
+      verdict.problems.push(`the page's message "${text}" is stored ${count} times`);
+    } else if (shown.includes(text)) verdict.unsent += 1;
+    else {
+      verdict.lost += 1;
+      verdict.problems.push(`the page's message "${text}" is neither stored nor shown`);
+    }
+  }
+  const order = new Map(written.map((text, i) => [text, i]));
+  let last = -1;
+  for (const text of stored) {
+    const index = order.get(text);
+    if (index === undefined) continue;
+    if (index < last) {
+      verdict.outOfOrder += 1;
+      verdict.problems.push(`the page's message "${text}" is stored after one written later`);
+    }
+    last = Math.max(last, index);
+  }
+  return verdict;
+}
