@@ -928,7 +928,11 @@ async function main(): Promise<number> {
     sends.duplicated + sends.lost + sends.outOfOrder > 0 ||
     problems.length > 0 ||
     verdict.checked === 0;
-  console.log(failedRun ? `result: failed (${problems.length} problems above)` : 'result: passed');
+  console.log(
+    failedRun
+      ? `result: failed (${problems.length + sends.problems.length} problems above)`
+      : 'result: passed',
+  );
   // Duplicated and lost count events and the page's messages alike: either is a failure.
   console.log(
     `chaos: ${faultsInjected} faults, ${verdict.checked} events checked, ` +
