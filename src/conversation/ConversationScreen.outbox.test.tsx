@@ -4,7 +4,7 @@
  * conversation it was written in, also when a link switches the screen while the answer is held.
  */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SocketCloseEvent, SocketMessageEvent, WebSocketLike } from '../platform/contracts';
 import { SessionProvider } from '../session/SessionProvider';
 import { deferred, fakeHttp, fakeSecureStore, flush, type FakeAnswer } from '../session/testing/fakes';
@@ -61,7 +61,12 @@ type Post = (
 /** The screen over a fake Gateway; `backing` is the phone's store, kept across a restart. */
 async function draw(
   conversationId: string | null,
-  options: { post: Post; items?: Record<string, FakeAnswer | FakeAnswer[]>; backing?: Map<string, string> },
+  options: {
+    post: Post;
+    items?: Record<string, FakeAnswer | FakeAnswer[]>;
+    backing?: Map<string, string>;
+    failWrites?: () => boolean;
+  },
 ) {
   const posts: { conversation: string | null; content: string; key: string }[] = [];
   const items = Object.fromEntries(
@@ -96,7 +101,10 @@ async function draw(
     'tavo.app-sign-in': JSON.stringify({ email: ACCOUNT, password: 'password-1' }),
   });
   const backing = options.backing ?? new Map<string, string>();
-  const storage = createMemoryStorage(backing);
+  const storage = createMemoryStorage(backing, {
+    fail: (operation, key) =>
+      operation === 'write' && key.startsWith('tavo.outbox.') && (options.failWrites?.() ?? false),
+  });
   const queryClient = new QueryClient({ defaultOptions: { queries: { retryDelay: 0, gcTime: Infinity } } });
   const element = (id: string | null, notice: string | null = null) => (
     <SessionProvider gatewayBase={BASE} secureStore={secure.store} appHttp={transport.http}>
@@ -246,6 +254,26 @@ describe('the conversation screen’s outbox', () => {
     expect(statuses()).toEqual([]);
     expect(storedOutbox(t.backing)).toEqual([]);
     expect(t.posts.map((p) => p.content)).toEqual(['first', 'second']);
+    await t.unmount();
+  });
+
+  it('says when the phone could not keep a message, and sends it once it could', async () => {
+    let failing = true;
+    const t = await draw(A, {
+      post: (body) => stored(A, 'msg_stored00009', body.content),
+      failWrites: () => failing,
+    });
+    await send('kept later');
+    expect(t.posts).toEqual([]);
+    expect(statuses()).toEqual(['Waiting to send']);
+    expect(screen.getByTestId('app-outbox-store-error').props.children).toBe(
+      'A message could not be saved on this phone. It is sent once it is saved; trying again…',
+    );
+    failing = false;
+    // The outbox writes it again a second later, and only then sends it.
+    await waitFor(() => expect(t.posts.map((p) => p.content)).toEqual(['kept later']), { timeout: 10_000 });
+    await t.settle();
+    expect(screen.queryByTestId('app-outbox-store-error')).toBeNull();
     await t.unmount();
   });
 
