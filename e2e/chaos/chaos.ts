@@ -537,13 +537,32 @@ async function pageSend(): Promise<void> {
   if (!(await composer.isVisible().catch(() => false))) await reachConversation();
   await composer.fill(text);
   await page.locator(sel('app-composer-send')).click({ timeout: NAVIGATION_TIMEOUT_MS });
+  // The App took it when the composer lets go of the text.
+  if (
+    !(await waitUntil(
+      async () => (await composer.inputValue().catch(() => text)) !== text,
+      SCREEN_TIMEOUT_MS,
+    ))
+  ) {
+    note(`the page did not take the message "${text}" from its composer`);
+  }
   pageSends.push(text);
   const kept = await waitUntil(
     async () => (await keptOnThePage(text)) || (await userTextsStored()).includes(text),
     CONVERGE_TIMEOUT_MS,
     250,
   );
-  if (!kept) note(`the page's message "${text}" was never kept by the phone`);
+  if (!kept) {
+    const shown = await shownWaiting();
+    const notice = await page
+      .locator(sel('app-outbox-store-error'))
+      .innerText({ timeout: 1000 })
+      .catch(() => 'none');
+    note(
+      `the page's message "${text}" was never kept by the phone (shown waiting: ${shown.includes(text)}; ` +
+        `the store's notice: ${notice})`,
+    );
+  }
 }
 
 /** The texts the page shows as the user's messages still to send. */

@@ -194,6 +194,19 @@ describe('the send pipeline over the outbox', () => {
     expect(t.lane().messages).toEqual([]);
   });
 
+  it('takes a message sent while the one before is still being posted, and sends it after that one', async () => {
+    const first = deferred<SentMessage>();
+    const t = await setup({ answers: [first.promise, sent()] });
+    await type(t, 'one');
+    expect(sendingMessage(t.lane())).toBe(true);
+    await type(t, 'two');
+    expect(t.draft()).toBe('');
+    expect(t.calls.map((c) => c.content)).toEqual(['one']);
+    first.resolve(sent());
+    await settle();
+    expect(t.calls.map((c) => c.content)).toEqual(['one', 'two']);
+  });
+
   it('sends nothing for a draft of spaces, and keeps typing per conversation', async () => {
     const t = await setup({});
     t.send.onDraftChange('   ');

@@ -157,7 +157,8 @@ export function createConversationSend(outbox: Outbox, initial: ConversationSend
     async onSendMessage() {
       const target = shownLane();
       const draft = outbox.getSnapshot().drafts.get(target) ?? '';
-      if (trimWhiteSpace(draft) === '' || lane().sendingKey !== null) return;
+      // A press while an earlier message is being posted is not lost: the message waits behind it.
+      if (trimWhiteSpace(draft) === '') return;
       dispatch({ type: 'attempt-started' });
       // The text moves from the composer into the outbox, where it shows as the user's own bubble.
       outbox.setDraft(target, '');
