@@ -267,13 +267,42 @@ describe('applyRunEvents', () => {
       expect(shown(result)).toMatchObject({ status: 'waiting_for_input', updates: 1, last_sequence: 3 });
     });
 
-    it('lets an earlier terminal event that arrives late decide how the run ended', () => {
-      const result = applyRunEvents(null, [
-        ev('run.started', 1),
-        ev('run.failed', 5),
-        ev('run.completed', 4),
-      ]);
-      expect(result?.status).toBe('completed');
+    // The screen has shown the run's end; nothing that arrives after it may show another.
+    it.each<[string, unknown[], Partial<RunProgress>]>([
+      [
+        'a late run.completed of an earlier place keeps a failed run failed',
+        [ev('run.failed', 5), ev('run.completed', 4)],
+        { status: 'failed', terminal: true, updates: 2 },
+      ],
+      [
+        'a late run.failed of an earlier place keeps a completed run completed',
+        [ev('run.completed', 5), ev('run.failed', 4)],
+        { status: 'completed', terminal: true, updates: 2 },
+      ],
+      [
+        'a late delta of an earlier place does not grow the count',
+        [ev('run.failed', 5), ev('message.delta', 4)],
+        { status: 'failed', updates: 2 },
+      ],
+      [
+        'a late terminal event of an earlier place does not make the count fall',
+        [ev('message.delta', 4), ev('run.failed', 5), ev('run.completed', 3)],
+        { status: 'failed', updates: 3 },
+      ],
+      [
+        'a late request of an earlier place does not reopen it',
+        [ev('run.completed', 5), input(4, 'input_abcdefghi')],
+        { status: 'completed', pending_request_id: null },
+      ],
+    ])('%s', (_label, tail, expected) => {
+      const under = applyRunEvents(null, [ev('run.started', 1), ev('message.delta', 2), ev('message.delta', 3)]);
+      // Batch by batch, as the stream hands them on, and all at once.
+      let batched = under;
+      for (const event of tail) batched = applyRunEvents(batched, [event]);
+      const once = applyRunEvents(under, tail);
+      expect(shown(batched)).toMatchObject(expected);
+      expect(shown(once)).toMatchObject(expected);
+      expect(batched?.last_sequence).toBe(5);
     });
 
     it('applies events without a sequence in the order given', () => {
@@ -355,9 +384,25 @@ describe('applyRunEvents', () => {
 
   const seededStatus = fc.constantFrom(...RUN_STATUSES);
 
+  /**
+   * The arrival order cut where its first terminal event arrives: whatever arrived before it, and
+   * the events in order up to the run's first end. Arrival orders whose first end to arrive is the
+   * run's first end, with every event before it in place already, fold like the events in order.
+   */
+  function endsInPlace(events: readonly ReturnType<typeof ev>[], arrived: readonly ReturnType<typeof ev>[]) {
+    const isEnd = (e: { type: string }) => e.type === 'run.completed' || e.type === 'run.failed';
+    const firstEnd = events.find(isEnd);
+    const arrivedEnd = arrived.findIndex(isEnd);
+    if (firstEnd === undefined || arrivedEnd === -1) return true;
+    if (arrived[arrivedEnd].sequence !== firstEnd.sequence) return false;
+    const before = new Set(arrived.slice(0, arrivedEnd).map((e) => e.sequence));
+    return events.every((e) => e.sequence >= firstEnd.sequence || before.has(e.sequence));
+  }
+
   it('gives the same record for any order with repeats as for the events in order, once each', () => {
     fc.assert(
       fc.property(arrival, seededStatus, ({ events, arrived, batches }, status) => {
+        fc.pre(endsInPlace(events, arrived));
         // Held already: seeded from the active run, as the screen does when it opens.
         const seeded = runProgressFromActiveRun(
           { run_id: RUN, status, pending_request_id: null, pending_prompt: null, pending_summary: null },
@@ -366,6 +411,28 @@ describe('applyRunEvents', () => {
         expect(foldInBatches(seeded, arrived, batches, null)).toEqual(applyRunEvents(seeded, events));
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it('never changes how a run ended, nor its count of updates, once it has ended', () => {
+    fc.assert(
+      fc.property(arrival, fc.constantFrom(null, RUN), ({ arrived, batches }, pin) => {
+        const ordered = [arrived.find((e) => e.type === 'run.started')!, ...arrived];
+        let progress: RunProgress | null = null;
+        let ended: Partial<RunProgress> | null = null;
+        let at = 0;
+        for (let i = 0; at < ordered.length; i += 1) {
+          const size = batches[i % batches.length];
+          progress = applyRunEvents(progress, ordered.slice(at, at + size), pin);
+          at += size;
+          if (progress === null) continue;
+          const { status, terminal, updates, pending_request_id, pending_prompt, pending_summary } = progress;
+          const now = { status, terminal, updates, pending_request_id, pending_prompt, pending_summary };
+          if (ended !== null) expect(now).toEqual(ended);
+          else if (terminal) ended = now;
+        }
+      }),
+      { numRuns: 500 },
     );
   });
 
@@ -380,6 +447,7 @@ describe('applyRunEvents', () => {
           // arrive is one.
           const first = arrived.findIndex((e) => LIFECYCLE_EVENT_TYPES.includes(e.type));
           const order = [arrived[first], ...arrived.slice(0, first), ...arrived.slice(first + 1)];
+          fc.pre(endsInPlace(events, order));
           expect(foldInBatches(start, order, batches, pin)).toEqual(applyRunEvents(start, events, pin));
         },
       ),

@@ -3,10 +3,14 @@
  *
  * Events reach the fold from the live stream, from a replay and from a read of the run's log, so the
  * same event can arrive twice and a late one after newer ones. Within one run every event carries its
- * place (`sequence`), and the fold uses it: a status or request older than the one already applied is
- * not applied again, a delta is counted once per place, and a terminal event closes the run as of its
- * own place. The record therefore comes out the same whatever the order of arrival, duplicates
- * included. Events without a usable sequence are applied in the order given.
+ * place (`sequence`), and the fold uses it while the run is under way: a status or request older than
+ * the one already applied is not applied again, and a delta is counted once per place. Until the run
+ * ends the record therefore comes out the same whatever the order of arrival, duplicates included.
+ * Events without a usable sequence are applied in the order given.
+ *
+ * The first terminal event applied ends the run for good: what the screen showed as its end (failed,
+ * say) is never turned into another end by a late event of an earlier place, and the count of
+ * updates neither falls nor grows after it.
  */
 import type { RunStatus } from '../gateway/protocol';
 import { isRecord } from '../gateway/validation';
@@ -22,8 +26,6 @@ export interface RunEventLedger {
   status_sequence: number | null;
   /** Sequence of the newest request applied to the pending fields. */
   request_sequence: number | null;
-  /** Sequence of the terminal event that closed the run, when it carried one. */
-  terminal_sequence: number | null;
   /** Places of the deltas counted in `updates`. */
   delta_sequences: SequenceRanges;
   /** Deltas counted that carried no sequence. */
@@ -57,7 +59,6 @@ export const LIFECYCLE_EVENT_TYPES: readonly string[] = [
 const EMPTY_LEDGER: RunEventLedger = Object.freeze({
   status_sequence: null,
   request_sequence: null,
-  terminal_sequence: null,
   delta_sequences: Object.freeze([]) as SequenceRanges,
   unplaced_updates: 0,
 });
@@ -159,16 +160,11 @@ function withUpdates(record: RunProgress, ledger: RunEventLedger): RunProgress {
 
 function applyTerminal(record: RunProgress, ledger: RunEventLedger, type: string, sequence: number | null) {
   const status: RunStatus = type === 'run.completed' ? 'completed' : 'failed';
-  if (record.terminal) {
-    // Only an earlier terminal event, arriving late, decides instead: it is the one that ended the run.
-    if (sequence === null || ledger.terminal_sequence === null || sequence >= ledger.terminal_sequence)
-      return record;
-  }
+  if (record.terminal) return record;
   const next: RunEventLedger = {
     ...ledger,
     status_sequence: null,
     request_sequence: null,
-    terminal_sequence: sequence,
     delta_sequences:
       sequence === null ? ledger.delta_sequences : rangesBelow(ledger.delta_sequences, sequence),
   };
@@ -201,9 +197,7 @@ function applyMove(record: RunProgress, type: string, data: unknown, sequence: n
       if (record.terminal) return record;
       return withUpdates(record, { ...ledger, unplaced_updates: ledger.unplaced_updates + 1 });
     }
-    // A delta placed before the terminal event was part of the run; one after it never counts.
-    if (record.terminal && (ledger.terminal_sequence === null || sequence >= ledger.terminal_sequence))
-      return record;
+    if (record.terminal) return record;
     const ranges = rangesWith(ledger.delta_sequences, sequence);
     return ranges === ledger.delta_sequences
       ? record
