@@ -83,7 +83,8 @@ const perSecond = (ms: number) => Math.round((EVENTS * 1000) / ms);
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'replay-bench-'));
-  const gw = await startTestGateway({ dataDir: dir });
+  // The log is filled far faster than the recording clock allows: it need not wait for it.
+  const gw = await startTestGateway({ dataDir: dir, clockLeadMs: 600_000 });
   try {
     const account = await seed(gw);
     const conversationId = await conversationWithEvents(gw, account, EVENTS);

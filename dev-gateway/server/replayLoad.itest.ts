@@ -92,7 +92,12 @@ describe('a replay to a socket that does not read', () => {
   const lines: string[] = [];
   let gw: RunningGateway;
   before(async () => {
-    gw = await startTestGateway({ slowClientMs: 2000, log: (line) => lines.push(line) });
+    // The logs are filled far faster than the recording clock allows: they need not wait for it.
+    gw = await startTestGateway({
+      slowClientMs: 2000,
+      clockLeadMs: 600_000,
+      log: (line) => lines.push(line),
+    });
   });
   after(async () => {
     await gw.close();
@@ -144,7 +149,7 @@ describe('a replay to a socket that does not read', () => {
 describe('hellos on one socket', () => {
   let gw: RunningGateway;
   before(async () => {
-    gw = await startTestGateway();
+    gw = await startTestGateway({ clockLeadMs: 600_000 });
   });
   after(async () => {
     await gw.close();

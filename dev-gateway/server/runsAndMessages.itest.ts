@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { call, rawConnector, seed, startTestGateway, waitFor } from './itestSupport';
+import { call, conversationWithEvents, rawConnector, seed, startTestGateway, waitFor } from './itestSupport';
 import type { RunningGateway } from './startGateway';
 
 let gw: RunningGateway;
@@ -278,6 +278,30 @@ describe('run events from the device', () => {
     const most = await call(gw, 'GET', `/v1/runs/${runId}/events?limit=500`, { token: account.token });
     assert.equal(most.status, 200);
     await connector.close();
+  });
+
+  test('a device faster than one event a millisecond keeps every time within a second of now', async () => {
+    const account = await seed(gw);
+    // About ten events a millisecond: the times, one millisecond apart, would lead by seconds.
+    const conversationId = await conversationWithEvents(gw, account, 3000);
+    const now = Date.now();
+    const times: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const query: string = `?limit=500${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
+      const page = await call(gw, 'GET', `/v1/conversations/${conversationId}/events${query}`, {
+        token: account.token,
+      });
+      times.push(...page.body.data.map((e: { created_at: string }) => e.created_at));
+      cursor = page.body.next_cursor;
+    } while (cursor !== null);
+    assert.equal(times.length, 3000);
+    for (let i = 1; i < times.length; i += 1) assert.ok(times[i - 1] < times[i], 'times grow strictly');
+    const lead = Date.parse(times[times.length - 1]) - now;
+    assert.ok(lead <= 1000, `the last time leads the wall clock by ${lead} ms`);
+    // A message posted right after it is stamped no further ahead either.
+    const sent = await send(account.token, 'after the flood', conversationId);
+    assert.ok(Date.parse(sent.body.message.created_at) - Date.now() <= 1000);
   });
 
   test('items interleave messages and events newest first, without text deltas', async () => {

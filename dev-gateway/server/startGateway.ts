@@ -68,6 +68,8 @@ export interface GatewayOptions {
   artifactMaxBytes?: number;
   /** A full garbage collection, asked for once a flood of frames is over (the command gives V8's). */
   collectGarbage?: () => void;
+  /** How far a conversation's recording times may run ahead of the wall clock (default 1 s). */
+  clockLeadMs?: number;
 }
 
 export interface RunningGateway {
@@ -168,7 +170,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<RunningGa
   if (opts.dataDir) prepareDataFolder(opts.dataDir);
   const secret = resolveAuthSecret(opts.authSecret, opts.dataDir);
   const db = openDatabase(opts.dataDir);
-  const store = new Store(db);
+  const store = new Store(db, opts.clockLeadMs);
   const hub = new GatewayHub(store, log, {
     deviceGraceMs: opts.deviceGraceMs,
     eventSocketsPerAccount: opts.eventSocketsPerAccount,

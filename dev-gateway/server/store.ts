@@ -158,12 +158,20 @@ export const ACTIVE_RUN_STATUSES: readonly StoredRunStatus[] = [
 export const RESOURCE_WINDOW_MS = 3 * 60 * 60 * 1000;
 export const RESOURCE_WINDOW_SIZE = 180;
 
+/** How far a conversation's recording clock may run ahead of the wall clock (see nextConversationTime). */
+export const CLOCK_LEAD_MS = 1000;
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
 /** Every read and write of the Gateway's own tables. */
 export class Store {
   /** Statements by their text, prepared once: preparing one costs more than most of them take to run. */
   private readonly statements = new Map<string, Statement>();
 
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    private readonly clockLeadMs: number = CLOCK_LEAD_MS,
+  ) {}
 
   /** The statement of a text, prepared on its first use and kept for the life of the connection. */
   prepared(text: string): Statement {
@@ -181,7 +189,10 @@ export class Store {
 
   /**
    * The next recording time of a conversation: now, or one millisecond after the last one when the
-   * clock has not moved (or went back), so positions grow strictly in recording order.
+   * clock has not moved (or went back), so positions grow strictly in recording order. A device that
+   * records faster than one event a millisecond would push that time ever further ahead of the wall
+   * clock, and every time the App shows would lie in its future; once it leads by `clockLeadMs` the
+   * recording waits for the wall clock instead, which holds such a device to one event a millisecond.
    */
   nextConversationTime(conversationId: string): string {
     const row = this.prepared('SELECT last_event_at FROM gw_conversations WHERE id = ?').get(
@@ -191,6 +202,9 @@ export class Store {
     if (row?.last_event_at) {
       const last = Date.parse(row.last_event_at);
       if (at <= last) at = last + 1;
+      const ahead = at - this.clockLeadMs - Date.now();
+      // A wall clock that went back by more than the lead is not waited for.
+      if (ahead > 0 && ahead <= this.clockLeadMs) Atomics.wait(pause, 0, 0, ahead);
     }
     const iso = new Date(at).toISOString();
     this.prepared('UPDATE gw_conversations SET last_event_at = ? WHERE id = ?').run(iso, conversationId);

@@ -16,12 +16,12 @@ describe('formatChatTime', () => {
     ['60 min ago', min(60), '1 hour ago'],
     ['1 h 59 min ago', min(119), '1 hour ago'],
     ['1 h 59 min 59.9 s ago', min(119) + 59_900, '1 hour ago'],
-    ['30 s ahead', -sec(30), 'in a few seconds'],
-    ['5 min ahead', -min(5), 'in 5 minutes'],
-    ['90 min ahead', -min(90), 'in 1 hour'],
-    ['3 h ahead', -min(180), 'in 3 hours'],
-    ['23 h 59 min ahead', -min(23 * 60 + 59), 'in 23 hours'],
-    ['2 days ahead', -min(2 * 24 * 60), 'in 2 days'],
+    // A time ahead of the phone's clock reads as now, however far ahead.
+    ['1 ms ahead', -1, 'a few seconds ago'],
+    ['30 s ahead', -sec(30), 'a few seconds ago'],
+    ['5 min ahead', -min(5), 'a few seconds ago'],
+    ['3 h ahead', -min(180), 'a few seconds ago'],
+    ['2 days ahead', -min(2 * 24 * 60), 'a few seconds ago'],
   ])('%s reads the relative text', (_label, elapsed, expected) => {
     expect(formatChatTime(NOW - elapsed, NOW)).toBe(expected);
   });

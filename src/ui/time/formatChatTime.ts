@@ -71,11 +71,15 @@ export function elapsedWholeMinutes(time: ChatTimeInput, now: number = Date.now(
   return Math.trunc((now - toTime(time)) / MINUTE_MS);
 }
 
-/** An unreadable time gives an empty text: a row without a time is better than "Invalid Date". */
+/**
+ * An unreadable time gives an empty text: a row without a time is better than "Invalid Date". A time
+ * ahead of the phone's clock (the Gateway's clock runs ahead, or the phone's behind) was written just
+ * now as far as the reader can tell: no message reads as written in the future.
+ */
 export function formatChatTime(time: ChatTimeInput, now: number = Date.now()): string {
   const at = toTime(time);
   if (!Number.isFinite(at)) return '';
-  const elapsed = now - at;
+  const elapsed = Math.max(0, now - at);
   if (Math.trunc(elapsed / HOUR_MS) < 2) return relativeTimeText(elapsed);
   const date = new Date(at);
   const clock = formatClock(date);
