@@ -329,7 +329,11 @@ test.describe('accessibility', () => {
 
     await markLiveRegions(page);
     await sendMessage(page, 'fail');
-    await expectAnnouncedPolitely(page.getByTestId('app-run-failed-notice'));
+    // The run's end is a row of the history; a region drawn before it tells the reader of it.
+    await expect(page.getByTestId('app-history-announcement')).toHaveText(
+      'This run failed. The agent reported no further progress for it. The simulated agent failed on purpose.',
+    );
+    await expectAnnouncedPolitely(page.getByTestId('app-history-announcement'));
 
     await markLiveRegions(page);
     await sendMessage(page, 'long 4');
@@ -419,7 +423,8 @@ test.describe('accessibility', () => {
     await page.keyboard.type('Ada Lovelace');
     await tabTo(page, panel.getByRole('button', { name: 'Send', exact: true }));
     await page.keyboard.press('Enter');
-    await expectAnnouncedPolitely(page.getByTestId('app-interaction-outcome'));
+    await expect(page.getByTestId('app-history-announcement')).toHaveText('Answer sent.');
+    await expectAnnouncedPolitely(page.getByTestId('app-history-announcement'));
     await expect(panel).toHaveCount(0);
     await expect(sendButton).toBeFocused();
     await expect(agentMessages(page).last()).toContainText('Ada Lovelace');

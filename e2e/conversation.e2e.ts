@@ -138,7 +138,10 @@ test.describe('conversation screen', () => {
     await scanA11y(page, 'conversation, input request');
     await page.getByTestId('app-interaction-answer').fill('Ada Lovelace');
     await page.getByTestId('app-interaction-send').click();
-    await expect(page.getByTestId('app-interaction-outcome')).toHaveText('Answer sent.');
+    // What came of the request stays in its row of the history.
+    const outcomes = page.locator('[data-testid^="app-request-outcome-"]');
+    await expect(outcomes).toHaveText(['Answer sent.']);
+    await expect(page.locator('[data-testid^="app-request-answer-"]')).toHaveText('Ada Lovelace');
     await waitForRunEnd(page, gateway, account.token);
     await expect(agentMessages(page).last()).toContainText('Ada Lovelace');
 
@@ -148,27 +151,33 @@ test.describe('conversation screen', () => {
     await saveScreen('conversation-approval-request');
     await scanA11y(page, 'conversation, approval request');
     await page.getByTestId('app-interaction-approve').click();
-    await expect(page.getByTestId('app-interaction-outcome')).toHaveText('Approved.');
+    await expect(outcomes).toHaveText(['Answer sent.', 'Approved.']);
     await waitForRunEnd(page, gateway, account.token);
     await expect(agentMessages(page).last()).toContainText('Deployed to staging.');
 
     await send(page, 'approve');
     await expect(page.getByTestId('app-interaction-heading')).toHaveText('Approval needed');
-    // A new request clears the last outcome.
-    await expect(page.getByTestId('app-interaction-outcome')).toHaveCount(0);
+    // The new request waits; the earlier ones keep what came of them.
+    await expect(outcomes).toHaveText(['Answer sent.', 'Approved.', 'Waiting for your answer.']);
     await page.getByTestId('app-interaction-reject').click();
-    await expect(page.getByTestId('app-interaction-outcome')).toHaveText('Rejected.');
+    await expect(outcomes).toHaveText(['Answer sent.', 'Approved.', 'Rejected.']);
     await waitForRunEnd(page, gateway, account.token);
     await expect(agentMessages(page).last()).toContainText('Understood, I did not deploy anything.');
     await saveScreen('conversation-rejected');
     await scanA11y(page, 'conversation, approval rejected');
   });
 
-  test('a failed run says so under the timeline', async ({ page, leaks, gateway, saveScreen }) => {
+  test('a failed run keeps what it wrote and says why', async ({ page, leaks, gateway, saveScreen }) => {
     await openNewConversation(page, leaks, gateway);
     await send(page, 'fail');
-    await expect(page.getByTestId('app-run-failed-notice')).toHaveText(
+    await expect(page.locator('[data-testid^="app-run-end-line-"]')).toHaveText(
       'This run failed. The agent reported no further progress for it.',
+    );
+    await expect(page.locator('[data-testid^="app-run-end-error-"]')).toHaveText(
+      'The simulated agent failed on purpose.',
+    );
+    await expect(page.locator('[data-testid^="app-partial-reply-"]').first()).toContainText(
+      'Let me try that…',
     );
     await expect(page.getByTestId('app-live-activity')).toHaveCount(0);
     await expect(statusLabel(page)).toHaveText('Connected');
@@ -183,7 +192,8 @@ test.describe('conversation screen', () => {
     await send(page, 'long 30');
     await expect(page.getByTestId('app-live-text')).toContainText('Step 1 of');
     await page.getByTestId('app-stop-run').click();
-    await expect(page.getByTestId('app-run-failed-notice')).toHaveText('You stopped this run.');
+    await expect(page.locator('[data-testid^="app-run-end-line-"]')).toHaveText('You stopped this run.');
+    await expect(page.locator('[data-testid^="app-partial-reply-"]').first()).toContainText('Step 1 of');
     await expect(page.getByTestId('app-stop-run')).toHaveCount(0);
     await saveScreen('conversation-stopped');
     await scanA11y(page, 'conversation, stopped run');
@@ -246,16 +256,16 @@ test.describe('conversation screen', () => {
   test('a flood of 2000 deltas shows every delta once', async ({ page, leaks, gateway }) => {
     const account = await openNewConversation(page, leaks, gateway);
     await send(page, 'flood 2000');
-    // While it streams, the live line ends in the newest deltas so far, each once and in order.
+    // While it streams, the reply's row holds every delta so far from the first, each once and in order.
     const sample = await page.waitForFunction(() => {
       const text = document.querySelector('[data-testid="app-live-text"]')?.textContent ?? '';
       return text.trim().split(/\s+/).length > 20 ? text : null;
     });
-    const live = String(await sample.jsonValue())
-      .replace(/^…/, '')
-      .trim();
-    const streamed = live.split(/\s+/).map(Number);
-    expect(streamed).toEqual(Array.from({ length: streamed.length }, (_, i) => streamed[0] + i));
+    const streamed = String(await sample.jsonValue())
+      .match(/\d+/g)!
+      .map(Number)
+      .filter((n) => n >= 1 && n <= 2000);
+    expect(streamed).toEqual(Array.from({ length: streamed.length }, (_, i) => i + 1));
     await waitForRunEnd(page, gateway, account.token);
     const reply = (await agentMessages(page).first().innerText()).replace(/\s+/g, ' ');
     const numbers = reply
@@ -465,7 +475,7 @@ test.describe('conversation screen', () => {
     );
     await expect(page.getByRole('group', { name: 'Message from You' })).toContainText('hello from elsewhere');
     await expect(page.getByTestId('app-notification-notice')).toHaveCount(0);
-    await expect(page.getByTestId('app-interaction-outcome')).toHaveCount(0);
+    await expect(page.locator('[data-testid^="app-request-outcome-"]')).toHaveCount(0);
   });
 
   test('the screen in the dark scheme', async ({ page, leaks, gateway, saveScreen }) => {

@@ -101,7 +101,8 @@ test.describe('conversation layout', () => {
     await waitForRunEnd(page, gateway, account.token);
     await expect.poll(() => rowTop(list, anchor.id)).toBeCloseTo(anchor.y, 0);
     await expect(page.getByTestId('app-message-list-jump')).not.toHaveAttribute('aria-hidden', 'true');
-    expect(await gapBetween(page, 'app-interaction-outcome', 'app-message-list')).toBeGreaterThanOrEqual(8);
+    // What came of the request is in its row, not pinned over the list.
+    await expect(page.locator('[data-testid^="app-request-outcome-"]').last()).toHaveText('Approved.');
     await saveScreen('layout-history-kept');
   });
 
@@ -128,49 +129,44 @@ test.describe('conversation layout', () => {
     await saveScreen('layout-short-conversation');
   });
 
-  test('a long live line shows its newest few lines, above the composer and beside Stop', async ({
+  test('a long reply grows whole as the newest row, followed at the bottom, and Stop keeps it', async ({
     page,
     leaks,
     gateway,
     saveScreen,
   }) => {
     await openNewConversation(page, leaks, gateway);
+    // History enough to read back in.
+    await sendAndWaitForReply(page, 'rich');
     await sendMessage(page, 'long');
-    const area = page.getByTestId('app-live-scroll');
-    await expect(page.getByTestId('app-live-text')).toContainText('Step 12 of 120 done.', {
-      timeout: 20_000,
-    });
+    const list = page.getByTestId('app-message-list');
+    const live = page.getByTestId('app-live-text');
+    await expect(live).toContainText('Step 12 of 120 done.', { timeout: 20_000 });
+    // Whole, from its first line, in the list: the newest row, in view, Stop beside the composer.
+    await expect(live).toContainText('Step 1 of 120 done.');
+    await expectNewestInView(list);
     const layout = await page.evaluate(() => {
       const box = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
-      const scroll = document.querySelector('[data-testid="app-live-scroll"]')!;
       return {
-        area: box('app-live-scroll'),
         list: box('app-message-list'),
         stop: box('app-stop-run'),
         composer: box('app-composer-input'),
-        lineHeight: parseFloat(
-          getComputedStyle(document.querySelector('[data-testid="app-live-text"]')!).lineHeight,
-        ),
-        atEnd: scroll.scrollHeight - scroll.clientHeight - scroll.scrollTop <= 1,
       };
     });
-    // A few whole lines, the newest at the bottom, and the rest of the body left to the timeline.
-    expect(layout.area.height).toBeLessThanOrEqual(4 * layout.lineHeight + 1);
-    expect(layout.area.bottom).toBeLessThanOrEqual(layout.composer.top);
-    expect(layout.atEnd).toBe(true);
-    expect(layout.list.height).toBeGreaterThan(layout.composer.top - layout.list.top - 150);
-    expect(layout.stop.top).toBeGreaterThanOrEqual(layout.area.top - 1);
+    expect(layout.stop.top).toBeGreaterThanOrEqual(layout.list.bottom - 1);
     expect(layout.stop.bottom).toBeLessThanOrEqual(layout.composer.top);
-    // As the text goes on, its newest line stays the one in view.
-    await expect(page.getByTestId('app-live-text')).toContainText('Step 16 of 120 done.');
-    await expect
-      .poll(() =>
-        area.evaluate((scroll) => scroll.scrollHeight - scroll.clientHeight - scroll.scrollTop <= 1),
-      )
-      .toBe(true);
-    await saveScreen('layout-live-line-bounded');
+    // As it grows, the list follows its newest line.
+    await expect(live).toContainText('Step 16 of 120 done.');
+    await expectNewestInView(list);
+    await saveScreen('layout-reply-growing');
+    // A reader up in the history stays where they are while it grows.
+    await wheelUpUntil(page, list, async () => (await distanceFromBottom(list)) > 200, 120);
+    const anchor = await firstRowInView(list);
+    await expect(live).toContainText('Step 20 of 120 done.');
+    expect(await rowTop(list, anchor.id)).toBeCloseTo(anchor.y, 0);
     await page.getByTestId('app-stop-run').click();
-    await expect(page.getByTestId('app-run-failed-notice')).toHaveText('You stopped this run.');
+    await expect(page.locator('[data-testid^="app-run-end-line-"]')).toHaveText('You stopped this run.');
+    expect(await rowTop(list, anchor.id)).toBeCloseTo(anchor.y, 0);
   });
 
   test('a diagram keeps readable labels in its bubble and scrolls sideways, the screen never wider', async ({
@@ -211,8 +207,9 @@ test.describe('conversation layout', () => {
   }) => {
     await openNewConversation(page, leaks, gateway);
     await sendMessage(page, 'fail');
-    await expect(page.getByTestId('app-run-failed-notice')).toBeVisible();
-    expect(await clearanceAboveComposer(page, 'app-run-failed-notice')).toBeGreaterThanOrEqual(8);
+    // The failed run's end is the newest row, in view above the composer.
+    await expect(page.locator('[data-testid^="app-run-end-line-"]')).toBeVisible();
+    await expectNewestInView(page.getByTestId('app-message-list'));
     await saveScreen('layout-failed-run');
 
     await sendMessage(page, 'long 20');

@@ -428,7 +428,7 @@ test.describe('roads', () => {
     await expect(youSaid(page)).toContainText('approve');
     await saveScreen('roads-notification-before-ready');
     await page.getByTestId('app-interaction-approve').click();
-    await expect(page.getByTestId('app-interaction-outcome')).toHaveText('Approved.');
+    await expect(page.locator('[data-testid^="app-request-outcome-"]')).toHaveText('Approved.');
     await waitForRunEnd(page, gateway, account.token);
     await expect(agentMessages(page).last()).toContainText('Deployed to staging.');
     expect(await page.evaluate(() => localStorage.getItem('tavo.active-conversation'))).toBe(
@@ -446,8 +446,10 @@ test.describe('roads', () => {
     await expect(youSaid(page)).toContainText('fail');
     // Begun after the App read its list, the conversation is still named in the header.
     await expect(page.getByTestId('app-conversation-title')).toHaveText('fail');
-    await expect(page.getByTestId('app-run-failed-notice')).toBeVisible();
-    await expect(page.getByTestId('app-interaction-outcome')).toHaveCount(0);
+    await expect(page.locator('[data-testid^="app-run-end-error-"]')).toHaveText(
+      'The simulated agent failed on purpose.',
+    );
+    await expect(page.locator('[data-testid^="app-request-outcome-"]')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('tavo.active-conversation'))).toBe(
       failing.conversation.id,
     );
@@ -684,7 +686,9 @@ test.describe('everyday use', { tag: BOTH_SCHEMES }, () => {
       await sendMessage(page, 'long 30');
       await expect(page.getByTestId('app-live-text')).toContainText('Step 1 of');
       await page.getByTestId('app-stop-run').click();
-      await expect(page.getByTestId('app-run-failed-notice')).toHaveText('You stopped this run.');
+      await expect(page.locator('[data-testid^="app-run-end-line-"]').last()).toHaveText(
+        'You stopped this run.',
+      );
       await atNewest(page);
       await shot('stopped');
 

@@ -17,6 +17,7 @@ export const BOUNDS_HELD_BY_THEIR_LOOPS = [
   'src/agents/resourceChart.ts',
   'src/conversation/timeline/foldTimeline.ts',
   'src/conversation/timeline/timelineAssembly.ts',
+  'src/conversation/timeline/historyRows.ts',
   'src/conversation/render/markdownSubBlocks.ts',
   'src/stream/applyEvents.ts',
 ];

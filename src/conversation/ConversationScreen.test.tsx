@@ -1,7 +1,7 @@
 import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import type { SocketCloseEvent, SocketMessageEvent, WebSocketLike } from '../platform/contracts';
 import { OverlayHost } from '../app/navigation/OverlayHost';
 import { SessionProvider, useSessionVerdict } from '../session/SessionProvider';
@@ -9,8 +9,9 @@ import { deferred } from '../runs/testing/deferred';
 import { fakeHttp, fakeSecureStore, flush, type FakeAnswer, type FakeRoute } from '../session/testing/fakes';
 import { createMemoryStorage } from '../stream/createMemoryStorage';
 import { REPLAY_FROM_START_CURSOR } from '../stream/cursor';
+import { forgetAnsweredRequests } from '../runs/answeredRequests';
+import { runReplies } from './stream/runReplies';
 import { ConversationScreen } from './ConversationScreen';
-import { LIVE_MAX_LINES } from './ConversationView';
 
 const BASE = 'https://gw.example.test';
 const CONV = 'conv_abcdefghi';
@@ -76,6 +77,8 @@ const openUrl = jest.fn(async (_url: string) => {});
 afterEach(() => {
   openUrl.mockClear();
   for (const client of clients.splice(0)) client.clear();
+  forgetAnsweredRequests();
+  runReplies.forget();
 });
 
 /** Lets promises and the read cache's zero-delay notices run. */
@@ -205,6 +208,23 @@ function flatText(children: unknown): string {
 const texts = (id: string | RegExp) =>
   screen.queryAllByTestId(id).map((node) => flatText(node.props.children));
 const text = (id: string) => texts(id)[0] ?? null;
+/** Every text drawn inside the element, in order: what a reader sees of a message's Markdown. */
+function shown(id: string): string | null {
+  const node = screen.queryByTestId(id);
+  if (node === null) return null;
+  const walk = (n: unknown): string =>
+    typeof n === 'string' ? n : ((n as { children?: unknown[] }).children ?? []).map(walk).join('');
+  return walk(node);
+}
+/** The key of the list row that holds the element. */
+function rowKeyOf(id: string): string | null {
+  type Node = { props: { testID?: unknown }; parent: Node | null };
+  for (let node = screen.queryByTestId(id) as Node | null; node !== null; node = node.parent) {
+    const testID = node.props.testID;
+    if (typeof testID === 'string' && testID.startsWith('app-timeline-row-')) return testID;
+  }
+  return null;
+}
 /** The messages drawn, oldest first, as (who, text). */
 function messages(): string[] {
   const seen = new Set<string>();
@@ -235,7 +255,7 @@ async function type(value: string) {
 }
 
 describe('ConversationScreen', () => {
-  it('streams a reply into the live line, then shows the stored reply once after one re-read', async () => {
+  it('streams a reply as the agent’s newest row, which its stored message then takes in place', async () => {
     const stored = [
       message('msg_aaaaaaaa2', 'assistant', 'Earlier reply', '2026-01-01T00:00:01Z'),
       message('msg_aaaaaaaa1', 'user', 'Earlier question', '2026-01-01T00:00:00Z'),
@@ -261,13 +281,19 @@ describe('ConversationScreen', () => {
 
     const first = event('message.delta', { delta: 'Hel' });
     await t.frames(event('run.started'), first, event('message.delta', { delta: 'lo' }), first);
-    expect(text('app-live-text')).toBe('Hello');
+    expect(shown('app-live-text')).toMatch(/^Hello/);
     expect(text('app-conversation-status-label')).toBe('Running');
     expect(screen.getByTestId('app-stop-run')).toBeTruthy();
+    // The agent's newest row, after the history.
+    const row = rowKeyOf('app-live-text');
+    expect(row).toBe(`app-timeline-row-reply:${RUN}:${first.event.event_id}`);
+    expect(messages()).toEqual(['user: Earlier question', 'assistant: Earlier reply', 'assistant: ']);
 
     const itemReads = () => t.transport.paths().filter((p) => p.includes('/items')).length;
     const before = itemReads();
     await t.frames(event('message.completed', { content: 'Hello there.' }), event('run.completed'));
+    // Until the re-read is in, the row holds the completed words: the reply never leaves the screen.
+    expect(shown(row!.replace('app-timeline-row-', 'app-message-row-'))).toMatch(/^Hello there\./);
     await t.frames(event('message.delta', { delta: 'late' }));
     // The burst's re-read brings the stored reply (the 250 ms coalescing is the stream's own test).
     await waitFor(() => expect(itemReads()).toBe(before + 1));
@@ -276,6 +302,8 @@ describe('ConversationScreen', () => {
       'assistant: Earlier reply',
       'assistant: Hello there.',
     ]);
+    // The same row, now the stored message's.
+    expect(rowKeyOf('app-message-msg_aaaaaaaa3')).toBe(row);
     expect(screen.queryByTestId('app-live-activity')).toBeNull();
     expect(screen.queryByTestId('app-stop-run')).toBeNull();
     expect(text('app-conversation-status-label')).toBe('Connected');
@@ -407,9 +435,9 @@ describe('ConversationScreen', () => {
     await t.frames(event('run.failed', { reason: 'cancelled', message: 'Cancelled by the user.' }));
     expect(posts).toBe(2);
     expect(screen.queryByTestId('app-queued-draft-notice')).toBeNull();
-    expect(text('app-run-failed-notice')).toBe(
-      'This run failed. The agent reported no further progress for it.',
-    );
+    // The Gateway closed it as cancelled: the user's own doing, with nothing to retry.
+    expect(text(`app-run-end-line-${RUN}`)).toBe('You stopped this run.');
+    expect(screen.queryByTestId(`app-run-end-retry-${RUN}`)).toBeNull();
   });
 
   it('Stop cancels the working run with the session token, and its end reads as the user’s own', async () => {
@@ -423,9 +451,60 @@ describe('ConversationScreen', () => {
     const cancel = t.transport.calls.find((call) => call.path === `/v1/runs/${RUN}/cancel`)!;
     expect(cancel.method).toBe('POST');
     expect(cancel.headers).toEqual({ authorization: 'Bearer tok' });
-    await t.frames(event('run.failed', { reason: 'cancelled', message: 'Cancelled by the user.' }));
-    expect(text('app-run-failed-notice')).toBe('You stopped this run.');
+    // A Gateway that gives no reason: the App knows it asked.
+    await t.frames(event('run.failed', {}));
+    expect(text(`app-run-end-line-${RUN}`)).toBe('You stopped this run.');
+    // What it had written stays, marked.
+    expect(shown(`app-partial-reply-${RUN}`)).toMatch(/^Step 1/);
+    expect(text(`app-partial-reply-mark-${RUN}`)).toBe('Stopped');
+    expect(text('app-history-announcement')).toBe('You stopped this run.');
     expect(screen.queryByTestId('app-stop-run')).toBeNull();
+  });
+
+  it('keeps a failed run’s words, says why it failed, and sends its message again on Retry', async () => {
+    const question = message('msg_aaaaaaaa1', 'user', 'build it', '2026-01-01T00:00:30.000Z');
+    let posts = 0;
+    const t = await draw(CONV, {
+      [itemsPath()]: page(question),
+      'POST /v1/messages': () => {
+        posts += 1;
+        return json(201, {
+          conversation: { id: CONV, title: 'Greetings', updated_at: 'u' },
+          message: {
+            id: 'msg_ddddddddd',
+            conversation_id: CONV,
+            role: 'user',
+            content: 'build it',
+            created_at: 't',
+          },
+          run: { id: NEXT_RUN, status: 'running' },
+        });
+      },
+    });
+    await t.openSocket();
+    await t.frames(event('run.started'), event('message.delta', { delta: 'Let me try that… ' }));
+    await t.frames(event('run.failed', { error: 'The simulated agent failed on purpose.' }));
+    expect(shown(`app-partial-reply-${RUN}`)).toMatch(/^Let me try that…/);
+    expect(text(`app-partial-reply-mark-${RUN}`)).toBe('Failed');
+    expect(text(`app-run-end-line-${RUN}`)).toBe(
+      'This run failed. The agent reported no further progress for it.',
+    );
+    expect(text(`app-run-end-error-${RUN}`)).toBe('The simulated agent failed on purpose.');
+    expect(text('app-history-announcement')).toBe(
+      'This run failed. The agent reported no further progress for it. The simulated agent failed on purpose.',
+    );
+    // Words the user is typing stay theirs.
+    await type('half a thought');
+    await press(`app-run-end-retry-${RUN}`);
+    const sent = t.transport.calls.filter((call) => call.path === '/v1/messages');
+    expect(posts).toBe(1);
+    expect(JSON.parse(sent[0].body ?? '')).toEqual({
+      conversation_id: CONV,
+      content: 'build it',
+      attachments: [],
+    });
+    expect(sent[0].headers['Idempotency-Key']).toMatch(/^\S+$/);
+    expect(screen.getByTestId('app-composer-input').props.value).toBe('half a thought');
   });
 
   it('opens from a notification with its notice, follows the pinned run from its log, and lets go at its end', async () => {
@@ -436,7 +515,7 @@ describe('ConversationScreen', () => {
     const t = await draw(
       CONV,
       {
-        [itemsPath()]: page(),
+        [itemsPath()]: page(...[...log].reverse().map((e) => ({ kind: 'event', event: e }))),
         [`GET /v1/runs/${RUN}/events?limit=200`]: json(200, { data: log, next_cursor: null }),
         [`POST /v1/runs/${RUN}/approve`]: json(200, {
           request_id: 'req_1',
@@ -459,8 +538,14 @@ describe('ConversationScreen', () => {
     // Pinned: the conversation's active run is not asked for.
     expect(t.transport.paths()).not.toContain(`GET /v1/conversations/${CONV}`);
 
+    expect(text('app-request-outcome-req_1')).toBe('Waiting for your answer.');
     await press('app-interaction-approve');
-    expect(text('app-interaction-outcome')).toBe('Approved.');
+    // What came of it belongs to the request's row, and is said once.
+    expect(text('app-request-outcome-req_1')).toBe('Approved.');
+    expect(text('app-request-prompt-req_1')).toBe('Deploy?');
+    expect(text('app-request-summary-req_1')).toBe('to production');
+    expect(screen.queryByTestId('app-interaction-outcome')).toBeNull();
+    expect(text('app-history-announcement')).toBe('Approved.');
     expect(screen.queryByTestId('app-interaction-panel')).toBeNull();
     // Answering let go of the pin: a later run is followed.
     await t.frames(event('run.started', {}, NEXT_RUN));
@@ -497,34 +582,24 @@ describe('ConversationScreen', () => {
     await press('app-interaction-send');
     const answer = t.transport.calls.find((c) => c.path === `/v1/runs/${RUN}/respond`)!;
     expect(JSON.parse(answer.body ?? '')).toEqual({ request_id: 'req_2', content: 'Ada' });
-    expect(text('app-interaction-outcome')).toBe('Answer sent.');
+    expect(text('app-request-outcome-req_2')).toBe('Answer sent.');
+    expect(text('app-request-answer-req_2')).toBe('Ada');
+    expect(text('app-request-prompt-req_2')).toBe('Which name?');
 
     await t.frames(event('artifact.created', artifact));
     expect(text('app-artifact-meta-art_abcdefghi')).toBe('report.md · text/markdown · 2 KB');
   });
 
-  it('keeps a long live line to its newest few lines, beside Stop', async () => {
+  it('draws a long streamed reply whole in its row, beside Stop', async () => {
     const t = await draw(CONV, { [itemsPath()]: page() });
     await t.openSocket();
     const steps = Array.from({ length: 300 }, (_, i) =>
       event('message.delta', { delta: `Step ${i + 1}.\n` }),
     );
     await t.frames(event('run.started'), ...steps);
-    const area = screen.getByTestId('app-live-scroll');
-    const lineHeight = StyleSheet.flatten(screen.getByTestId('app-live-text').props.style).lineHeight;
-    // Whole lines, as many as the reader's text size makes them, the newest at the bottom edge.
-    const { fontScale } = Dimensions.get('window');
-    expect(StyleSheet.flatten(area.props.style)).toMatchObject({
-      maxHeight: LIVE_MAX_LINES * lineHeight * fontScale,
-      overflow: 'hidden',
-      justifyContent: 'flex-end',
-    });
-    expect(LIVE_MAX_LINES * lineHeight).toBeLessThanOrEqual(100);
-    // Only the newest words are laid out, however long the reply grows.
-    const drawn = text('app-live-text')!;
-    expect(drawn.endsWith('Step 300.\n')).toBe(true);
-    expect(drawn.startsWith('…')).toBe(true);
-    expect(drawn.length).toBeLessThanOrEqual(1201);
+    const drawn = shown('app-live-text')!;
+    expect(drawn.startsWith('Step 1.')).toBe(true);
+    expect(drawn).toContain('Step 300.');
     expect(screen.getByTestId('app-stop-run')).toBeTruthy();
   });
 
@@ -559,7 +634,7 @@ describe('ConversationScreen', () => {
     });
     await t.openSocket();
     await t.frames(event('run.started'), event('message.delta', { delta: 'Streaming here' }));
-    expect(text('app-live-text')).toBe('Streaming here');
+    expect(shown('app-live-text')).toMatch(/^Streaming here/);
 
     await t.show(OTHER, { notice: 'Opened from a notification: your Run finished.' });
     expect(screen.queryByTestId('app-live-text')).toBeNull();
@@ -764,7 +839,7 @@ describe('ConversationScreen', () => {
     expect(screen.queryByTestId('app-status-detail')).toBeNull();
   });
 
-  it('redraws only the live line and the header status for a streamed delta', async () => {
+  it('redraws only the reply’s row and the header status for a streamed delta', async () => {
     const t = await draw(CONV, {
       [itemsPath()]: page(message('msg_aaaaaaaa1', 'user', 'First question', 't')),
     });
@@ -779,7 +854,7 @@ describe('ConversationScreen', () => {
       live: drawn('app-live-text'),
     };
     await t.frames(event('message.delta', { delta: 'b' }));
-    expect(text('app-live-text')).toBe('ab');
+    expect(shown('app-live-text')).toMatch(/^ab/);
     expect(drawn('app-live-text')).not.toBe(before.live);
     expect(drawn('app-message-row-msg_aaaaaaaa1')).toBe(before.row);
     expect(drawn('app-composer-input')).toBe(before.composer);

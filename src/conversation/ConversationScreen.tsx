@@ -23,13 +23,14 @@ import type { KeyValueStorage, SecureStore, SocketFactory, UrlOpener } from '../
 import { platformKeyValueStorage } from '../platform/keyValueStorage';
 import { artifactErrorCopy, type Artifact } from '../runs/artifacts';
 import { interactionErrorCopy, interactionUnanswerable } from '../runs/interactions';
-import { transcriptHasReply } from '../runs/liveActivity';
 import {
   useApproveRequestForAccount,
   useCancelRunForAccount,
   useFetchArtifactForAccount,
   useRespondToInputForAccount,
+  useRunTail,
 } from '../runs/runQueries';
+import type { RunProgress } from '../runs/runProgress';
 import { useArtifactActions } from '../runs/useArtifactActions';
 import { useInteractionActions } from '../runs/useInteractionActions';
 import {
@@ -45,7 +46,8 @@ import {
   reconnectControlLabel,
 } from '../stream/connectionStatus';
 import { useAppSession } from '../stream/useAppSession';
-import { conversationTitle, queuedNotice, runFailedNotice, STOP_TEXTS } from './conversationTexts';
+import { conversationTitle, queuedNotice, STOP_TEXTS } from './conversationTexts';
+import { runEndAnnouncement } from './list/historyTexts';
 import { ConversationView } from './ConversationView';
 import { headerStatus } from './headerStatus';
 import { useConversationNavigation } from './useConversationNavigation';
@@ -53,9 +55,12 @@ import { storeProblemText } from './send/outgoingRows';
 import { useConversationSend } from './send/useConversationSend';
 import { useOutgoingRows } from './send/useOutgoingRows';
 import { useConversationStream } from './stream/useConversationStream';
+import type { DisplayRow } from './timeline/foldTimeline';
 import { useConversationTimeline } from './timeline/useConversationTimeline';
 import { useRunHistory } from './stream/useRunHistory';
 import { useClearedAfterRecovery, useRecoveryCount } from './stream/staleAfterRecovery';
+import { useHistoryAnnouncement } from './useHistoryAnnouncement';
+import { useRetryRun } from './useRetryRun';
 import { useStopRun } from './useStopRun';
 
 /**
@@ -87,6 +92,19 @@ const alwaysFocused = () => () => {};
 const isUnreachableText = (text: string) =>
   text === NETWORK_ERROR_DISPLAY_TEXT || text === STOP_TEXTS.unavailable;
 const isUnreachableKind = (kind: string) => kind === 'unavailable';
+
+/** How far down the newest rows the followed run's end is looked for: it is among the newest. */
+const RUN_END_SEARCH_ROWS = 20;
+
+/** What a screen reader is told once the followed run has failed or been stopped, or null. */
+function runEndText(rows: readonly DisplayRow[], run: RunProgress | null): string | null {
+  if (run === null || run.status !== 'failed') return null;
+  for (const row of rows.slice(0, RUN_END_SEARCH_ROWS)) {
+    if (row.role === 'run-end' && row.runEnd.runId === run.run_id)
+      return runEndAnnouncement(row.runEnd.stopped, row.runEnd.error);
+  }
+  return null;
+}
 
 /** Whether another screen of the stack covers this one; a screen outside a navigator counts as shown. */
 function useScreenFocused(): boolean {
@@ -156,18 +174,30 @@ export function ConversationScreen({
   const standing = sessionState.auth;
   const runActive = runProgress !== null && !runProgress.terminal;
 
+  const cancelRun = useCancelRunForAccount();
+  const stop = useStopRun({
+    runId: runActive ? runProgress.run_id : null,
+    ensureSession,
+    cancelRun,
+    mounted,
+  });
+
   const items = useConversationItems(chatConversationId, { runActive });
   const readPage = useConversationItemPage();
+  const readRunTail = useRunTail();
   const timeline = useConversationTimeline({
     conversationId: chatConversationId,
     newestPage: items.data,
     readPage,
     liveEvents: stream.liveTimelineEvents,
+    reply: stream.liveReply.shape,
+    pendingRequestId: runProgress?.pending_request_id ?? null,
+    stoppedRunId: stop.stoppedRunId,
+    readRunTail,
   });
 
   // ---- the actions -----------------------------------------------------------------------------
 
-  const cancelRun = useCancelRunForAccount();
   const send = useConversationSend({
     resolvedConversationId,
     setResolvedConversationId,
@@ -213,13 +243,6 @@ export function ConversationScreen({
     auth,
     fetchArtifact,
     openUrl,
-  });
-
-  const stop = useStopRun({
-    runId: runActive ? runProgress.run_id : null,
-    ensureSession,
-    cancelRun,
-    mounted,
   });
 
   useEffect(() => {
@@ -377,6 +400,7 @@ export function ConversationScreen({
     [retryMessage, editMessage, discardMessage],
   );
 
+  const onRetryRun = useRetryRun(send, resolvedConversationId);
   const newestLoading = chatConversationId !== null && items.isPending;
   const newestError = chatConversationId !== null && items.isError && !items.data ? items.error : null;
   const { refetch: refetchItems } = items;
@@ -400,6 +424,7 @@ export function ConversationScreen({
       openUrl,
       outgoing,
       outgoingActions,
+      onRetryRun,
     }),
     [
       timeline.displayRows,
@@ -419,34 +444,41 @@ export function ConversationScreen({
       openUrl,
       outgoing,
       outgoingActions,
+      onRetryRun,
     ],
   );
 
   const live = running ? stream.liveActivity : null;
-  const hideLiveText = live !== null && transcriptHasReply(timeline.transcriptRows, live);
   const queued = queuedNotice(send.queuedRunId, runProgress, presence);
+  const announcement = useHistoryAnnouncement(
+    runEndText(timeline.displayRows, runProgress),
+    interactions.outcome,
+  );
+  const replyKey = stream.liveReply.shape.current?.key ?? null;
+  const replyText = stream.liveReply.text;
   const runSection = useMemo(
     () => ({
       live,
-      hideLiveText,
+      replyKey,
+      replyText,
+      announcement,
       canStop: runActive,
       stopLabel: stop.label,
       stopBusy: stop.busy,
       stopError,
       onStop: stop.onStop,
-      runFailed: runFailedNotice(runProgress, stop.stoppedRunId),
       queuedNotice: queued,
     }),
     [
       live,
-      hideLiveText,
+      replyKey,
+      replyText,
+      announcement,
       runActive,
       stop.label,
       stop.busy,
       stopError,
       stop.onStop,
-      stop.stoppedRunId,
-      runProgress,
       queued,
     ],
   );

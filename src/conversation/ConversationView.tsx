@@ -6,16 +6,24 @@
  * Each section is memoised on its own inputs, so a streamed delta redraws the live line and the
  * header's status, not the list, the notices or the composer.
  */
-import { createContext, memo, useCallback, useContext, useMemo, useState, type RefObject } from 'react';
-import { View, useWindowDimensions, type TextInput } from 'react-native';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type RefObject,
+} from 'react';
+import { View, type TextInput, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AgentMonitorButton } from '../agents/AgentMonitorButton';
 import type { PresenceRecord } from '../agents/presence';
 import type { UrlOpener } from '../platform/contracts';
-import { AppInteractionPanel, InteractionOutcome } from '../runs/AppInteractionPanel';
+import { AppInteractionPanel } from '../runs/AppInteractionPanel';
 import type { Artifact } from '../runs/artifacts';
 import type { PendingInteraction } from '../runs/interactions';
-import { LIVE_TEXT_LINE_HEIGHT, LiveActivity } from '../runs/LiveActivity';
 import type { LiveActivityRecord } from '../runs/liveActivity';
 import type { SessionAuth } from '../session/createAppAuth';
 import { RUN_STATUS_DETAILS } from '../runs/runStatusTexts';
@@ -37,9 +45,9 @@ import type { DisplayRow } from './timeline/foldTimeline';
 import type { HeaderStatus } from './headerStatus';
 import { MessageComposer } from './composer/MessageComposer';
 import { MessageList } from './list/MessageList';
-import { liveTail } from './timeline/liveTail';
 import type { OutgoingActions } from './list/OutgoingBubble';
 import type { OutgoingRow } from './send/outgoingRows';
+import { createStreamingReplyStore, StreamingReplyContext } from './list/streamingReply';
 import { queuedDraftNotice, SEND_TEXTS } from './send/sendQueue';
 
 export interface HeaderSection {
@@ -88,19 +96,24 @@ export interface TimelineSection {
   /** The user's messages the timeline does not hold yet, oldest first: drawn after its rows. */
   outgoing?: readonly OutgoingRow[];
   outgoingActions?: OutgoingActions;
+  /** Sends a failed run's message again. */
+  onRetryRun(content: string): void;
 }
 
 export interface RunSection {
-  /** The run is working and has said something: the spinner and the streamed text show. */
+  /** The run is working and has said something: the spinner shows. */
   live: LiveActivityRecord | null;
-  hideLiveText: boolean;
+  /** The row of the reply being written, and its words so far. */
+  replyKey: string | null;
+  replyText: string;
+  /** What a screen reader is told of the run's history as it happens: a run's end, an answer's outcome. */
+  announcement: string | null;
   /** Stop shows while a run is under way. */
   canStop: boolean;
   stopLabel: string;
   stopBusy: boolean;
   stopError: string | null;
   onStop(): void;
-  runFailed: string | null;
   queuedNotice: string | null;
 }
 
@@ -153,7 +166,7 @@ const makeStyles = (palette: Palette) => ({
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.xs,
   },
-  liveBox: { flex: 1, overflow: 'hidden' as const, justifyContent: 'flex-end' as const },
+  runFill: { flex: 1 },
   runLine: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs },
   // What sits right above the composer keeps clear of its top border.
   aboveComposer: { paddingBottom: spacing.sm },
@@ -190,6 +203,11 @@ export function ConversationView({
     () => ({ status: header.status, open: statusOpen }),
     [header.status, statusOpen],
   );
+  // The reply's words reach its row through this store, so a delta draws that row and not the list.
+  const [reply] = useState(createStreamingReplyStore);
+  useLayoutEffect(() => {
+    reply.set(run.replyKey, run.replyText);
+  }, [reply, run.replyKey, run.replyText]);
 
   // Drawn under a screen that covers it too, so a back-swipe shows it and returning finds its list
   // where the reader left it.
@@ -216,7 +234,13 @@ export function ConversationView({
         <Notices {...notices} />
       </ReadableColumn>
       <View style={styles.body}>
-        {standing === 'authorized' ? <Timeline {...timeline} /> : <View style={styles.body} />}
+        {standing === 'authorized' ? (
+          <StreamingReplyContext.Provider value={reply}>
+            <Timeline {...timeline} />
+          </StreamingReplyContext.Provider>
+        ) : (
+          <View style={styles.body} />
+        )}
         {standing === 'authorized' ? (
           <ReadableColumn>
             <RunLines {...run} />
@@ -279,14 +303,8 @@ const Header = memo(function Header({
 const Notices = memo(function Notices(props: NoticesSection) {
   const styles = useThemedStyles(makeStyles);
   const { banner, reconnectNotice, interaction, interactionOutcome } = props;
-  const shown =
-    banner !== null || reconnectNotice !== null || interaction !== null || interactionOutcome !== null;
-  // An outcome first shows in the panel, which speaks it; once the panel has gone it stays here,
-  // unspoken. Shown here first (the request ended with the answer), it is spoken here.
-  const [spokenBefore, setSpokenBefore] = useState<string | null>(null);
-  const spokenInPanel =
-    interactionOutcome === null ? null : interaction !== null ? interactionOutcome : spokenBefore;
-  if (spokenInPanel !== spokenBefore) setSpokenBefore(spokenInPanel);
+  // What came of an answer belongs to its request's row in the timeline, not up here.
+  const shown = banner !== null || reconnectNotice !== null || interaction !== null;
   // Drawn while empty too (without its room), so the live region in it is known before it speaks.
   return (
     <View style={shown ? styles.notices : null}>
@@ -319,14 +337,6 @@ const Notices = memo(function Notices(props: NoticesSection) {
           onReject={props.onReject}
         />
       ) : null}
-      <LiveRegion
-        announcement={interaction === null ? interactionOutcome : null}
-        politeness={interactionOutcome !== null && interactionOutcome === spokenInPanel ? 'off' : 'polite'}
-      >
-        {interaction === null && interactionOutcome !== null ? (
-          <InteractionOutcome outcome={interactionOutcome} live={false} />
-        ) : null}
-      </LiveRegion>
     </View>
   );
 });
@@ -369,35 +379,28 @@ const Timeline = memo(function Timeline(props: TimelineSection) {
       outgoingActions={props.outgoingActions}
       loadError={props.loadError}
       onRetry={props.onRetry}
+      onRetryRun={props.onRetryRun}
     />
   );
 });
 
 const NO_OUTGOING: readonly OutgoingRow[] = [];
 
-/**
- * The live line under the timeline shows at most this many lines, the newest, so the timeline keeps
- * its room however long the reply grows and whatever else (the keyboard, a panel) takes the screen.
- */
-export const LIVE_MAX_LINES = 4;
+/** Read by screen readers, not drawn: what it says is drawn in the timeline's rows. */
+const UNSEEN: ViewStyle = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 };
 
 const RunLines = memo(function RunLines({
   live,
-  hideLiveText,
+  announcement,
   canStop,
   stopLabel,
   stopBusy,
   stopError,
   onStop,
-  runFailed,
   queuedNotice,
 }: RunSection) {
   const styles = useThemedStyles(makeStyles);
-  const { fontScale } = useWindowDimensions();
-  // The newest words of the streamed reply, bottom-aligned in a box of bounded height: nothing to
-  // scroll or measure while deltas pour in (the whole reply takes its place in the list once done).
-  const shownLive = useMemo(() => (live === null ? null : { ...live, text: liveTail(live.text) }), [live]);
-  const shown = live !== null || canStop || stopError !== null || runFailed !== null || queuedNotice !== null;
+  const shown = live !== null || canStop || stopError !== null || queuedNotice !== null;
   // Drawn while empty too (without its room), so its live regions are known before they speak.
   return (
     <View style={shown ? styles.aboveComposer : null}>
@@ -406,15 +409,7 @@ const RunLines = memo(function RunLines({
           {live !== null ? (
             <Spinner testID="app-run-spinner" accessibilityLabel={RUN_STATUS_DETAILS.running ?? undefined} />
           ) : null}
-          <View
-            testID="app-live-scroll"
-            style={[
-              styles.liveBox,
-              { maxHeight: Math.ceil(LIVE_MAX_LINES * LIVE_TEXT_LINE_HEIGHT * fontScale) },
-            ]}
-          >
-            {shownLive !== null ? <LiveActivity live={shownLive} hideText={hideLiveText} /> : null}
-          </View>
+          <View style={styles.runFill} />
           {canStop ? (
             <Button
               testID="app-stop-run"
@@ -433,12 +428,8 @@ const RunLines = memo(function RunLines({
           </AppText>
         ) : null}
       </LiveRegion>
-      <LiveRegion announcement={runFailed}>
-        {runFailed !== null ? (
-          <AppText testID="app-run-failed-notice" style={styles.runLine} variant="caption" tone="negative">
-            {runFailed}
-          </AppText>
-        ) : null}
+      <LiveRegion announcement={announcement} style={UNSEEN}>
+        {announcement !== null ? <AppText testID="app-history-announcement">{announcement}</AppText> : null}
       </LiveRegion>
       <LiveRegion announcement={queuedNotice}>
         {queuedNotice !== null ? (

@@ -69,16 +69,18 @@ function props(): ConversationViewProps {
       artifactError: null,
       artifactOutcome: null,
       onOpenArtifact: noop,
+      onRetryRun: noop,
     },
     run: {
       live: null,
-      hideLiveText: false,
+      replyKey: null,
+      replyText: '',
+      announcement: 'You stopped this run.',
       canStop: false,
       stopLabel: 'Stop',
       stopBusy: false,
       stopError: null,
       onStop: noop,
-      runFailed: null,
       queuedNotice: 'Message queued — waiting for a Velmor device to pick it up.',
     },
     notificationNotice: 'Opened from a notification: your Run failed.',
@@ -105,7 +107,8 @@ describe('the conversation screen’s texts', () => {
   // [identifier, text, type style and tone of a line; none for a button]
   it.each<[string, string, [TypographyRole, TextTone] | null]>([
     ['app-reconnect-notice', 'Reconnected. Events are arriving again.', ['body', 'positive']],
-    ['app-interaction-outcome', 'Approved.', ['body', 'positive']],
+    // What came of an answer is in its request's row: with no request open, nothing of it up here.
+    ['app-history-announcement', 'You stopped this run.', ['body', 'text']],
     [
       'app-queued-notice',
       'Message queued — waiting for a Velmor device to pick it up.',
@@ -143,6 +146,11 @@ describe('the conversation screen’s texts', () => {
       const [variant, tone] = look;
       expect(node).toHaveStyle({ ...typography[variant], color: textColorsFor(lightColors)[tone] });
     }
+  });
+
+  it('pins no outcome above the timeline once the request is no longer open', () => {
+    render(<ConversationView {...props()} />);
+    expect(screen.queryByTestId('app-interaction-outcome')).toBeNull();
   });
 
   it('labels the agent monitor button, and draws its circle at size 16', () => {

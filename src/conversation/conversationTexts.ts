@@ -5,11 +5,6 @@ import type { ConversationSummary } from '../conversations/conversationParsers';
 import { rowLabel } from '../conversations/conversationListModel';
 import type { CancelRunResult } from '../runs/cancelRun';
 import type { RunProgress } from '../runs/runProgress';
-import { RUN_STATUS_DETAILS } from '../runs/runStatusTexts';
-
-export const CONVERSATION_TEXTS = {
-  stoppedRun: 'You stopped this run.',
-} as const;
 
 export const STOP_TEXTS = {
   idle: 'Stop',
@@ -40,19 +35,6 @@ export function queuedNotice(
 ): string | null {
   if (queuedRunId === null || runProgress?.run_id === queuedRunId) return null;
   return queuedNoticeCopy(presence);
-}
-
-/**
- * The line under the timeline once the followed run has failed: the timeline itself holds no row for
- * a run's end, and the header goes back to "Connected".
- */
-export function runFailedNotice(
-  runProgress: Pick<RunProgress, 'run_id' | 'status'> | null,
-  stoppedRunId: string | null,
-): string | null {
-  if (runProgress === null || runProgress.status !== 'failed') return null;
-  if (runProgress.run_id === stoppedRunId) return CONVERSATION_TEXTS.stoppedRun;
-  return RUN_STATUS_DETAILS.failed;
 }
 
 /** Nothing after an accepted stop: the run's own ending arrives as an event and says so. */

@@ -25,6 +25,8 @@ export interface ItemEvent {
   type: string;
   data: Record<string, unknown> | unknown[] | null;
   created_at: string;
+  /** The event's place in its run, when the Gateway gave a whole number of 1 or more. */
+  sequence?: number;
 }
 
 export type ConversationItem =
@@ -70,19 +72,22 @@ export function parseChatMessage(value: unknown): ChatMessage | null {
 
 export function parseItemEvent(value: unknown): ItemEvent | null {
   if (!isRecord(value)) return null;
-  const { event_id, run_id, type, data, created_at } = value;
+  const { event_id, run_id, type, data, created_at, sequence } = value;
   if (typeof event_id !== 'string' || event_id === '') return null;
   if (typeof type !== 'string' || type === '' || typeof created_at !== 'string') return null;
   // An array passes as data too; anything that is not an object becomes null.
   const keptData =
     typeof data === 'object' && data !== null ? (data as Record<string, unknown> | unknown[]) : null;
-  return {
+  const event: ItemEvent = {
     event_id,
     run_id: typeof run_id === 'string' ? run_id : null,
     type,
     data: keptData,
     created_at,
   };
+  // Where a run's end lies in its log, so the log is read back from there and not from its start.
+  if (Number.isSafeInteger(sequence) && (sequence as number) > 0) event.sequence = sequence as number;
+  return event;
 }
 
 export function parseChatRun(value: unknown): ChatRun | null {

@@ -3,7 +3,6 @@ import { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { RUN_STATUSES } from '../gateway/protocol';
 import { AppText } from '../ui/kit/AppText';
-import { Spinner } from '../ui/kit/Spinner';
 import { spacing, statusToneColor } from '../ui/theme/tokens';
 import { useColors } from '../ui/theme/useColorScheme';
 import { AppArtifactList } from './AppArtifactList';
@@ -16,7 +15,6 @@ import {
 } from './artifacts';
 import { interactionErrorCopy, interactionUnanswerable, type PendingInteraction } from './interactions';
 import { composeToolLabel } from './liveActivity';
-import { LiveActivity } from './LiveActivity';
 import { runBadgeLabel } from './runBadge';
 import { runStatusDetail, runStatusSummary, runTone } from './runStatusTexts';
 import { ToolRow } from './ToolRow';
@@ -175,20 +173,6 @@ export function RunViewsGallery() {
       </Part>
       <Part title="Artifact, failed">
         <Artifacts artifacts={[report]} error={artifactErrorCopy('not-found')} />
-      </Part>
-      <Part title="Live activity under the spinner">
-        <View style={{ flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' }}>
-          <Spinner />
-          <View style={{ flex: 1 }}>
-            <LiveActivity live={{ text: 'Step 1 of 4 done.\nStep 2 of 4 done.' }} hideText={false} />
-          </View>
-        </View>
-      </Part>
-      <Part title="Live activity, reply already in the transcript">
-        <View style={{ flexDirection: 'row', gap: spacing.sm }}>
-          <Spinner />
-          <LiveActivity live={{ text: 'Done.' }} hideText />
-        </View>
       </Part>
       <Part title="Tool rows: running, done, failed with its output shown, done with output">
         <ToolRow

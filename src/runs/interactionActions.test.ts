@@ -1,3 +1,4 @@
+import { answeredRequest, forgetAnsweredRequests } from './answeredRequests';
 import { createInteractionActions, type InteractionActionInputs, type PinnedRun } from './interactionActions';
 import { interactionTargetKey, pendingInteraction, type AnswerResult } from './interactions';
 import type { RunProgress } from './runProgress';
@@ -59,7 +60,38 @@ function screen(progress: RunProgress | null, pin: PinnedRun | null = null) {
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+afterEach(() => forgetAnsweredRequests());
+
 describe('interaction actions', () => {
+  it('notes each accepted answer for the history, and no refused one', async () => {
+    const input = screen(waiting('input_aaaaaaaaa', 'waiting_for_input'));
+    input.actions.setAnswer('  Ada Lovelace \n');
+    const sent = input.actions.onSendInput();
+    await settle();
+    input.answers[0].resolve({ ok: true, request_id: 'input_aaaaaaaaa' });
+    await sent;
+    expect(answeredRequest(RUN, 'input_aaaaaaaaa')).toEqual({ kind: 'input', answer: 'Ada Lovelace' });
+
+    for (const [requestId, approved] of [
+      ['appr_approved1', true],
+      ['appr_rejected1', false],
+    ] as const) {
+      const approval = screen(waiting(requestId));
+      const decided = approved ? approval.actions.onApprove() : approval.actions.onReject();
+      await settle();
+      approval.answers[0].resolve({ ok: true, request_id: requestId, approved });
+      await decided;
+      expect(answeredRequest(RUN, requestId)).toEqual({ kind: 'approval', approved });
+    }
+
+    const refused = screen(waiting('appr_refused01'));
+    const tried = refused.actions.onApprove();
+    await settle();
+    refused.answers[0].resolve({ ok: false, reason: 'already-resolved' });
+    await tried;
+    expect(answeredRequest(RUN, 'appr_refused01')).toBeNull();
+  });
+
   it('approves: busy while in flight, then the outcome, the run running again and the pin dropped', async () => {
     const { actions, inputs, answers, calls, sync } = screen(waiting('appr_aaaaaaaaa'), {
       conversationId: 'conv_abcdefghi',

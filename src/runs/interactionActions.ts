@@ -9,11 +9,13 @@
 import {
   interactionOutcomeCopy,
   interactionTargetKey,
+  normalizeInteractionAnswer,
   pendingInteraction,
   type AnswerResult,
   type InteractionFailure,
   type PendingInteraction,
 } from './interactions';
+import { noteAnsweredRequest } from './answeredRequests';
 import { markInteractionAnswered, type RunProgress } from './runProgress';
 
 export interface Cell<T> {
@@ -140,13 +142,14 @@ export function createInteractionActions(initial: InteractionActionInputs): Inte
         return;
       }
       const live = inputs();
+      const content = state.answer;
       const result =
         approved === null
           ? await live.respond({
               token,
               runId: interaction.run_id,
               requestId: interaction.request_id,
-              content: state.answer,
+              content,
             })
           : await live.approve({
               token,
@@ -160,6 +163,14 @@ export function createInteractionActions(initial: InteractionActionInputs): Inte
         return;
       }
       const after = inputs();
+      // The history's row of this request says what was answered, long after the panel has gone.
+      noteAnsweredRequest(
+        interaction.run_id,
+        result.request_id,
+        approved === null
+          ? { kind: 'input', answer: normalizeInteractionAnswer(content) ?? '' }
+          : { kind: 'approval', approved },
+      );
       update({ outcome: interactionOutcomeCopy(interaction, result), answer: '' });
       const next = markInteractionAnswered(after.runProgressRef.current, result.request_id);
       after.runProgressRef.current = next;

@@ -295,7 +295,11 @@ describe('applyRunEvents', () => {
         { status: 'completed', pending_request_id: null },
       ],
     ])('%s', (_label, tail, expected) => {
-      const under = applyRunEvents(null, [ev('run.started', 1), ev('message.delta', 2), ev('message.delta', 3)]);
+      const under = applyRunEvents(null, [
+        ev('run.started', 1),
+        ev('message.delta', 2),
+        ev('message.delta', 3),
+      ]);
       // Batch by batch, as the stream hands them on, and all at once.
       let batched = under;
       for (const event of tail) batched = applyRunEvents(batched, [event]);

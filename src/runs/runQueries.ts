@@ -23,6 +23,7 @@ import {
   readActiveRun,
   readActiveRunResult,
   readRunEvents,
+  readRunTail,
   RUN_HISTORY_PAGE_LIMIT,
   type ActiveRunRecord,
   type ActiveRunResult,
@@ -39,6 +40,17 @@ export function useActiveRunResult(): (conversationId: string) => Promise<Active
 export function useRunEvents(): (runId: string, limit?: number) => Promise<unknown[] | null> {
   return useCallback(
     (runId: string, limit: number = RUN_HISTORY_PAGE_LIMIT) => readRunEvents(getApiClient(), runId, limit),
+    [],
+  );
+}
+
+/** Reads the end of a run's log (see `readRunTail`), through the shared client. */
+export function useRunTail(): (
+  runId: string,
+  beforeSequence: number | null,
+) => Promise<{ events: unknown[]; from: number } | null> {
+  return useCallback(
+    (runId: string, beforeSequence: number | null) => readRunTail(getApiClient(), runId, beforeSequence),
     [],
   );
 }

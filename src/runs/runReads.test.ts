@@ -1,7 +1,14 @@
 import * as fc from 'fast-check';
 import { fakeGatewayClient, json } from '../conversations/testing/fakeGateway';
 import { RUN_STATUSES } from '../gateway/protocol';
-import { readActiveRun, readActiveRunResult, readConversationEvents, readRunEvents } from './runReads';
+import { encodeCursor } from '../stream/cursor';
+import {
+  readActiveRun,
+  readActiveRunResult,
+  readConversationEvents,
+  readRunEvents,
+  readRunTail,
+} from './runReads';
 
 const CONV = 'conv_abcdefghi';
 const RUN = 'run_abcdefghi';
@@ -129,5 +136,40 @@ describe('readRunEvents', () => {
       `/v1/runs/${RUN}/events?limit=100&cursor=a`,
       `/v1/runs/${RUN}/events?limit=100&cursor=b`,
     ]);
+  });
+});
+
+describe('readRunTail', () => {
+  it('reads the log from 2000 events before the run’s end, named by a sequence cursor', async () => {
+    const { client, requests } = fakeGatewayClient([
+      json(200, { data: [{ n: 1 }], next_cursor: 'c2' }),
+      json(200, { data: [{ n: 2 }], next_cursor: null }),
+    ]);
+    await expect(readRunTail(client, RUN, 5001)).resolves.toEqual({
+      events: [{ n: 1 }, { n: 2 }],
+      from: 3000,
+    });
+    expect(requests.map((r) => r.path)).toEqual([
+      `/v1/runs/${RUN}/events?limit=200&cursor=${encodeCursor('evtseq:3000')}`,
+      `/v1/runs/${RUN}/events?limit=200&cursor=c2`,
+    ]);
+  });
+
+  it.each<[string, number | null]>([
+    ['an end of unknown place', null],
+    ['an end within 2000 events of the start', 2001],
+  ])('reads %s from the log’s start', async (_label, sequence) => {
+    const { client, requests } = fakeGatewayClient([json(200, { data: [], next_cursor: null })]);
+    await expect(readRunTail(client, RUN, sequence)).resolves.toEqual({ events: [], from: 0 });
+    expect(requests.map((r) => r.path)).toEqual([`/v1/runs/${RUN}/events?limit=200`]);
+  });
+
+  it('gives up after eleven pages rather than read a log without end, and on any failure', async () => {
+    let pages = 0;
+    const endless = fakeGatewayClient(() => json(200, { data: [{ n: 1 }], next_cursor: `c${(pages += 1)}` }));
+    await expect(readRunTail(endless.client, RUN, null)).resolves.toBeNull();
+    expect(endless.requests).toHaveLength(11);
+    const failing = fakeGatewayClient([json(200, { data: [], next_cursor: 'a' }), json(500, {})]);
+    await expect(readRunTail(failing.client, RUN, 10)).resolves.toBeNull();
   });
 });

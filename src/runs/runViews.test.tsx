@@ -4,7 +4,6 @@ import { AccessibilityInfo, LayoutAnimation } from 'react-native';
 import { AppArtifactList } from './AppArtifactList';
 import { artifactErrorCopy, artifactListAccessibilityLabel, type Artifact } from './artifacts';
 import type { FetchArtifactResult } from './fetchArtifact';
-import { LiveActivity } from './LiveActivity';
 import type { RunProgress } from './runProgress';
 import { deferred } from './testing/deferred';
 import { ToolRow } from './ToolRow';
@@ -191,19 +190,5 @@ describe('ToolRow', () => {
     expect(animate).toHaveBeenCalledTimes(1);
     reduced.mockRestore();
     animate.mockRestore();
-  });
-});
-
-describe('LiveActivity', () => {
-  it.each<[string, { text: string } | null, boolean, string | null]>([
-    ['the streamed text', { text: 'Step 1 of 4 done.' }, false, 'Step 1 of 4 done.'],
-    ['nothing once the reply is in the transcript', { text: 'Done.' }, true, null],
-    ['nothing for an empty text', { text: '' }, false, null],
-    ['nothing without a record', null, false, null],
-  ])('shows %s', (_label, live, hideText, shown) => {
-    render(<LiveActivity live={live} hideText={hideText} />);
-    expect(screen.getByTestId('app-live-activity')).toBeTruthy();
-    if (shown === null) expect(screen.queryByTestId('app-live-text')).toBeNull();
-    else expect(screen.getByTestId('app-live-text')).toHaveTextContent(shown);
   });
 });

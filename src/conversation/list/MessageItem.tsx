@@ -13,6 +13,7 @@ import { useColors } from '../../ui/theme/useColorScheme';
 import { ChatBubble } from './ChatBubble';
 import { MessageContent } from '../render/MessageContent';
 import { MessageMeta } from '../render/MessageMeta';
+import { useStreamingText } from './streamingReply';
 import type { MessageMarkdownStyle } from '../render/messageMarkdownStyles';
 import { messageAccessibilityLabel, messageSpokenLabel, type MessageEntry } from './messageItemModel';
 
@@ -38,6 +39,11 @@ export const MessageItem = memo(function MessageItem({ entry, enter = false, ope
   const time = useChatTimestamp(entry.createdAt);
   const mine = entry.role === 'user';
   const markdownStyle = useMemo(() => markdownStyleFor(palette), [palette]);
+  const streaming = entry.streaming === true;
+  // The reply being written draws its live words; its stored message later takes the same row, and
+  // the same elements, so nothing of it is drawn anew.
+  const content = useStreamingText(entry.id, streaming, entry.content);
+  const messageId = entry.messageId ?? entry.id;
 
   if (entry.role === 'tool') {
     return (
@@ -58,24 +64,28 @@ export const MessageItem = memo(function MessageItem({ entry, enter = false, ope
       // A browser reads the group's texts after its name; a phone's reader takes one label for the
       // element, so there the message is one element whose label says who wrote it and what.
       accessible={ON_WEB ? false : true}
-      accessibilityLabel={ON_WEB ? undefined : messageSpokenLabel(entry.role, entry.content, time)}
+      accessibilityLabel={ON_WEB ? undefined : messageSpokenLabel(entry.role, content, time)}
       aria-label={messageAccessibilityLabel(entry.role)}
       role="group"
     >
-      <ChatBubble
-        testID={`app-message-bubble-${entry.id}`}
-        variant={mine ? 'outline' : 'ghost'}
-        align={mine ? 'end' : 'start'}
-        enter={enter}
-      >
-        <MessageContent
-          id={entry.id}
-          content={entry.content}
-          messageMarkdownStyle={markdownStyle}
-          openUrl={openUrl}
-        />
-      </ChatBubble>
-      <MessageMeta id={entry.id} time={time} text={entry.content} align={mine ? 'end' : 'start'} />
+      <View testID={streaming ? 'app-live-activity' : undefined}>
+        <ChatBubble
+          testID={`app-message-bubble-${entry.id}`}
+          variant={mine ? 'outline' : 'ghost'}
+          align={mine ? 'end' : 'start'}
+          enter={enter}
+        >
+          <View testID={streaming ? 'app-live-text' : undefined}>
+            <MessageContent
+              id={messageId}
+              content={content}
+              messageMarkdownStyle={markdownStyle}
+              openUrl={openUrl}
+            />
+          </View>
+        </ChatBubble>
+        <MessageMeta id={messageId} time={time} text={content} align={mine ? 'end' : 'start'} />
+      </View>
     </View>
   );
 });

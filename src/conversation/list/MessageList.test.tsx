@@ -435,6 +435,19 @@ describe('entrance', () => {
       row(4).id,
     ]);
   });
+
+  it('lets the user’s message enter when what its run does live is drawn above it first', () => {
+    const tracker = new EntranceTracker();
+    tracker.note(rows(2), true);
+    const streaming = { id: 'reply:run_a:evt_1', role: 'assistant', streaming: true };
+    const tool = { id: 'evt_tool1', role: 'tool' };
+    tracker.note([streaming, tool, ...rows(2)], true);
+    expect([...tracker.note([streaming, tool, row(3, 'user'), ...rows(2)], true)]).toEqual([row(3).id]);
+    // A stored reply above it is another matter: the message is not the newest.
+    const other = new EntranceTracker();
+    other.note(rows(2), true);
+    expect(other.note([row(5, 'assistant'), row(4, 'user'), ...rows(2)], true).size).toBe(0);
+  });
 });
 
 describe('rows', () => {

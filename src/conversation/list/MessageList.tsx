@@ -7,6 +7,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
+  Platform,
   Pressable,
   View,
   type LayoutChangeEvent,
@@ -30,6 +31,8 @@ import type { DisplayRow } from '../timeline/foldTimeline';
 import { MessageItem } from './MessageItem';
 import { OutgoingBubble, type OutgoingActions } from './OutgoingBubble';
 import type { OutgoingRow } from '../send/outgoingRows';
+import { RequestItem } from './RequestItem';
+import { RunEndItem } from './RunEndItem';
 import {
   distanceFromNewest,
   EntranceTracker,
@@ -68,6 +71,8 @@ export interface MessageListProps {
   /** The user's messages the timeline does not hold yet, oldest first: drawn after its rows. */
   outgoing?: readonly OutgoingRow[];
   outgoingActions?: OutgoingActions;
+  /** Sends a failed run's message again (its Retry). */
+  onRetryRun?: (content: string) => void;
 }
 
 type ListRow = DisplayRow | OutgoingRow;
@@ -78,6 +83,12 @@ const ROW_TEST_ID = 'app-timeline-row-';
 const ROW_SELECTOR = `[data-testid^="${ROW_TEST_ID}"]`;
 
 const keyOf = (row: ListRow) => row.id;
+/**
+ * In the browser the list is a stop of the keyboard, named, so it can be scrolled without a pointer
+ * however few of its rows hold a control.
+ */
+const KEYBOARD_SCROLL =
+  Platform.OS === 'web' ? ({ focusable: true, role: 'region', 'aria-label': LIST_TEXTS.label } as const) : {};
 /** Rows drawn at first: more than a phone screen holds. */
 const INITIAL_ROWS = 20;
 
@@ -123,15 +134,22 @@ const Row = memo(function Row({
   enter,
   openUrl,
   artifacts,
+  onRetryRun,
 }: {
   row: DisplayRow;
   enter: boolean;
   openUrl?: UrlOpener;
   /** Given to artifact rows only. */
   artifacts?: ArtifactState;
+  /** Given to the ends of runs only. */
+  onRetryRun?: (content: string) => void;
 }) {
   let body = null;
-  if (row.role === 'artifact') {
+  if (row.role === 'request') {
+    body = <RequestItem entry={row} />;
+  } else if (row.role === 'run-end') {
+    body = <RunEndItem entry={row} openUrl={openUrl} onRetry={onRetryRun} />;
+  } else if (row.role === 'artifact') {
     if (!artifacts) return null;
     // The open state's texts belong to the artifact they are about; the busy id is shared.
     const mine = artifacts.outcomeId === row.artifact.id;
@@ -184,6 +202,7 @@ export function MessageList({
   onRetry,
   outgoing = NO_OUTGOING,
   outgoingActions,
+  onRetryRun,
 }: MessageListProps) {
   const list = useRef<FlatList<ListRow>>(null);
   // The user's own message slides in when it is written, not again when the timeline's row takes
@@ -309,6 +328,12 @@ export function MessageList({
   }, [entering, epoch]);
 
   const openArtifact = useCallback((artifact: Artifact) => artifactOpen.current?.(artifact), []);
+  // Stable for the rows: the latest callback is read when Retry is pressed.
+  const retryRun = useRef(onRetryRun);
+  useEffect(() => {
+    retryRun.current = onRetryRun;
+  });
+  const onRetryRunRow = useCallback((content: string) => retryRun.current?.(content), []);
   const artifacts = useMemo<ArtifactState>(
     () => ({
       busyId: artifactBusyId,
@@ -341,9 +366,10 @@ export function MessageList({
           enter={entering.has(item.id)}
           openUrl={openUrl}
           artifacts={item.role === 'artifact' ? artifacts : undefined}
+          onRetryRun={item.role === 'run-end' ? onRetryRunRow : undefined}
         />
       ),
-    [entering, openUrl, artifacts, outgoingActions],
+    [entering, openUrl, artifacts, outgoingActions, onRetryRunRow],
   );
 
   const footerShown = hasMore && (loadingMore || loadMoreError !== null);
@@ -449,6 +475,7 @@ export function MessageList({
         onStartReachedThreshold={LOAD_MORE_THRESHOLD}
         initialNumToRender={INITIAL_ROWS}
         onTouchStart={touchStart}
+        {...KEYBOARD_SCROLL}
         {...platformProps}
       />
       <ChatScrollButton active={jumpActive} onPress={jumpToNewest} />

@@ -3,4 +3,5 @@ export const LIST_TEXTS = {
   empty: 'No messages yet. Say something to start a Run.',
   loading: 'Loading messages…',
   retry: 'Try again',
+  label: 'Messages',
 } as const;

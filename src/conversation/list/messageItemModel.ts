@@ -10,6 +10,10 @@ export interface MessageEntry {
   content: string;
   createdAt: string;
   tool?: { summary: string | null; output_preview: string | null; is_error: boolean | unknown };
+  /** The stored message's id when the row is keyed by the reply it streamed as. */
+  messageId?: string;
+  /** The reply being written: its words are the live ones. */
+  streaming?: boolean;
 }
 
 const AUTHOR: Record<Exclude<MessageRole, 'tool'>, string> = {

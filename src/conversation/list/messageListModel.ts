@@ -108,8 +108,12 @@ export function loadGestureStep(
  * first draw with the history read records every row as seen, so opening a conversation animates
  * nothing; rows read into an older page are new but never the newest, so they do not animate either.
  * Rows none of which was seen before, after rows that were, are another conversation shown in the
- * same list: that draw counts as a first one again.
+ * same list: that draw counts as a first one again. What its run does live (the reply being written,
+ * a tool call, a request) can be drawn before the sent message is read back: such rows above it do
+ * not keep it from being the newest message.
  */
+const MESSAGE_ROLES = new Set(['user', 'assistant', 'system']);
+
 export class EntranceTracker {
   private started = false;
   private readonly seen = new Set<string>();
@@ -124,7 +128,10 @@ export class EntranceTracker {
   }
 
   /** `rows` newest first; `ready` is false while the history has not been read yet. */
-  note(rows: readonly { id: string; role: string }[], ready: boolean): ReadonlySet<string> {
+  note(
+    rows: readonly { id: string; role: string; streaming?: boolean }[],
+    ready: boolean,
+  ): ReadonlySet<string> {
     if (!ready || rows === this.last) return this.entering;
     const before = this.last;
     this.last = rows;
@@ -139,11 +146,14 @@ export class EntranceTracker {
       return this.entering;
     }
     let added: string | null = null;
-    for (const [i, { id, role }] of rows.entries()) {
-      if (this.seen.has(id)) continue;
-      this.seen.add(id);
-      if (i === 0 && role === 'user') added = id;
+    for (const { id, role, streaming } of rows) {
+      if (role === 'user') {
+        if (!this.seen.has(id)) added = id;
+        break;
+      }
+      if (streaming !== true && MESSAGE_ROLES.has(role)) break;
     }
+    for (const { id } of rows) this.seen.add(id);
     if (added !== null) this.entering = new Set([...this.entering, added]);
     return this.entering;
   }

@@ -170,9 +170,10 @@ describe('the conversation stream', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the applied events that make rows once each, in arrival order', () => {
+  it('keeps the applied events the timeline reads once each, in arrival order, and no delta', () => {
     const t = setup({});
     const session = t.sessions.last();
+    const runStarted = ev('run.started');
     const started = ev('tool.started', { tool: 'search' });
     const artifact = ev('artifact.created', {
       artifact_id: 'art_aaaaaaaaa',
@@ -180,11 +181,17 @@ describe('the conversation stream', () => {
       mime_type: 'text/markdown',
       size: 3,
     });
-    session.apply(ev('run.started'), started, delta('x'));
-    session.apply(started, artifact);
-    expect(t.state().live.liveTimelineEvents.map((e) => e.event_id)).toEqual([
-      started.event_id,
-      artifact.event_id,
+    const progress = ev('tool.progress', { tool: 'search' });
+    const completed = ev('message.completed', { content: 'x' });
+    const failed = ev('run.failed', { error: 'broke' });
+    session.apply(runStarted, started, delta('x'), progress);
+    session.apply(started, artifact, completed, failed);
+    expect(t.state().live.liveTimelineEvents.map((e) => e.type)).toEqual([
+      'run.started',
+      'tool.started',
+      'artifact.created',
+      'message.completed',
+      'run.failed',
     ]);
     expect(t.stream.artifactsRef.current.map((a) => a.id)).toEqual(['art_aaaaaaaaa']);
   });

@@ -7,6 +7,7 @@
 import { applyArtifactEvents, type Artifact } from '../../runs/artifacts';
 import type { PinnedRun } from '../../runs/interactionActions';
 import { applyLiveEvents, type LiveActivityRecord } from '../../runs/liveActivity';
+import { applyReplyEvents, EMPTY_LIVE_REPLY, type LiveReply } from '../../runs/liveReply';
 import { applyRunEvents, runProgressFromActiveRun, type RunProgress } from '../../runs/runProgress';
 import type { ActiveRunRecord } from '../../runs/runReads';
 import {
@@ -30,13 +31,21 @@ export const TIMELINE_REFRESH_EVENT_TYPES: readonly string[] = [
 ];
 
 /**
- * Events that become rows of the timeline. Only these are kept as live events: a delta gives no row,
- * so a stream of deltas leaves the list untouched and the timeline is not folded again for it.
+ * Events the timeline reads: those that become rows (tool calls, artifacts, requests, a failed run's
+ * end) and those that tell a run's history (its start, its messages and its end). Only these are kept
+ * as live events: a delta gives no row, so a stream of deltas leaves the list untouched and the
+ * timeline is not folded again for it.
  */
 export const TIMELINE_ROW_EVENT_TYPES: readonly string[] = [
   'tool.started',
   'tool.completed',
   'artifact.created',
+  'input.required',
+  'approval.required',
+  'run.failed',
+  'run.started',
+  'run.completed',
+  'message.completed',
 ];
 
 export function eventsRequireTimelineRefresh(events: readonly Pick<RelayedEvent, 'type'>[]): boolean {
@@ -82,6 +91,8 @@ export interface LiveProjection {
   runProgress: RunProgress | null;
   artifacts: readonly Artifact[];
   liveActivity: LiveActivityRecord | null;
+  /** The reply being written, as the timeline draws it. */
+  liveReply: LiveReply;
   /** The applied events that make rows, in arrival order, one per `event_id`. */
   liveTimelineEvents: readonly RelayedEvent[];
   liveEventIds: ReadonlySet<string>;
@@ -92,6 +103,7 @@ export const EMPTY_LIVE_PROJECTION: LiveProjection = Object.freeze({
   runProgress: null,
   artifacts: Object.freeze([]) as readonly Artifact[],
   liveActivity: null,
+  liveReply: EMPTY_LIVE_REPLY,
   liveTimelineEvents: Object.freeze([]) as readonly RelayedEvent[],
   liveEventIds: new Set<string>(),
 });
@@ -133,6 +145,7 @@ export function projectBatch(
       runProgress,
       artifacts: applyArtifactEvents(projection.artifacts, events),
       liveActivity: applyLiveEvents(projection.liveActivity, events),
+      liveReply: applyReplyEvents(projection.liveReply, events),
       liveTimelineEvents,
       liveEventIds,
     },

@@ -79,6 +79,7 @@ export function useConversationStream(inputs: UseConversationStreamInputs) {
     setRunProgress: core.setRunProgress,
     runProgressRef: core.runProgressRef,
     liveActivity: state.live.liveActivity,
+    liveReply: state.live.liveReply,
     liveTimelineEvents: state.live.liveTimelineEvents,
     artifactsRef: core.artifactsRef,
     authGeneration: core.authGeneration,

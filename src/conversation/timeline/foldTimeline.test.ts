@@ -10,6 +10,7 @@ import {
   foldTimeline,
   messageInputOf,
   rowsDroppedFromNewestWindow,
+  RUN_END_ERROR_MAX_CHARS,
   stampWidth,
   timelineEntries,
   type EventInput,
@@ -276,6 +277,73 @@ describe('foldTimeline', () => {
     expect(rows.map((r) => r.kind)).toEqual(['tool', 'artifact', 'message']);
   });
 
+  it('orders one instant as tool, artifact, request, message and a run’s end', () => {
+    const rows = foldTimeline(
+      [msg('a-message', 'hi', at(7))],
+      [
+        ev('e4', 'run.failed', { error: 'x' }, at(7)),
+        ev('e3', 'input.required', { request_id: 'req_1', prompt: 'Which?' }, at(7)),
+        artifactEvent('e2', 'art_report12345', 7),
+        started('z-tool', 'search', {}, 7),
+      ],
+    );
+    expect(rows.map((r) => r.kind)).toEqual(['tool', 'artifact', 'request', 'message', 'run-end']);
+  });
+
+  it.each<[string, EventInput[], unknown[]]>([
+    [
+      'a question with its prompt, and an approval with its summary',
+      [
+        ev('e1', 'input.required', { request_id: 'req_1', prompt: 'Which name?', summary: 'dropped' }, at(1)),
+        ev(
+          'e2',
+          'approval.required',
+          { request_id: 'req_2', prompt: 'Deploy?', summary: 'to staging' },
+          at(2),
+        ),
+      ],
+      [
+        { kind: 'request', id: 'request:req_1', request_kind: 'input', prompt: 'Which name?', summary: null },
+        {
+          kind: 'request',
+          id: 'request:req_2',
+          request_kind: 'approval',
+          prompt: 'Deploy?',
+          summary: 'to staging',
+        },
+      ],
+    ],
+    [
+      'one row per request id, the first event’s, and none without an id or a run',
+      [
+        ev('e1', 'input.required', { request_id: 'req_1', prompt: 'first' }, at(1)),
+        ev('e2', 'input.required', { request_id: 'req_1', prompt: 'again' }, at(2)),
+        ev('e3', 'input.required', { prompt: 'no id' }, at(3)),
+        { ...ev('e4', 'input.required', { request_id: 'req_4' }, at(4)), run_id: null },
+      ],
+      [{ id: 'request:req_1', prompt: 'first', created_at: at(1) }],
+    ],
+    [
+      'one end per failed run, with the reason and the words of the failure',
+      [
+        { ...ev('e1', 'run.failed', { error: '  Lost.  ' }, at(1)), sequence: 9 },
+        ev('e2', 'run.failed', { error: 'later' }, at(2)),
+        { ...ev('e3', 'run.failed', { reason: 'cancelled', error: 7 }, at(3)), run_id: 'run_other' },
+      ],
+      [
+        { kind: 'run-end', id: 'run-end:run_a', stopped: false, error: 'Lost.', sequence: 9 },
+        { kind: 'run-end', id: 'run-end:run_other', stopped: true, error: null, sequence: null },
+      ],
+    ],
+    [
+      'an error text cut to its bound',
+      [ev('e1', 'run.failed', { error: 'x'.repeat(5000) }, at(1))],
+      [{ error: `${'x'.repeat(RUN_END_ERROR_MAX_CHARS - 1)}…` }],
+    ],
+  ])('makes rows of a run’s history: %s', (_label, events, expected) => {
+    expect(foldTimeline([], events)).toMatchObject(expected);
+  });
+
   it('ignores every other event type, deltas included', () => {
     const rows = foldTimeline(
       [],
@@ -531,6 +599,41 @@ function referenceFold(messages: MessageInput[], events: EventInput[]): Timeline
     if (!artifact || artifacts.has(artifact.id)) continue;
     artifacts.add(artifact.id);
     out.push({ kind: 'artifact', id: `artifact:${artifact.id}`, artifact, created_at: e.created_at });
+  }
+  // A request per request id, and an end per failed run: the first event of each.
+  const history = new Set<string>();
+  for (const e of unique) {
+    if (e.run_id === null || e.run_id === '') continue;
+    if (e.type === 'run.failed') {
+      const id = `run-end:${e.run_id}`;
+      if (history.has(id)) continue;
+      history.add(id);
+      const error = text(read(e.data, 'error'))?.trim() || null;
+      out.push({
+        kind: 'run-end',
+        id,
+        run_id: e.run_id,
+        stopped: read(e.data, 'reason') === 'cancelled',
+        error,
+        sequence: e.sequence ?? null,
+        created_at: e.created_at,
+      });
+    } else if (e.type === 'input.required' || e.type === 'approval.required') {
+      const requestId = text(read(e.data, 'request_id'));
+      if (requestId === null || history.has(`request:${requestId}`)) continue;
+      history.add(`request:${requestId}`);
+      const approval = e.type === 'approval.required';
+      out.push({
+        kind: 'request',
+        id: `request:${requestId}`,
+        run_id: e.run_id,
+        request_kind: approval ? 'approval' : 'input',
+        request_id: requestId,
+        prompt: text(read(e.data, 'prompt')),
+        summary: approval ? text(read(e.data, 'summary')) : null,
+        created_at: e.created_at,
+      });
+    }
   }
   return out.sort(compareRows);
 }

@@ -7,6 +7,7 @@ import type { ChatRole, ConversationItem } from '../../conversations/conversatio
 import { isRecord } from '../../gateway/validation';
 import { artifactFromEvent, type Artifact } from '../../runs/artifacts';
 import { toolLabel } from '../../runs/liveActivity';
+import type { PartialReplyText } from '../../runs/partialReply';
 
 export interface TimelineEntry {
   /** The message's id, or the event's `event_id`. */
@@ -27,6 +28,8 @@ export interface EventInput {
   type: string;
   data: unknown;
   created_at: string;
+  /** The event's place in its run, when known. */
+  sequence?: number;
 }
 
 export interface TimelineMessageRow {
@@ -60,11 +63,72 @@ export interface TimelineArtifactRow {
   created_at: string;
 }
 
-export type TimelineRow = TimelineMessageRow | TimelineToolRow | TimelineArtifactRow;
+export type RequestKind = 'input' | 'approval';
+
+/** A question or an approval the agent asked for, at the place in time it asked. */
+export interface TimelineRequestRow {
+  kind: 'request';
+  /** "request:{request_id}". */
+  id: string;
+  run_id: string;
+  request_kind: RequestKind;
+  request_id: string;
+  prompt: string | null;
+  /** An approval's summary; null for a question. */
+  summary: string | null;
+  created_at: string;
+}
+
+/** The end of a run that did not complete: stopped by the user or failed, and why. */
+export interface TimelineRunEndRow {
+  kind: 'run-end';
+  /** "run-end:{run_id}". */
+  id: string;
+  run_id: string;
+  /** The user asked for the run to end (the Gateway closed it as cancelled). */
+  stopped: boolean;
+  /** The agent's or the Gateway's own words on why the run failed. */
+  error: string | null;
+  /** The place of the ending in its run, when the page carried it. */
+  sequence: number | null;
+  created_at: string;
+}
+
+export type TimelineRow =
+  | TimelineMessageRow
+  | TimelineToolRow
+  | TimelineArtifactRow
+  | TimelineRequestRow
+  | TimelineRunEndRow;
+
+/** How a request ended, as far as the App knows it. */
+export type RequestOutcome =
+  /** The App sent this answer (this session of the App). */
+  | { kind: 'answered'; answer: string }
+  | { kind: 'approved' }
+  | { kind: 'rejected' }
+  /** The run went on after it: it was answered, the log does not say how. */
+  | { kind: 'answered-elsewhere' }
+  /** The run ended before anyone answered. */
+  | { kind: 'left-open' }
+  /** The run waits for it now: the panel asks. */
+  | { kind: 'open' };
+
+/** What a partial reply holds: the words a run streamed before it ended without its message. */
+export type PartialReply = PartialReplyText;
 
 /** What the message list draws, newest first; `id` is each row's stable key. */
 export type DisplayRow =
-  | { id: string; role: ChatRole; content: string; createdAt: string }
+  | {
+      id: string;
+      role: ChatRole;
+      content: string;
+      createdAt: string;
+      /** The stored message's id when the row is keyed by the reply it streamed as. */
+      messageId?: string;
+      /** The reply the agent is writing now: its words come from the live text, not `content`. */
+      streaming?: boolean;
+    }
   | {
       id: string;
       role: 'tool';
@@ -80,6 +144,36 @@ export type DisplayRow =
       content: string;
       createdAt: string;
       artifact: Artifact;
+    }
+  | {
+      id: string;
+      role: 'request';
+      /** The question, or "" when the request came without one. */
+      content: string;
+      createdAt: string;
+      request: {
+        kind: RequestKind;
+        runId: string;
+        requestId: string;
+        summary: string | null;
+        outcome: RequestOutcome;
+      };
+    }
+  | {
+      id: string;
+      role: 'run-end';
+      /** The error text, or "". */
+      content: string;
+      createdAt: string;
+      runEnd: {
+        runId: string;
+        stopped: boolean;
+        error: string | null;
+        /** The words the run streamed before it ended; null while unknown or when there were none. */
+        partial: PartialReply | null;
+        /** The user's message that started the run, to send again; null when not known. */
+        retry: string | null;
+      };
     };
 
 // ---- pages ----------------------------------------------------------------------------------------
@@ -178,9 +272,18 @@ export function stampWidth(text: string): number {
 const widthWith = (width: number, time: string): number =>
   width === 0 ? 0 : width === -1 ? stampWidth(time) : time.length === width && STAMP.test(time) ? width : 0;
 
-const RANK: Record<TimelineRow['kind'], number> = { tool: 0, artifact: 1, message: 2 };
+const RANK: Record<TimelineRow['kind'], number> = {
+  tool: 0,
+  artifact: 1,
+  request: 2,
+  message: 3,
+  'run-end': 4,
+};
 
-/** Oldest first; at one instant a tool row, then an artifact row, then a message. */
+/**
+ * Oldest first; at one instant a tool row, then an artifact row, then a request, then a message, and
+ * a run's end last.
+ */
 export function compareRows(a: TimelineRow, b: TimelineRow): number {
   return compareText(a.created_at, b.created_at) || RANK[a.kind] - RANK[b.kind] || compareText(a.id, b.id);
 }
@@ -427,6 +530,66 @@ export function artifactRowOf(event: EventInput, known: Set<string>): TimelineAr
   return { kind: 'artifact', id: `artifact:${artifact.id}`, artifact, created_at: event.created_at };
 }
 
+/** The longest error text a run's end shows; a device's text beyond it is cut. */
+export const RUN_END_ERROR_MAX_CHARS = 1000;
+
+/** The event types that give a row of their run's history: a request, or an end without its reply. */
+export const HISTORY_EVENT_TYPES: ReadonlySet<string> = new Set([
+  'input.required',
+  'approval.required',
+  'run.failed',
+]);
+
+/**
+ * The row of a request ("input.required", "approval.required") or of a failed run ("run.failed"), or
+ * null. One row per request id and one end per run, the first event of each; `known` holds the row ids
+ * taken and is extended with this one.
+ */
+export function historyRowOf(
+  event: EventInput,
+  known: Set<string>,
+): TimelineRequestRow | TimelineRunEndRow | null {
+  const runId = event.run_id;
+  if (runId === null || runId === '') return null;
+  const data = dataOf(event);
+  if (event.type === 'run.failed') {
+    const id = `run-end:${runId}`;
+    if (known.has(id)) return null;
+    known.add(id);
+    const error = nonEmptyText(data.error)?.trim() || null;
+    const sequence = event.sequence;
+    return {
+      kind: 'run-end',
+      id,
+      run_id: runId,
+      stopped: data.reason === 'cancelled',
+      error:
+        error !== null && error.length > RUN_END_ERROR_MAX_CHARS
+          ? `${error.slice(0, RUN_END_ERROR_MAX_CHARS - 1)}…`
+          : error,
+      sequence: sequence !== undefined && Number.isSafeInteger(sequence) && sequence > 0 ? sequence : null,
+      created_at: event.created_at,
+    };
+  }
+  if (event.type !== 'input.required' && event.type !== 'approval.required') return null;
+  const requestId = nonEmptyText(data.request_id);
+  if (requestId === null) return null;
+  const id = `request:${requestId}`;
+  if (known.has(id)) return null;
+  known.add(id);
+  const approval = event.type === 'approval.required';
+  return {
+    kind: 'request',
+    id,
+    run_id: runId,
+    request_kind: approval ? 'approval' : 'input',
+    request_id: requestId,
+    prompt: nonEmptyText(data.prompt),
+    summary: approval ? nonEmptyText(data.summary) : null,
+    created_at: event.created_at,
+  };
+}
+
 // ---- the fold -------------------------------------------------------------------------------------
 
 /** The fold with what it was built from, for an assembly that later folds a live tail onto it. */
@@ -438,6 +601,8 @@ export interface TimelineFold {
   toolEvents: Map<string, EventInput[]>;
   toolRows: Map<string, TimelineToolRow[]>;
   artifactIds: Set<string>;
+  /** The ids of the request and run-end rows made. */
+  historyIds: Set<string>;
 }
 
 export function foldTimelineParts(
@@ -466,6 +631,7 @@ export function foldTimelineParts(
   // in theirs, so pages in time order (newest first) give two runs that merge without a sort.
   const eventIds = new Set<string>();
   const artifactIds = new Set<string>();
+  const historyIds = new Set<string>();
   // Sized for every event at once: grown a push at a time, they would be copied over and over.
   const ofEvents = new Array<TimelineRow | null>(events.length);
   let slots = 0;
@@ -519,6 +685,12 @@ export function foldTimelineParts(
       if (width !== 0) width = widthWith(width, row.created_at);
       ofEvents[slots++] = row;
       rowsOfEvents += 1;
+    } else if (HISTORY_EVENT_TYPES.has(type)) {
+      const row = historyRowOf(event, historyIds);
+      if (row === null) continue;
+      if (width !== 0) width = widthWith(width, row.created_at);
+      ofEvents[slots++] = row;
+      rowsOfEvents += 1;
     }
   }
 
@@ -539,7 +711,7 @@ export function foldTimelineParts(
   const rows =
     mergeRuns(ofMessages, ofEvents, rowsOfEvents, compare) ??
     ofMessages.concat(ofEvents.filter((row) => row !== null)).sort(compare);
-  return new Fold(rows, eventIds, artifactIds, runs, groups, ofEvents);
+  return new Fold(rows, eventIds, artifactIds, historyIds, runs, groups, ofEvents);
 }
 
 /** Tool events with their places, and where each group's stretch of them begins. */
@@ -597,6 +769,7 @@ class Fold implements TimelineFold {
     readonly rows: TimelineRow[],
     readonly eventIds: ReadonlySet<string>,
     readonly artifactIds: Set<string>,
+    readonly historyIds: Set<string>,
     private readonly keys: ReadonlySet<string>,
     private readonly groups: ToolGroups,
     /** The rows made from events, at the places of the events that made them. */
@@ -714,8 +887,10 @@ export function messageInputOf(item: Extract<ConversationItem, { kind: 'message'
 }
 
 export function eventInputOf(item: Extract<ConversationItem, { kind: 'event' }>): EventInput {
-  const { event_id, run_id, type, data, created_at } = item.event;
-  return { event_id, run_id, type, data, created_at };
+  const { event_id, run_id, type, data, created_at, sequence } = item.event;
+  return sequence === undefined
+    ? { event_id, run_id, type, data, created_at }
+    : { event_id, run_id, type, data, created_at, sequence };
 }
 
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
@@ -730,14 +905,18 @@ export function liveEventInput(event: {
   type?: unknown;
   data?: unknown;
   created_at?: unknown;
+  sequence?: unknown;
 }): EventInput {
-  return {
+  const input: EventInput = {
     event_id: textOr(event.event_id, ''),
     run_id: typeof event.run_id === 'string' ? event.run_id : null,
     type: textOr(event.type, ''),
     data: isRecord(event.data) || Array.isArray(event.data) ? event.data : null,
     created_at: textOr(event.created_at, ''),
   };
+  if (Number.isSafeInteger(event.sequence) && (event.sequence as number) > 0)
+    input.sequence = event.sequence as number;
+  return input;
 }
 
 export function displayRowOf(row: TimelineRow): DisplayRow {
@@ -760,7 +939,36 @@ export function displayRowOf(row: TimelineRow): DisplayRow {
         createdAt: row.created_at,
         artifact: row.artifact,
       };
+    case 'request':
+      // What is known of its outcome is added where the run's history is; by itself it is open.
+      return {
+        id: row.id,
+        role: 'request',
+        content: row.prompt ?? '',
+        createdAt: row.created_at,
+        request: {
+          kind: row.request_kind,
+          runId: row.run_id,
+          requestId: row.request_id,
+          summary: row.summary,
+          outcome: OPEN,
+        },
+      };
+    case 'run-end':
+      return {
+        id: row.id,
+        role: 'run-end',
+        content: row.error ?? '',
+        createdAt: row.created_at,
+        runEnd: { runId: row.run_id, stopped: row.stopped, error: row.error, partial: null, retry: null },
+      };
   }
+}
+
+const OPEN: RequestOutcome = Object.freeze({ kind: 'open' });
+
+function sameOutcome(a: RequestOutcome, b: RequestOutcome): boolean {
+  return a === b || (a.kind === b.kind && (a.kind !== 'answered' || a.answer === (b as typeof a).answer));
 }
 
 /** Whether two display rows draw the same, so the older object can be kept for memoised rows. */
@@ -772,6 +980,32 @@ export function sameDisplayRow(a: DisplayRow, b: DisplayRow): boolean {
       a.tool.summary === b.tool.summary &&
       a.tool.output_preview === b.tool.output_preview &&
       a.tool.is_error === b.tool.is_error
+    );
+  }
+  if ('request' in a && 'request' in b) {
+    const x = a.request;
+    const y = b.request;
+    return (
+      x.kind === y.kind &&
+      x.runId === y.runId &&
+      x.requestId === y.requestId &&
+      x.summary === y.summary &&
+      sameOutcome(x.outcome, y.outcome)
+    );
+  }
+  if ('runEnd' in a && 'runEnd' in b) {
+    const x = a.runEnd;
+    const y = b.runEnd;
+    return (
+      x.runId === y.runId &&
+      x.stopped === y.stopped &&
+      x.error === y.error &&
+      x.retry === y.retry &&
+      (x.partial === y.partial ||
+        (x.partial !== null &&
+          y.partial !== null &&
+          x.partial.text === y.partial.text &&
+          x.partial.cut === y.partial.cut))
     );
   }
   if ('artifact' in a && 'artifact' in b) {
@@ -786,5 +1020,9 @@ export function sameDisplayRow(a: DisplayRow, b: DisplayRow): boolean {
         x.size === y.size)
     );
   }
-  return !('tool' in a) && !('tool' in b) && !('artifact' in a) && !('artifact' in b);
+  if ('tool' in a || 'tool' in b || 'artifact' in a || 'artifact' in b) return false;
+  if ('request' in a || 'request' in b || 'runEnd' in a || 'runEnd' in b) return false;
+  const x = a as { messageId?: string; streaming?: boolean };
+  const y = b as { messageId?: string; streaming?: boolean };
+  return x.messageId === y.messageId && x.streaming === y.streaming;
 }

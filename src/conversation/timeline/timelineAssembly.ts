@@ -20,6 +20,8 @@ import {
   compareRows,
   displayRowOf,
   foldTimelineParts,
+  HISTORY_EVENT_TYPES,
+  historyRowOf,
   isToolEvent,
   liveEventInput,
   messageInputOf,
@@ -73,12 +75,15 @@ export interface TimelineAssembly {
   transcriptRows: readonly TranscriptRow[];
   /** The artifacts of the artifact rows, newest first. */
   renderedArtifacts: readonly Artifact[];
+  /** The events of the pages, in entry order: what the history of a run's requests and end is read from. */
+  events: readonly EventInput[];
 }
 
 interface History {
   entries: readonly TimelineEntry[];
   fold: TimelineFold;
   transcript: readonly TranscriptRow[];
+  events: readonly EventInput[];
 }
 
 function foldHistory(entries: readonly TimelineEntry[]): History {
@@ -95,12 +100,17 @@ function foldHistory(entries: readonly TimelineEntry[]): History {
       events.push(item.event);
     }
   }
-  return { entries, fold: foldTimelineParts(messages, events), transcript };
+  return { entries, fold: foldTimelineParts(messages, events), transcript, events };
 }
 
 const NO_EVENTS: readonly LiveTimelineEvent[] = [];
 /** The only live event types that make rows. */
-const ROW_TYPES: ReadonlySet<unknown> = new Set(['tool.started', 'tool.completed', 'artifact.created']);
+const ROW_TYPES: ReadonlySet<unknown> = new Set([
+  'tool.started',
+  'tool.completed',
+  'artifact.created',
+  ...HISTORY_EVENT_TYPES,
+]);
 
 /** The live events folded onto one history, taken in as they are appended. */
 class LiveTail {
@@ -110,6 +120,7 @@ class LiveTail {
   /** The rows each re-paired group gives now. */
   private readonly groupRows = new Map<string, readonly TimelineToolRow[]>();
   private readonly artifactIds: Set<string>;
+  private readonly historyIds: Set<string>;
   rows: readonly TimelineRow[];
   /** The rows before the last change, and how many rows at either end it left where they were. */
   before: readonly TimelineRow[] | null = null;
@@ -121,6 +132,7 @@ class LiveTail {
     readonly conversationId: string | null,
   ) {
     this.artifactIds = new Set(history.fold.artifactIds);
+    this.historyIds = new Set(history.fold.historyIds);
     this.rows = history.fold.rows;
   }
 
@@ -155,7 +167,10 @@ class LiveTail {
         dirty.add(key);
         continue;
       }
-      const row = artifactRowOf(event, this.artifactIds);
+      const row =
+        event.type === 'artifact.created'
+          ? artifactRowOf(event, this.artifactIds)
+          : historyRowOf(event, this.historyIds);
       if (row) added.push(row);
     }
     if (dirty.size === 0 && added.length === 0) return false;
@@ -362,6 +377,7 @@ export function createTimelineAssembler(): (input: TimelineAssemblyInput) => Tim
       displayRows: display,
       transcriptRows: history.transcript,
       renderedArtifacts: renderedArtifacts.length === 0 ? NO_ARTIFACTS : renderedArtifacts,
+      events: history.events,
     };
     return result;
   };

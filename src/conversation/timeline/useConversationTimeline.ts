@@ -3,10 +3,18 @@
  * read when the list asks for them, and the live events, assembled into what the list and the live
  * activity line draw. A thin hook over `timelineReducer` and `createTimelineAssembler`.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ItemPage } from '../../conversations/conversationItemParsers';
+import {
+  answeredRequest,
+  answeredRequestsVersion,
+  subscribeAnsweredRequests,
+} from '../../runs/answeredRequests';
 import type { Artifact } from '../../runs/artifacts';
+import { EMPTY_LIVE_REPLY, endedSegmentOf, type LiveReplyShape } from '../../runs/liveReply';
+import { runReplies, type RunTailReader, type WantedRunReply } from '../stream/runReplies';
 import type { DisplayRow, TimelineRow } from './foldTimeline';
+import { createHistoryOverlay, createLiveFacts } from './historyRows';
 import { createTimelineAssembler, type LiveTimelineEvent, type TranscriptRow } from './timelineAssembly';
 import {
   followCursor,
@@ -26,6 +34,14 @@ export interface ConversationTimelineInputs {
   readPage: (conversationId: string, cursor: string) => Promise<ItemPage>;
   /** The live events the stream controller applied for this conversation, in arrival order. */
   liveEvents: readonly LiveTimelineEvent[];
+  /** The shape of the reply being written (`applyReplyEvents`); none by default. */
+  reply?: LiveReplyShape;
+  /** The request the followed run waits on now. */
+  pendingRequestId?: string | null;
+  /** The run the user stopped from this screen. */
+  stoppedRunId?: string | null;
+  /** Reads the end of a failed run's log for the words it had written; no read without it. */
+  readRunTail?: RunTailReader;
 }
 
 export interface ConversationTimeline {
@@ -51,6 +67,10 @@ export function useConversationTimeline({
   newestPage,
   readPage,
   liveEvents,
+  reply = EMPTY_LIVE_REPLY.shape,
+  pendingRequestId = null,
+  stoppedRunId = null,
+  readRunTail,
 }: ConversationTimelineInputs): ConversationTimeline {
   const [held, setHeld] = useState<TimelineState>(INITIAL_TIMELINE_STATE);
   // Taken in while drawing, so no entry of the previous conversation or window is drawn with the
@@ -115,9 +135,63 @@ export function useConversationTimeline({
     [assemble, state.conversationId, state.newest, state.retained, state.older, liveEvents],
   );
 
+  // What the conversation keeps of its runs: the reply being written, failed runs' words, answers.
+  const answersVersion = useSyncExternalStore(subscribeAnsweredRequests, answeredRequestsVersion);
+  const partials = useSyncExternalStore(runReplies.subscribe, runReplies.snapshot);
+  const [overlay] = useState(createHistoryOverlay);
+  const [liveFacts] = useState(createLiveFacts);
+  const facts = useMemo(() => liveFacts(liveEvents), [liveFacts, liveEvents]);
+  const displayRows = useMemo(
+    () =>
+      overlay({
+        conversationId: state.conversationId,
+        rows: assembly.rows,
+        display: assembly.displayRows,
+        events: assembly.events,
+        live: facts,
+        reply,
+        partials,
+        answered: answeredRequest,
+        answersVersion,
+        pendingRequestId,
+        stoppedRunId,
+      }),
+    [
+      overlay,
+      state.conversationId,
+      assembly,
+      facts,
+      reply,
+      partials,
+      answersVersion,
+      pendingRequestId,
+      stoppedRunId,
+    ],
+  );
+
+  // The failed runs on screen whose words this screen did not see streamed, newest first.
+  const wanted = useMemo(() => {
+    const runs: WantedRunReply[] = [];
+    for (const row of assembly.rows) {
+      if (row.kind !== 'run-end' || endedSegmentOf(reply, row.run_id) !== null) continue;
+      runs.push({ runId: row.run_id, sequence: row.sequence });
+    }
+    return runs.reverse();
+  }, [assembly.rows, reply]);
+  const wantedKey = wanted.map((run) => run.runId).join(' ');
+  const wantedNow = useRef(wanted);
+  useEffect(() => {
+    wantedNow.current = wanted;
+  });
+  useEffect(() => {
+    if (readRunTail === undefined || wantedKey === '') return;
+    runReplies.want(wantedNow.current, readRunTail);
+    return () => runReplies.want([], readRunTail);
+  }, [wantedKey, readRunTail]);
+
   const cursor = followCursor(state);
   return {
-    displayRows: assembly.displayRows,
+    displayRows,
     rows: assembly.rows,
     transcriptRows: assembly.transcriptRows,
     renderedArtifacts: assembly.renderedArtifacts,

@@ -63,4 +63,5 @@ export const NOT_OUTSIDE_INPUT: Readonly<Record<string, string>> = {
   'src/conversation/send/outboxService.ts#readRetryDelay': 'counts the outbox\u2019s own failed reads',
   'src/platform/useAppForeground.ts#isForeground':
     'takes the lifecycle source\u2019s states, already narrowed to three',
+  'src/runs/liveReply.ts#endedSegmentOf': 'looks a run up in the reply record applyReplyEvents built',
 };

@@ -26,6 +26,10 @@ const eventData = fc.record(
     name: fc.constantFrom<unknown>('a.txt', ''),
     mime_type: fc.constant<unknown>('text/plain'),
     size: fc.constantFrom<unknown>(1, -1),
+    request_id: fc.constantFrom<unknown>('req_a', 'req_b', '', 4),
+    prompt: fc.constantFrom<unknown>('Which one?', ''),
+    error: fc.constantFrom<unknown>('It broke.', ' ', 7),
+    reason: fc.constantFrom<unknown>('cancelled', 'other'),
   },
   // The tool is there more often than not, so starts and completions meet.
   { requiredKeys: ['tool'] },
@@ -36,7 +40,17 @@ const eventInputWith = (created: fc.Arbitrary<string>): fc.Arbitrary<EventInput>
     run_id: runs,
     type: fc.oneof(
       { weight: 4, arbitrary: fc.constantFrom('tool.started', 'tool.completed') },
-      { weight: 1, arbitrary: fc.constantFrom('artifact.created', 'message.delta', 'run.started') },
+      {
+        weight: 2,
+        arbitrary: fc.constantFrom(
+          'artifact.created',
+          'message.delta',
+          'run.started',
+          'input.required',
+          'approval.required',
+          'run.failed',
+        ),
+      },
     ),
     data: fc.oneof({ weight: 9, arbitrary: eventData }, { weight: 1, arbitrary: fc.constant(null) }),
     created_at: created,

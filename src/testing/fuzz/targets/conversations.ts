@@ -341,13 +341,17 @@ const chatMessageResult = c.record({
   createdAt: c.text,
 });
 
-const itemEventResult = c.record({
-  event_id: c.nonEmptyText,
-  run_id: c.nullOr(c.text),
-  type: c.nonEmptyText,
-  data: c.nullOr(c.satisfies('an object', (d) => typeof d === 'object')),
-  created_at: c.text,
-});
+const itemEventResult = c.record(
+  {
+    event_id: c.nonEmptyText,
+    run_id: c.nullOr(c.text),
+    type: c.nonEmptyText,
+    data: c.nullOr(c.satisfies('an object', (d) => typeof d === 'object')),
+    created_at: c.text,
+    sequence: c.satisfies('a whole number of 1 or more', (n) => Number.isSafeInteger(n) && (n as number) > 0),
+  },
+  { optional: ['sequence'] },
+);
 
 const chatRunResult = c.record({ id: c.id('run'), status: c.text });
 const sentConversationResult = c.record({ id: c.id('conversation'), title: c.text, updatedAt: c.text });

@@ -13,6 +13,8 @@ import {
 } from '../../../runs/interactionCommands';
 import { normalizeInteractionAnswer } from '../../../runs/interactions';
 import { applyLiveEvents, type LiveActivityRecord } from '../../../runs/liveActivity';
+import { applyReplyEvents, EMPTY_LIVE_REPLY, type LiveReply } from '../../../runs/liveReply';
+import { partialReplyOfLog } from '../../../runs/partialReply';
 import { conversationRunBadge, runBadgeLabel } from '../../../runs/runBadge';
 import { applyRunEvents } from '../../../runs/runProgress';
 import {
@@ -20,6 +22,7 @@ import {
   readActiveRunResult,
   readConversationEvents,
   readRunEvents,
+  readRunTail,
 } from '../../../runs/runReads';
 import {
   absent,
@@ -47,7 +50,7 @@ import * as c from '../checks';
 import { clientAnswering, FUZZ_BASE, pipelineOutcome, transportAnswering } from '../gatewayAnswers';
 import { guard } from './gateway';
 import { target, type FuzzTarget } from '../harness';
-import { EVENT_DATA, eventBatch, relayedEvent } from '../shapes';
+import { EVENT_DATA, eventBatch, looseEvent, relayedEvent } from '../shapes';
 
 const RUN = 'run_requestedRunNumber';
 const ARTIFACT = 'art_requested-artifact';
@@ -579,6 +582,23 @@ const readLogTarget = (name: 'readRunEvents' | 'readConversationEvents') =>
     accepted: (log) => log !== null,
   });
 
+const readRunTailTarget = target({
+  name: 'readRunTail',
+  covers: ['src/runs/runReads.ts#readRunTail'],
+  feeds: [feed('pages', fc.record({ answers: logAnswers, before: fc.option(fc.nat({ max: 5000 })) }))],
+  run: ({ answers, before }: { answers: HttpAnswer[]; before: number | null }) =>
+    readRunTail(clientAnswering(answers), RUN, before),
+  check: (tail, { answers }) => {
+    const problem = c.nullOr(c.record({ events: c.list(c.anything), from: c.count }))(tail);
+    if (problem) return problem;
+    // A handful of pages is well within the read's bound: it gives the whole log or nothing.
+    return fc.stringify(tail?.events ?? null) === fc.stringify(expectedLog(answers))
+      ? null
+      : 'not the whole log, or a log where none may be given';
+  },
+  accepted: (tail) => tail !== null,
+});
+
 // ---- folds of run events ------------------------------------------------------------------------
 
 const artifactEvent = shape(
@@ -755,6 +775,77 @@ const applyLiveEventsTarget = target({
   accepted: () => true,
 });
 
+const segmentResult = c.record({
+  run_id: c.nonEmptyText,
+  key: c.nonEmptyText,
+  started_at: c.text,
+  completed_at: c.nullOr(c.text),
+  content: c.nullOr(c.text),
+});
+
+const liveReplyResult = c.record({
+  shape: c.record({
+    current: c.nullOr(segmentResult),
+    completed: c.list(segmentResult),
+    ended: c.list(c.record({ run_id: c.nonEmptyText, key: c.nonEmptyText, text: c.nonEmptyText })),
+    finished: c.list(c.nonEmptyText),
+  }),
+  text: c.text,
+});
+
+const applyReplyEventsTarget = target({
+  name: 'applyReplyEvents',
+  covers: ['src/runs/liveReply.ts#applyReplyEvents'],
+  feeds: [
+    feed(
+      'batches of events',
+      fc.record({ first: eventBatch, then: fc.oneof(eventBatch, fc.array(fc.anything(), { maxLength: 4 })) }),
+    ),
+  ],
+  run: ({ first, then }: { first: unknown[]; then: unknown[] }) => {
+    const held = applyReplyEvents(EMPTY_LIVE_REPLY, first);
+    const before = fc.stringify(held);
+    const next = applyReplyEvents(held, then);
+    return { held, next, untouched: fc.stringify(held) === before };
+  },
+  check: ({ held, next, untouched }: { held: LiveReply; next: LiveReply; untouched: boolean }) => {
+    const problem = liveReplyResult(held) ?? liveReplyResult(next);
+    if (problem) return problem;
+    if (!untouched) return 'changed the reply it was given';
+    const keys = [...next.shape.completed, ...next.shape.ended].map((segment) => segment.key);
+    if (
+      next.shape.current !== null &&
+      next.shape.current.completed_at === null &&
+      keys.includes(next.shape.current.key)
+    )
+      return 'an open segment shares its key with an ended or completed one';
+    return null;
+  },
+  accepted: () => true,
+});
+
+const partialReplyOfLogTarget = target({
+  name: 'partialReplyOfLog',
+  covers: ['src/runs/partialReply.ts#partialReplyOfLog'],
+  feeds: [
+    feed(
+      'logs',
+      fc.record({
+        events: fc.array(fc.oneof(relayedEvent({ runIds: [RUN] }), looseEvent, jsonValue), { maxLength: 12 }),
+        from: fc.nat({ max: 20 }),
+      }),
+    ),
+  ],
+  run: ({ events, from }: { events: unknown[]; from: number }) => partialReplyOfLog(events, RUN, from),
+  check: c.nullOr(
+    c.record({
+      text: c.satisfies('a text with a word', (t) => typeof t === 'string' && t.trim() !== ''),
+      cut: c.bool,
+    }),
+  ),
+  accepted: (reply) => reply !== null,
+});
+
 const BADGES = ['Running', 'Needs you', 'Done', 'Failed'];
 const BADGE_STATUSES = [...RUN_STATUSES, 'dispatching', 'cancelled'];
 
@@ -818,10 +909,13 @@ export const runsTargets: FuzzTarget[] = [
   readActiveRunTarget,
   readLogTarget('readRunEvents'),
   readLogTarget('readConversationEvents'),
+  readRunTailTarget,
   artifactFromEventTarget,
   applyArtifactEventsTarget,
   applyRunEventsTarget,
   applyLiveEventsTarget,
+  applyReplyEventsTarget,
+  partialReplyOfLogTarget,
   runBadgeTarget,
   normalizeAnswerTarget,
   guard(

@@ -7,6 +7,8 @@ import {
   createTimelineAssembler,
   type LiveTimelineEvent,
 } from '../../../conversation/timeline/timelineAssembly';
+import { createHistoryOverlay } from '../../../conversation/timeline/historyRows';
+import { applyReplyEvents, EMPTY_LIVE_REPLY } from '../../../runs/liveReply';
 import type { RelayedEvent } from '../../../stream/events';
 import { feed, idOf, jsonValue } from '../arbitraries';
 import * as c from '../checks';
@@ -14,16 +16,26 @@ import { target, type FuzzTarget } from '../harness';
 import { eventBatch, relayedEvent, TEST_CONVERSATION } from '../shapes';
 
 const timelineEvent = relayedEvent({
-  types: ['tool.started', 'tool.completed', 'artifact.created', 'message.delta', 'run.completed'],
+  types: [
+    'tool.started',
+    'tool.completed',
+    'artifact.created',
+    'message.delta',
+    'message.completed',
+    'run.completed',
+    'run.failed',
+    'input.required',
+    'approval.required',
+  ],
 });
 
 /** An item page as the Gateway sends it, read through the page parser as the screen reads it. */
 const page = fc
   .array(
     fc.oneof(
-      timelineEvent.map(({ event_id, run_id, type, data, created_at }) => ({
+      timelineEvent.map(({ event_id, run_id, type, data, created_at, sequence }) => ({
         kind: 'event',
-        event: { event_id, run_id, type, data, created_at },
+        event: { event_id, run_id, type, data, created_at, sequence },
       })),
       fc
         .record({
@@ -74,6 +86,7 @@ const assemblyTarget = target({
     'src/conversation/timeline/foldTimeline.ts#messageInputOf',
     'src/conversation/timeline/foldTimeline.ts#eventInputOf',
     'src/conversation/timeline/foldTimeline.ts#artifactRowOf',
+    'src/conversation/timeline/foldTimeline.ts#historyRowOf',
     'src/conversation/timeline/foldTimeline.ts#displayRowOf',
   ],
   feeds: [
@@ -90,25 +103,43 @@ const assemblyTarget = target({
     assemble({ ...input, live: live.slice(0, at) });
     const stepwise = assemble({ ...input, live });
     const whole = createTimelineAssembler()({ ...input, live });
-    return { stepwise, whole };
+    // The run history laid over it, with the reply those events streamed.
+    const overlaid = createHistoryOverlay()({
+      conversationId: TEST_CONVERSATION,
+      rows: stepwise.rows,
+      display: stepwise.displayRows,
+      events: stepwise.events,
+      live,
+      reply: applyReplyEvents(EMPTY_LIVE_REPLY, live).shape,
+      partials: new Map(),
+      answered: () => null,
+      answersVersion: 0,
+      pendingRequestId: null,
+    });
+    return { stepwise, whole, overlaid };
   },
-  check: ({ stepwise, whole }) => {
-    const problem =
-      sortedRows(stepwise.rows) ??
-      c.list(
-        c.record(
-          {
-            id: c.text,
-            role: c.text,
-            content: c.text,
-            createdAt: c.text,
-            tool: c.anything,
-            artifact: c.anything,
-          },
-          { optional: ['tool', 'artifact'] },
-        ),
-      )(stepwise.displayRows);
+  check: ({ stepwise, whole, overlaid }) => {
+    const displayRow = c.list(
+      c.record(
+        {
+          id: c.text,
+          role: c.text,
+          content: c.text,
+          createdAt: c.text,
+          tool: c.anything,
+          artifact: c.anything,
+          request: c.anything,
+          runEnd: c.anything,
+          messageId: c.text,
+          streaming: c.bool,
+        },
+        { optional: ['tool', 'artifact', 'request', 'runEnd', 'messageId', 'streaming'] },
+      ),
+    );
+    const problem = sortedRows(stepwise.rows) ?? displayRow(stepwise.displayRows) ?? displayRow(overlaid);
     if (problem) return problem;
+    const keys = overlaid.map((r) => r.id);
+    if (new Set(keys).size !== keys.length) return 'two rows of the run history share a key';
     if (
       stepwise.displayRows.map((r) => r.id).join('\n') !==
       [...stepwise.rows]
