@@ -151,9 +151,12 @@ test.describe('a conversation keeps what happened', () => {
     await expect(page.getByRole('group', { name: 'Message from You' })).toHaveCount(5);
     await expect(page.getByRole('group', { name: 'Message from You' }).last()).toContainText('fail');
     await expect(endLines(page)).toHaveCount(4, { timeout: 20_000 });
-    expect(posted.slice(before).map((p) => p.content)).toEqual(['fail']);
-    const keys = posted.map((p) => p.key);
-    expect(new Set(keys).size).toBe(keys.length);
+    // Posted as a message of its own: under a key no earlier post used (a post the Gateway refused
+    // while a run was busy is posted again under its own key, which is the outbox's rule).
+    const retried = posted.slice(before);
+    expect(retried.map((p) => p.content)).toEqual(['fail']);
+    expect(retried[0]?.key).toBeTruthy();
+    expect(posted.slice(0, before).map((p) => p.key)).not.toContain(retried[0]?.key);
   });
 
   test(`a run whose device was killed keeps its words and the Gateway's reason, live, reopened and reloaded ${BOTH_SCHEMES}`, async ({
