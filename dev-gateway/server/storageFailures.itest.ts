@@ -256,62 +256,58 @@ function fillDisk(dir: string): string {
 }
 
 describe('a real full disk', () => {
-  const disk = mountTmpfs(4096);
-  test(
-    'a run streaming when the disk fills fails with its reason; the failure is stored once there is room',
-    {
-      skip:
-        disk === null
-          ? 'this machine does not let the tests mount a tmpfs (mount -t tmpfs needs root)'
-          : false,
-    },
-    async () => {
-      const gw = await startTestGateway({ dataDir: disk!.dir, storageRetryMs: 50, storageFailuresPerRun: 3 });
-      let connector: SimulatedConnector | null = null;
-      try {
-        const account = await seed(gw);
-        connector = await startSimulatedConnector({
-          gatewayUrl: gw.url,
-          deviceId: account.device_id,
-          deviceCredential: account.device_credential,
-        });
-        await connector.connected;
-        const sent = await call(gw, 'POST', '/v1/messages', {
-          token: account.token,
-          body: { content: 'long 30' },
-        });
-        const runId: string = sent.body.run.id;
-        const app = await following(gw, account.token, sent.body.conversation.id);
-        await app.frames.next((f) => f.type === 'event' && f.event.type === 'message.delta');
+  test('a run streaming when the disk fills fails with its reason; the failure is stored once there is room', async (t) => {
+    // Mounted here, not when the file loads, so a run that leaves this test out leaves no mount.
+    const disk = mountTmpfs(4096);
+    if (disk === null) {
+      t.skip('this machine does not let the tests mount a tmpfs (mount -t tmpfs needs root)');
+      return;
+    }
+    const gw = await startTestGateway({ dataDir: disk.dir, storageRetryMs: 50, storageFailuresPerRun: 3 });
+    let connector: SimulatedConnector | null = null;
+    try {
+      const account = await seed(gw);
+      connector = await startSimulatedConnector({
+        gatewayUrl: gw.url,
+        deviceId: account.device_id,
+        deviceCredential: account.device_credential,
+      });
+      await connector.connected;
+      const sent = await call(gw, 'POST', '/v1/messages', {
+        token: account.token,
+        body: { content: 'long 30' },
+      });
+      const runId: string = sent.body.run.id;
+      const app = await following(gw, account.token, sent.body.conversation.id);
+      await app.frames.next((f) => f.type === 'event' && f.event.type === 'message.delta');
 
-        const filler = fillDisk(disk!.dir);
-        const failed = await app.frames.next(
-          (f) => f.type === 'event' && f.event.type === 'run.failed',
-          20_000,
-        );
-        assert.equal(failed.event.data.error, STORAGE_FAILED_TEXT);
-        assert.equal((await runOf(gw, account.token, runId)).status, 'failed');
+      const filler = fillDisk(disk.dir);
+      const failed = await app.frames.next(
+        (f) => f.type === 'event' && f.event.type === 'run.failed',
+        20_000,
+      );
+      assert.equal(failed.event.data.error, STORAGE_FAILED_TEXT);
+      assert.equal((await runOf(gw, account.token, runId)).status, 'failed');
 
-        rmSync(filler);
-        const events = await waitFor(
-          () => eventsOf(gw, account.token, runId),
-          (log) => log.some((e) => e.type === 'run.failed'),
-          10_000,
-        );
-        const last = events[events.length - 1];
-        assert.deepEqual([last.type, last.event_id], ['run.failed', failed.event.event_id]);
-        assert.deepEqual(
-          events.map((e) => e.sequence),
-          events.map((_, i) => i + 1),
-        );
-        await app.close();
-      } finally {
-        await connector?.stop();
-        await gw.close();
-        disk!.unmount();
-      }
-    },
-  );
+      rmSync(filler);
+      const events = await waitFor(
+        () => eventsOf(gw, account.token, runId),
+        (log) => log.some((e) => e.type === 'run.failed'),
+        10_000,
+      );
+      const last = events[events.length - 1];
+      assert.deepEqual([last.type, last.event_id], ['run.failed', failed.event.event_id]);
+      assert.deepEqual(
+        events.map((e) => e.sequence),
+        events.map((_, i) => i + 1),
+      );
+      await app.close();
+    } finally {
+      await connector?.stop();
+      await gw.close();
+      disk.unmount();
+    }
+  });
 });
 
 /**
