@@ -4,9 +4,11 @@ import type { SecureStore } from './contracts';
 /*
  * The browser has no credential store, so entries live in IndexedDB encrypted with AES-GCM. The key is
  * generated non-extractable and kept in IndexedDB itself: page scripts can use it but never read its
- * bytes, and nothing readable from storage (a copied profile, a devtools dump) holds a secret in the
- * clear. Each record gets a fresh random 12-byte IV and is bound to its entry name as associated data,
- * so a record copied under another name does not decrypt.
+ * bytes, and a dump of the records (devtools, an export of the page's storage) holds no secret in the
+ * clear. It is no vault: the browser keeps the key's bytes in its profile, so whoever copies the whole
+ * profile can recover them, and any script running in the App's origin can decrypt. Each record gets a
+ * fresh random 12-byte IV and is bound to its entry name as associated data, so a record copied under
+ * another name does not decrypt.
  */
 
 export const WEB_SECURE_STORE_DATABASE = 'tavo-secure-store';
