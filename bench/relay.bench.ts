@@ -8,6 +8,11 @@
  * relay's rate (median of five rounds) and the share of one core it used, the Gateway's rate beside
  * the floor of 0.5x the bare relay's, and the Gateway's memory before, after every flood, and once
  * the floods are over, beside the floor of 10% over where it began.
+ *
+ * A conversation's recording times grow strictly, a millisecond apart at least, and lead the wall
+ * clock by a second at most, so one conversation records at most 1,000 events a second however fast
+ * the relay is. The comparison lifts that lead (`--clock-lead-ms`), to measure the relay itself; a
+ * last flood through a Gateway with the default lead prints the rate a conversation is held to.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -103,22 +108,25 @@ interface RoundSetup {
  * Sends the run's events in batches, each once the last of the one before was acknowledged, and
  * gives the milliseconds until the App socket had the last.
  */
-async function flood({ connector, app, runId, conversationId }: RoundSetup): Promise<number> {
+async function flood(
+  { connector, app, runId, conversationId }: RoundSetup,
+  events = EVENTS,
+): Promise<number> {
   const prefix = randomBytes(6).toString('hex');
   const id = (sequence: number) => `evt_${prefix}${String(sequence).padStart(8, '0')}`;
   let handed = 0;
   const allHanded = new Promise<void>((resolve) => {
     app.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string };
-      if (frame.type === 'event' && ++handed === EVENTS) resolve();
+      if (frame.type === 'event' && ++handed === events) resolve();
     });
   });
   const began = performance.now();
-  for (let start = 1; start <= EVENTS; start += BATCH) {
-    const last = Math.min(EVENTS, start + BATCH - 1);
+  for (let start = 1; start <= events; start += BATCH) {
+    const last = Math.min(events, start + BATCH - 1);
     const acked = nextFrame(connector, (f) => f.type === 'event_ack' && f.event_id === id(last));
     for (let sequence = start; sequence <= last; sequence += 1) {
-      const type = sequence === 1 ? 'run.started' : sequence === EVENTS ? 'run.completed' : 'message.delta';
+      const type = sequence === 1 ? 'run.started' : sequence === events ? 'run.completed' : 'message.delta';
       connector.send(
         JSON.stringify({
           type: 'emit_event',
@@ -218,23 +226,44 @@ async function bareRounds(relay: Child) {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const settle = () => new Promise((resolve) => setTimeout(resolve, 2000));
 
-export default async function run(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'relay-bench-'));
-  const gw = await spawnListening(
+const PACED_EVENTS = 3000;
+
+const spawnGateway = (dataDir: string, extra: string[] = []) =>
+  spawnListening(
     [
       'dev-gateway/cli/gateway.ts',
       '--port',
       '0',
       '--data',
-      path.join(dir, 'gateway'),
+      dataDir,
       '--web',
-      path.join(dir, 'no-web'),
+      path.join(dataDir, 'no-web'),
       '--test-controls',
       '--sign-up-limit',
       '10000/60',
+      ...extra,
     ],
     /Gateway listening on (http:\/\/127\.0\.0\.1:\d+)/,
   );
+
+/** One flood into one conversation through a Gateway with the default recording lead. */
+async function pacedRate(dir: string): Promise<number> {
+  const gw = await spawnGateway(path.join(dir, 'paced'));
+  try {
+    const rounds = await gatewayRounds(gw);
+    const setup = await rounds.next();
+    const ms = await flood(setup, PACED_EVENTS);
+    setup.app.close();
+    rounds.close();
+    return (PACED_EVENTS * 1000) / ms;
+  } finally {
+    await gw.stop();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'relay-bench-'));
+  const gw = await spawnGateway(path.join(dir, 'gateway'), ['--clock-lead-ms', '600000']);
   const relay = await spawnListening(['bench/bareRelay.ts', dir], /bare relay listening on (http:\/\/\S+)/);
   try {
     const results: { name: string; rates: number[]; cpu: number[] }[] = [];
@@ -270,7 +299,8 @@ export default async function run(): Promise<void> {
       results.push({ name, rates, cpu });
     }
     console.log(
-      `relay: a flood of ${EVENTS} events of one run to one App socket, median of ${ROUNDS} rounds`,
+      `relay: a flood of ${EVENTS} events of one run to one App socket, median of ${ROUNDS} rounds ` +
+        `(the Gateway's recording lead lifted)`,
     );
     for (const { name, rates, cpu } of results) {
       console.log(
@@ -289,6 +319,14 @@ export default async function run(): Promise<void> {
     );
   } finally {
     await Promise.all([gw.stop(), relay.stop()]);
+  }
+  try {
+    const paced = await pacedRate(dir);
+    console.log(
+      `  one conversation at the default 1 s recording lead: ${Math.round(paced)} events/s ` +
+        `(${PACED_EVENTS} events; times a millisecond apart hold it to 1000 events/s once its 1 s lead is spent)`,
+    );
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 // `npm run gateway -- --port <port> --data <dir> [--test-controls] [--web <dir>] [--host <host>]`
 // `  [--allow-host <name:port>]... [--sign-in-limit <max/seconds>] [--sign-up-limit …] [--pairing-limit …]`
-// `  [--event-sockets-per-account <n>] [--artifact-max-bytes <n>]`
+// `  [--event-sockets-per-account <n>] [--artifact-max-bytes <n>] [--clock-lead-ms <n>]`
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -13,7 +13,8 @@ function usage(message: string): never {
   console.error(
     `${message}\nusage: npm run gateway -- [--port 8787] [--data <dir>] [--test-controls] [--web <dir>] [--host 127.0.0.1]` +
       ` [--allow-host <name:port>]... [--sign-in-limit <max/seconds>] [--sign-up-limit <max/seconds>]` +
-      ` [--pairing-limit <max/seconds>] [--event-sockets-per-account <n>] [--artifact-max-bytes <n>]`,
+      ` [--pairing-limit <max/seconds>] [--event-sockets-per-account <n>] [--artifact-max-bytes <n>]` +
+      ` [--clock-lead-ms <n>]`,
   );
   process.exit(2);
 }
@@ -35,6 +36,7 @@ function parseArgs(argv: string[]) {
     rateLimits: Partial<RateLimits>;
     eventSocketsPerAccount?: number;
     artifactMaxBytes?: number;
+    clockLeadMs?: number;
   } = {
     port: 8787,
     testControls: false,
@@ -96,6 +98,12 @@ function parseArgs(argv: string[]) {
         if (!Number.isInteger(bytes) || bytes < 1 || bytes > 1024 * 1024 * 1024)
           usage('--artifact-max-bytes must be 1 to 1073741824');
         out.artifactMaxBytes = bytes;
+        break;
+      }
+      case '--clock-lead-ms': {
+        const ms = Number(value());
+        if (!Number.isInteger(ms) || ms < 1 || ms > 3_600_000) usage('--clock-lead-ms must be 1 to 3600000');
+        out.clockLeadMs = ms;
         break;
       }
       default:

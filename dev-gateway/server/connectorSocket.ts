@@ -238,6 +238,8 @@ export function connectorSocketServer(
       const began = performance.now();
       let storageError: unknown = null;
       let taken = 0;
+      let rest = 0;
+      store.takeRecordingRest();
       try {
         store.transaction(() => {
           while (inbox.length > 0 && taken < turnFrames && !ending) {
@@ -245,6 +247,10 @@ export function connectorSocketServer(
             taken += 1;
             const value = parse(inbox.shift()!);
             guarded(() => onFrame(current, value, turn));
+            // A conversation's recording clock leads the wall clock as far as it may: the rest of
+            // the inbox waits for the clock, while every other link and request goes on.
+            rest = store.takeRecordingRest();
+            if (rest > 0) break;
           }
         });
       } catch (error) {
@@ -262,19 +268,22 @@ export function connectorSocketServer(
         return;
       }
       floods.handled(taken, inbox.length === 0);
-      if (inbox.length > 0) schedule();
+      if (inbox.length > 0) schedule(rest);
       else if (paused) {
         paused = false;
         ws.resume();
       }
     };
 
-    const schedule = (): void => {
+    /** The link's next turn: at once, or after a rest its recording clock asked for. */
+    const schedule = (restMs = 0): void => {
       if (scheduled || ended) return;
       scheduled = true;
-      setImmediate(() => {
+      const next = () => {
         if (!ended) runTurn();
-      });
+      };
+      if (restMs > 0) setTimeout(next, restMs);
+      else setImmediate(next);
     };
 
     /** Runs one frame's handling; a fault in it is logged, a failure of the store ends the turn. */

@@ -161,8 +161,6 @@ export const RESOURCE_WINDOW_SIZE = 180;
 /** How far a conversation's recording clock may run ahead of the wall clock (see nextConversationTime). */
 export const CLOCK_LEAD_MS = 1000;
 
-const pause = new Int32Array(new SharedArrayBuffer(4));
-
 /** Every read and write of the Gateway's own tables. */
 export class Store {
   /** Statements by their text, prepared once: preparing one costs more than most of them take to run. */
@@ -188,27 +186,45 @@ export class Store {
   }
 
   /**
+   * How long the recording of events should rest before it goes on, in milliseconds: set when a
+   * conversation's recording clock got `clockLeadMs` ahead of the wall clock (see
+   * nextConversationTime), cleared by `takeRecordingRest`.
+   */
+  private recordingRestMs = 0;
+
+  /**
    * The next recording time of a conversation: now, or one millisecond after the last one when the
    * clock has not moved (or went back), so positions grow strictly in recording order. A device that
    * records faster than one event a millisecond would push that time ever further ahead of the wall
    * clock, and every time the App shows would lie in its future; once it leads by `clockLeadMs` the
-   * recording waits for the wall clock instead, which holds such a device to one event a millisecond.
+   * Connector's link is asked to rest (`takeRecordingRest`) until the wall clock catches up, which holds
+   * such a device to one event a millisecond without holding up anything else the Gateway does.
    */
   nextConversationTime(conversationId: string): string {
     const row = this.prepared('SELECT last_event_at FROM gw_conversations WHERE id = ?').get(
       conversationId,
     ) as { last_event_at: string | null } | undefined;
-    let at = Date.now();
+    const now = Date.now();
+    let at = now;
     if (row?.last_event_at) {
       const last = Date.parse(row.last_event_at);
       if (at <= last) at = last + 1;
-      const ahead = at - this.clockLeadMs - Date.now();
+      const ahead = at - this.clockLeadMs - now;
       // A wall clock that went back by more than the lead is not waited for.
-      if (ahead > 0 && ahead <= this.clockLeadMs) Atomics.wait(pause, 0, 0, ahead);
+      if (ahead >= 0 && ahead <= this.clockLeadMs) {
+        this.recordingRestMs = Math.max(this.recordingRestMs, ahead + 1);
+      }
     }
     const iso = new Date(at).toISOString();
     this.prepared('UPDATE gw_conversations SET last_event_at = ? WHERE id = ?').run(iso, conversationId);
     return iso;
+  }
+
+  /** The rest asked for since the last call (0 for none), and no rest asked for any more. */
+  takeRecordingRest(): number {
+    const rest = this.recordingRestMs;
+    this.recordingRestMs = 0;
+    return rest;
   }
 
   // ---- agents and devices ---------------------------------------------------------------------
