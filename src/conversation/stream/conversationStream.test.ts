@@ -94,6 +94,8 @@ function setup(options: {
   withAuth?: boolean;
 }) {
   const sessions = fakeSessions();
+  // Frames are the test's to run: a platform frame left pending would fire after the test ended.
+  const frames: (() => void)[] = [];
   const route = options.conversationId === undefined ? CONV : options.conversationId;
   const pinnedRunRef = { current: options.pin ?? null };
   const inputs: ConversationStreamInputs = {
@@ -112,6 +114,7 @@ function setup(options: {
       pinnedRunRef.current = pin;
     }),
     requestRefresh: jest.fn(),
+    scheduleFrame: (draw) => frames.push(draw),
   };
   const stream = createConversationStream(inputs);
   stream.setInputs(inputs);
@@ -121,7 +124,7 @@ function setup(options: {
     inputs.resolvedConversationId = id;
     stream.setInputs({ ...inputs });
   };
-  return { stream, inputs, sessions, close, switchTo, state: () => stream.getState() };
+  return { stream, inputs, sessions, close, switchTo, frames, state: () => stream.getState() };
 }
 
 const settle = async () => {
@@ -148,9 +151,7 @@ describe('the conversation stream', () => {
 
   it('draws a burst of batches once per frame, with the cells current at once', () => {
     const t = setup({});
-    const frames: (() => void)[] = [];
-    t.inputs.scheduleFrame = (draw) => frames.push(draw);
-    t.stream.setInputs({ ...t.inputs });
+    const { frames } = t;
     const listener = jest.fn();
     t.stream.subscribe(listener);
     const session = t.sessions.last();
