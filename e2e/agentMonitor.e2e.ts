@@ -17,8 +17,31 @@ import { expect, signInThroughForm, test } from './support/fixtures';
 import type { E2eGateway, SeededAccount } from './support/gateway';
 import type { LeakWatch } from './support/leaks';
 
-/** One device poll, and room for a loaded machine to draw its answer. */
-const WITHIN_ONE_POLL = 30_000 + 15_000;
+/** The App's period of reading the device list for presence. */
+const DEVICE_POLL_MS = 30000;
+
+/** Until the Gateway itself reports the device as connected (or not), asked outside the page. */
+async function gatewaySeesDevice(gateway: E2eGateway, account: SeededAccount, connected: boolean) {
+  await expect
+    .poll(async () => {
+      const { data } = await gateway.api<{ data: { connection_status: string }[] }>(
+        account.token,
+        'GET',
+        `/v1/agents/${account.agentId}/devices`,
+      );
+      return data.some((device) => device.connection_status === 'connected');
+    })
+    .toBe(connected);
+}
+
+/**
+ * The device went away or came back on the Gateway: the page's clock jumps one poll ahead, so the
+ * App's own timer reads the list again without the test waiting out the period.
+ */
+async function nextDevicePoll(page: Page, gateway: E2eGateway, account: SeededAccount, connected: boolean) {
+  await gatewaySeesDevice(gateway, account, connected);
+  await page.clock.fastForward(DEVICE_POLL_MS);
+}
 
 const TONE_COLOURS = {
   light: { positive: 'rgb(22, 163, 74)', pending: 'rgb(161, 98, 7)' },
@@ -83,8 +106,9 @@ test.describe('agent presence and monitor', () => {
     gateway,
     saveScreen,
   }) => {
-    test.setTimeout(180_000);
     const held: { device?: DeviceConnector } = {};
+    // The page's timers are the test's: each poll is jumped to, not waited out.
+    await page.clock.install();
     try {
       const account = await signInToConversation(page, leaks, gateway, 'presence', false, async (seeded) => {
         held.device = deviceConnector(gateway.url, seeded.deviceId, seeded.deviceCredential);
@@ -99,7 +123,8 @@ test.describe('agent presence and monitor', () => {
       await saveScreen('presence-online-light');
 
       await device.stop();
-      await expect(page.getByTestId('agent-monitor-open-pending')).toBeVisible({ timeout: WITHIN_ONE_POLL });
+      await nextDevicePoll(page, gateway, account, false);
+      await expect(page.getByTestId('agent-monitor-open-pending')).toBeVisible();
       expect(await buttonColour(page)).toBe(TONE_COLOURS.light.pending);
       await saveScreen('presence-offline-light');
 
@@ -114,7 +139,8 @@ test.describe('agent presence and monitor', () => {
       await page.getByTestId('agent-monitor-screen').getByTestId('app-back').click();
 
       await device.start();
-      await expect(page.getByTestId('agent-monitor-open-positive')).toBeVisible({ timeout: WITHIN_ONE_POLL });
+      await nextDevicePoll(page, gateway, account, true);
+      await expect(page.getByTestId('agent-monitor-open-positive')).toBeVisible();
 
       await switchScheme(page, 'dark');
       await page.getByTestId('app-conversation-row-' + (await firstRowId(page))).click();
@@ -122,7 +148,8 @@ test.describe('agent presence and monitor', () => {
       expect(await buttonColour(page)).toBe(TONE_COLOURS.dark.positive);
       await saveScreen('presence-online-dark');
       await device.stop();
-      await expect(page.getByTestId('agent-monitor-open-pending')).toBeVisible({ timeout: WITHIN_ONE_POLL });
+      await nextDevicePoll(page, gateway, account, false);
+      await expect(page.getByTestId('agent-monitor-open-pending')).toBeVisible();
       expect(await buttonColour(page)).toBe(TONE_COLOURS.dark.pending);
       await saveScreen('presence-offline-dark');
       await openMonitor(page);
@@ -178,6 +205,7 @@ test.describe('agent presence and monitor', () => {
       const rows = page.getByTestId('agent-monitor-sample-row');
       await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(149);
       const count = await rows.count();
+      expect(count).toBeLessThanOrEqual(151);
       await expect(page.getByTestId('agent-monitor-history')).toContainText(`Last ${count} samples`);
       await expect(rows.first()).toContainText(/CPU \d+% · Mem .* · Disk /);
 
