@@ -8,6 +8,7 @@ import {
   DARK_BACKGROUND,
   backgroundAt,
   heading,
+  jumpToNextDevicePoll,
   signInSeededAccount,
   uniqueEmail,
 } from './support/app';
@@ -16,32 +17,6 @@ import { scanA11y } from './support/a11y';
 import { expect, signInThroughForm, test } from './support/fixtures';
 import type { E2eGateway, SeededAccount } from './support/gateway';
 import type { LeakWatch } from './support/leaks';
-
-/** The App's period of reading the device list for presence. */
-const DEVICE_POLL_MS = 30000;
-
-/** Until the Gateway itself reports the device as connected (or not), asked outside the page. */
-async function gatewaySeesDevice(gateway: E2eGateway, account: SeededAccount, connected: boolean) {
-  await expect
-    .poll(async () => {
-      const { data } = await gateway.api<{ data: { connection_status: string }[] }>(
-        account.token,
-        'GET',
-        `/v1/agents/${account.agentId}/devices`,
-      );
-      return data.some((device) => device.connection_status === 'connected');
-    })
-    .toBe(connected);
-}
-
-/**
- * The device went away or came back on the Gateway: the page's clock jumps one poll ahead, so the
- * App's own timer reads the list again without the test waiting out the period.
- */
-async function nextDevicePoll(page: Page, gateway: E2eGateway, account: SeededAccount, connected: boolean) {
-  await gatewaySeesDevice(gateway, account, connected);
-  await page.clock.fastForward(DEVICE_POLL_MS);
-}
 
 const TONE_COLOURS = {
   light: { positive: 'rgb(22, 163, 74)', pending: 'rgb(161, 98, 7)' },
@@ -123,7 +98,7 @@ test.describe('agent presence and monitor', () => {
       await saveScreen('presence-online-light');
 
       await device.stop();
-      await nextDevicePoll(page, gateway, account, false);
+      await jumpToNextDevicePoll(page, gateway, account.token, false);
       await expect(page.getByTestId('agent-monitor-open-pending')).toBeVisible();
       expect(await buttonColour(page)).toBe(TONE_COLOURS.light.pending);
       await saveScreen('presence-offline-light');
@@ -139,7 +114,7 @@ test.describe('agent presence and monitor', () => {
       await page.getByTestId('agent-monitor-screen').getByTestId('app-back').click();
 
       await device.start();
-      await nextDevicePoll(page, gateway, account, true);
+      await jumpToNextDevicePoll(page, gateway, account.token, true);
       await expect(page.getByTestId('agent-monitor-open-positive')).toBeVisible();
 
       await switchScheme(page, 'dark');
@@ -148,7 +123,7 @@ test.describe('agent presence and monitor', () => {
       expect(await buttonColour(page)).toBe(TONE_COLOURS.dark.positive);
       await saveScreen('presence-online-dark');
       await device.stop();
-      await nextDevicePoll(page, gateway, account, false);
+      await jumpToNextDevicePoll(page, gateway, account.token, false);
       await expect(page.getByTestId('agent-monitor-open-pending')).toBeVisible();
       expect(await buttonColour(page)).toBe(TONE_COLOURS.dark.pending);
       await saveScreen('presence-offline-dark');

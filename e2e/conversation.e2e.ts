@@ -9,6 +9,7 @@ import {
   agentMessages,
   backgroundAt,
   DARK_BACKGROUND,
+  jumpToNextDevicePoll,
   openedWindows,
   openNewConversation,
   openStatusSheet,
@@ -319,6 +320,8 @@ test.describe('conversation screen', () => {
   });
 
   test('the status header and its sheet in each state', async ({ page, leaks, gateway, saveScreen }) => {
+    // The page's timers are the test's: the device poll is jumped to, not waited out.
+    await page.clock.install();
     const { account } = await signInSeededAccount(page, leaks, gateway, { email: uniqueEmail('status') });
     const device = deviceConnector(gateway.url, account.deviceId, account.deviceCredential);
     try {
@@ -345,7 +348,8 @@ test.describe('conversation screen', () => {
 
       // The device comes: the queued message runs.
       await device.start();
-      await expect(statusLabel(page)).toHaveText('Connected', { timeout: 45_000 });
+      await jumpToNextDevicePoll(page, gateway, account.token, true);
+      await expect(statusLabel(page)).toHaveText('Connected');
       await waitForRunEnd(page, gateway, account.token);
       await expect(page.getByTestId('app-queued-notice')).toHaveCount(0);
       await openStatusSheet(page);

@@ -23,6 +23,28 @@ export async function expectConversationsScreen(page: Page): Promise<void> {
   await expect(page.getByTestId('app-conversation-list')).toBeVisible();
 }
 
+/** The App's period of reading the device list for presence. */
+export const DEVICE_POLL_MS = 30000;
+
+/**
+ * Once the Gateway itself holds the device as connected (or not), the page's clock jumps one device
+ * poll ahead: the App's own timer reads the list again without the test waiting out the period. The
+ * page's clock must have been installed before the App was opened.
+ */
+export async function jumpToNextDevicePoll(
+  page: Page,
+  gateway: E2eGateway,
+  token: string,
+  connected: boolean,
+): Promise<void> {
+  await expect
+    .poll(async () =>
+      (await gateway.devicesOfAccount(token)).some((device) => device.connectionStatus === 'connected'),
+    )
+    .toBe(connected);
+  await page.clock.fastForward(DEVICE_POLL_MS);
+}
+
 /** An address no other test of the run uses, so tests sharing a Gateway never meet. */
 export function uniqueEmail(label: string): string {
   return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
