@@ -18,6 +18,8 @@ export interface AppAuthInputs {
   http?: HttpTransport;
   /** The remembered sign-in; defaults to the one in the secure store. */
   credentials?: () => Promise<SignInRecord | null>;
+  /** The clock of the session check's trust window; the wall clock by default. */
+  now?: () => number;
 }
 
 export function createAppAuth(inputs: AppAuthInputs): SessionAuth {
@@ -26,7 +28,7 @@ export function createAppAuth(inputs: AppAuthInputs): SessionAuth {
   const origin = authHttpBase(inputs.base);
   const credentials = inputs.credentials ?? (() => readAppSignIn(secureStore));
   const tokens = createTokenCell();
-  const session = createSessionPolicy({ http, origin, secureStore, credentials, tokens });
+  const session = createSessionPolicy({ http, origin, secureStore, credentials, tokens, now: inputs.now });
   const google = createGooglePolicy({ http, origin, secureStore, tokens });
   return {
     signIn: session.signIn,

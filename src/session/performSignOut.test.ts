@@ -252,7 +252,7 @@ describe('the 401 road while silent sign-ins are under way', () => {
     registerSessionSeam(null);
   });
 
-  it('several requests meet the rejected token; the sign-out wins over every sign-in they started', async () => {
+  it('requests meet the rejected token; the sign-out wins over the sign-in they started', async () => {
     const LIVE = JSON.stringify({ user: { id: 'usr_1' }, session: { token: 'old' } });
     const held: { resolve: (answer: FakeAnswer) => void }[] = [];
     const secure = fakeSecureStore({
@@ -268,15 +268,22 @@ describe('the 401 road while silent sign-ins are under way', () => {
         return answer.promise;
       },
       'POST /api/auth/sign-out': { status: 200 },
-      'GET /v1/conversations': (call) =>
-        call.headers.authorization?.startsWith('Bearer fresh-')
-          ? { status: 200, body: '{}' }
-          : { status: 401 },
+      'GET /v1/conversations': (call) => {
+        if (call.headers.authorization?.startsWith('Bearer fresh-')) return { status: 200, body: '{}' };
+        if (call.headers.authorization !== 'Bearer old') return { status: 401 };
+        // The old token's answer comes once the later requests are signing in again.
+        const answer = deferred<FakeAnswer>();
+        oldAnswers.push(answer);
+        return answer.promise;
+      },
     });
+    const oldAnswers: { resolve: (answer: FakeAnswer) => void }[] = [];
+    let clock = 0;
     const auth = createAppAuth({
       base: 'https://gw.example.test',
       secureStore: secure.store,
       http: transport.http,
+      now: () => clock,
     });
     registerSessionSeam({ auth, onSignedIn: () => {} });
     const verdicts: SessionVerdict[] = [];
@@ -288,20 +295,29 @@ describe('the 401 road while silent sign-ins are under way', () => {
       getRequestContext: async () => ({ token: await currentSessionToken() }),
     });
 
-    const outcomes = [1, 2, 3].map(() =>
+    const get = () =>
       api.get('/v1/conversations').then(
         () => 'served',
         (error: { code: number }) => error.code,
-      ),
-    );
-    for (let i = 0; i < 50 && (verdicts.length === 0 || held.length < 2); i += 1) await flush();
-    // One request carried the old token into a 401 and signed out; two others are signing in again.
+      );
+    // Confirmed just now: the first request carries the old token unchecked, into a 401.
+    await expect(auth.ensureSession()).resolves.toBe('old');
+    const first = get();
+    await flush();
+    // Past the trust window, two more requests share one check, and one silent sign-in.
+    clock = 10000;
+    const later = [get(), get()];
+    for (let i = 0; i < 50 && held.length < 1; i += 1) await flush();
+    expect(held).toHaveLength(1);
+    expect(oldAnswers).toHaveLength(1);
+    oldAnswers[0].resolve({ status: 401 });
+    for (let i = 0; i < 50 && verdicts.length === 0; i += 1) await flush();
     expect(verdicts).toEqual(['unauthenticated']);
-    expect(held).toHaveLength(2);
+    expect(transport.paths().filter((p) => p === 'GET /api/auth/get-session')).toHaveLength(3);
     expect(secure.entries.size).toBe(0);
 
-    held.forEach((answer, i) => answer.resolve({ status: 200, headers: { 'set-auth-token': `fresh-${i}` } }));
-    expect(await Promise.all(outcomes)).toEqual([401, 401, 401]);
+    held[0].resolve({ status: 200, headers: { 'set-auth-token': 'fresh-0' } });
+    expect(await Promise.all([first, ...later])).toEqual([401, 401, 401]);
     await flush();
 
     expect(secure.entries.size).toBe(0);
@@ -310,7 +326,7 @@ describe('the 401 road while silent sign-ins are under way', () => {
     const ended = transport.calls
       .filter((c) => c.path === '/api/auth/sign-out')
       .map((c) => c.headers.authorization);
-    expect(ended).toEqual(expect.arrayContaining(['Bearer old', 'Bearer fresh-0', 'Bearer fresh-1']));
+    expect(ended).toEqual(expect.arrayContaining(['Bearer old', 'Bearer fresh-0']));
     expect(verdicts.every((v) => v === 'unauthenticated')).toBe(true);
   });
 });

@@ -27,7 +27,12 @@ const withToken = (token: string) => ({ status: 200, body: '{}', headers: { 'set
 
 function setup(
   routes: Record<string, FakeRoute | FakeRoute[]> = {},
-  opts: { stored?: Record<string, string>; remembered?: SignInRecord | null; cached?: string | null } = {},
+  opts: {
+    stored?: Record<string, string>;
+    remembered?: SignInRecord | null;
+    cached?: string | null;
+    now?: () => number;
+  } = {},
 ) {
   const transport = fakeHttp(routes);
   const secure = fakeSecureStore(opts.stored ?? {});
@@ -39,6 +44,7 @@ function setup(
     secureStore: secure.store,
     credentials,
     tokens,
+    now: opts.now,
   });
   return { policy, transport, secure, tokens, credentials };
 }
@@ -279,16 +285,6 @@ describe('ensureSession', () => {
     expect(credentials).not.toHaveBeenCalled();
   });
 
-  it('checks again on every call; no verdict is remembered', async () => {
-    const { policy, transport } = setup(
-      { 'GET /api/auth/get-session': { status: 200, body: LIVE } },
-      { cached: 'c' },
-    );
-    await policy.ensureSession();
-    await policy.ensureSession();
-    expect(transport.paths()).toEqual(['GET /api/auth/get-session', 'GET /api/auth/get-session']);
-  });
-
   it('answers null and keeps the rejected stored token when nothing is remembered', async () => {
     const { policy, transport, secure, tokens } = setup(
       { 'GET /api/auth/get-session': { status: 401 } },
@@ -339,6 +335,133 @@ describe('ensureSession', () => {
     policy.invalidate();
     await expect(policy.ensureSession()).resolves.toBe('stored');
     expect(transport.calls[0].headers.authorization).toBe('Bearer stored');
+  });
+});
+
+describe('the trust window of a confirmed token', () => {
+  const remembered = { email: 'a@b.test', password: 'pw-remembered' };
+  const CHECK = 'GET /api/auth/get-session';
+  const checks = (transport: { paths(): string[] }) => transport.paths().filter((p) => p === CHECK).length;
+
+  it('uses a token found live for 10000 ms without checking it, and checks it again after', async () => {
+    let clock = 1000;
+    const { policy, transport } = setup(
+      { [CHECK]: { status: 200, body: LIVE } },
+      { stored: { [TOKEN_KEY]: 'stored' }, now: () => clock },
+    );
+    await expect(policy.ensureSession()).resolves.toBe('stored');
+    clock += 9999;
+    await expect(policy.ensureSession()).resolves.toBe('stored');
+    await expect(policy.ensureSession()).resolves.toBe('stored');
+    expect(checks(transport)).toBe(1);
+    clock += 1;
+    await expect(policy.ensureSession()).resolves.toBe('stored');
+    expect(checks(transport)).toBe(2);
+    // The new check opens a new window.
+    clock += 9999;
+    await policy.ensureSession();
+    expect(checks(transport)).toBe(2);
+  });
+
+  it.each<[string, FakeRoute]>([
+    ['502', { status: 502 }],
+    ['an origin refusal', { status: 403, body: '{"code":"INVALID_ORIGIN"}' }],
+    ['no answer', new Error('offline')],
+  ])('does not trust a token whose check found the Gateway unreachable (%s)', async (_label, route) => {
+    const { policy, transport } = setup({ [CHECK]: route }, { cached: 'cached', now: () => 0 });
+    await expect(policy.ensureSession()).resolves.toBe('cached');
+    await expect(policy.ensureSession()).resolves.toBe('cached');
+    expect(checks(transport)).toBe(2);
+  });
+
+  it('trusts the token a silent sign-in or an explicit sign-in was just given', async () => {
+    const { policy, transport } = setup(
+      { [CHECK]: { status: 401 }, 'POST /api/auth/sign-in/email': withToken('fresh') },
+      { stored: { [TOKEN_KEY]: 'stored' }, remembered, now: () => 0 },
+    );
+    await expect(policy.ensureSession()).resolves.toBe('fresh');
+    await expect(policy.ensureSession()).resolves.toBe('fresh');
+    expect(checks(transport)).toBe(1);
+
+    await expect(policy.signIn({ email: 'b@b.test', password: 'pw-0123456789' })).resolves.toBe('signed-in');
+    await expect(policy.ensureSession()).resolves.toBe('fresh');
+    expect(checks(transport)).toBe(1);
+  });
+
+  it('shares one check among the calls made while it is under way', async () => {
+    const answer = deferred<FakeAnswer>();
+    const { policy, transport } = setup(
+      { [CHECK]: () => answer.promise },
+      { cached: 'cached', now: () => 0 },
+    );
+    const calls = [policy.ensureSession(), policy.ensureSession(), policy.ensureSession()];
+    await flush();
+    expect(checks(transport)).toBe(1);
+    answer.resolve({ status: 200, body: LIVE });
+    await expect(Promise.all(calls)).resolves.toEqual(['cached', 'cached', 'cached']);
+    expect(checks(transport)).toBe(1);
+  });
+
+  it('shares one silent sign-in among the calls that met a rejected token at once', async () => {
+    const { policy, transport } = setup(
+      { [CHECK]: { status: 401 }, 'POST /api/auth/sign-in/email': withToken('fresh') },
+      { cached: 'cached', remembered, now: () => 0 },
+    );
+    const calls = [policy.ensureSession(), policy.ensureSession()];
+    await expect(Promise.all(calls)).resolves.toEqual(['fresh', 'fresh']);
+    expect(transport.paths()).toEqual([CHECK, 'POST /api/auth/sign-in/email']);
+  });
+
+  it('invalidate ends the trust: the next call checks the stored token', async () => {
+    const { policy, transport } = setup(
+      { [CHECK]: { status: 200, body: LIVE } },
+      { cached: 'cached', stored: { [TOKEN_KEY]: 'stored' }, now: () => 0 },
+    );
+    await policy.ensureSession();
+    policy.invalidate();
+    await expect(policy.ensureSession()).resolves.toBe('stored');
+    expect(transport.calls.map((c) => c.headers.authorization)).toEqual(['Bearer cached', 'Bearer stored']);
+  });
+
+  it('a call whose check was overtaken by invalidate answers as a fresh call, never with the given-up token', async () => {
+    const first = deferred<FakeAnswer>();
+    const { policy, transport } = setup(
+      { [CHECK]: [() => first.promise, { status: 200, body: LIVE }] },
+      { cached: 'cached', stored: { [TOKEN_KEY]: 'stored' }, now: () => 0 },
+    );
+    const overtaken = policy.ensureSession();
+    await flush();
+    policy.invalidate();
+    // A call after the invalidate does not wait for the check of the token given up.
+    const after = policy.ensureSession();
+    first.resolve({ status: 200, body: LIVE });
+    await expect(overtaken).resolves.toBe('stored');
+    await expect(after).resolves.toBe('stored');
+    expect(transport.calls.map((c) => c.headers.authorization)).toEqual(['Bearer cached', 'Bearer stored']);
+  });
+
+  it('a call whose check was overtaken by a sign-in answers the new token', async () => {
+    const first = deferred<FakeAnswer>();
+    const { policy } = setup(
+      { [CHECK]: () => first.promise, 'POST /api/auth/sign-in/email': withToken('signed-in') },
+      { cached: 'cached', now: () => 0 },
+    );
+    const overtaken = policy.ensureSession();
+    await flush();
+    await expect(policy.signIn({ email: 'b@b.test', password: 'pw-0123456789' })).resolves.toBe('signed-in');
+    first.resolve({ status: 200, body: LIVE });
+    await expect(overtaken).resolves.toBe('signed-in');
+  });
+
+  it('a sign-out ends the trust', async () => {
+    const { policy, transport } = setup(
+      { [CHECK]: { status: 200, body: LIVE }, 'POST /api/auth/sign-out': { status: 200 } },
+      { stored: { [TOKEN_KEY]: 'stored' }, now: () => 0 },
+    );
+    await policy.ensureSession();
+    await policy.signOut();
+    await expect(policy.ensureSession()).resolves.toBeNull();
+    expect(transport.paths()).toEqual([CHECK, 'POST /api/auth/sign-out']);
   });
 });
 

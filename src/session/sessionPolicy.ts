@@ -21,6 +21,13 @@ export const MIN_PASSWORD_LENGTH = 10;
 
 export const SESSION_TOKEN_HEADER = 'set-auth-token';
 
+/**
+ * How long a token that the Gateway just confirmed (a live session check, or a token it just issued)
+ * is used without checking it again. Short: a start and a screen's first reads, which come in bursts,
+ * then share one check instead of making one each.
+ */
+export const SESSION_TRUST_MS = 10000;
+
 const ORIGIN_REFUSAL_CODES: readonly string[] = ['MISSING_OR_NULL_ORIGIN', 'INVALID_ORIGIN'];
 
 export interface SignInRecord {
@@ -58,6 +65,8 @@ export interface SessionPolicyInputs {
   /** The remembered sign-in, or null. */
   credentials: () => Promise<SignInRecord | null>;
   tokens: TokenCell;
+  /** The clock of the trust window; the wall clock by default. */
+  now?: () => number;
 }
 
 export interface SessionPolicy {
@@ -210,6 +219,23 @@ function bearer(token: string): Record<string, string> {
 
 export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy {
   const { http, origin, secureStore, credentials, tokens } = inputs;
+  const now = inputs.now ?? Date.now;
+
+  // The token the Gateway confirmed last, and until when it is used unchecked.
+  let trusted: { token: string; until: number } | null = null;
+  // The one resolution under way, from the cell's token of its start: calls made meanwhile wait for
+  // it instead of checking again, as long as the cell still holds that token (no sign-in, no
+  // `invalidate` since, whichever policy made it).
+  let underWay: { from: string | null; epoch: number; answer: Promise<string | null> } | null = null;
+
+  const trust = (token: string) => {
+    trusted = { token, until: now() + SESSION_TRUST_MS };
+  };
+  const isTrusted = (token: string) => trusted !== null && trusted.token === token && now() < trusted.until;
+  const replaceToken = (token: string | null) => {
+    trusted = null;
+    tokens.set(token);
+  };
 
   const postSignIn = (record: SignInRecord) =>
     http(`${origin}/api/auth/sign-in/email`, {
@@ -228,15 +254,17 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
       void endGatewaySession(http, origin, token);
       return false;
     }
-    tokens.set(token);
+    replaceToken(token);
+    // Just issued by the Gateway: the screens' first reads need not check it again.
+    trust(token);
     const stored = await persistCredentialPair(secureStore, record, token);
     if (tokens.epoch() !== epoch) {
-      if (tokens.get() === token) tokens.set(null);
+      if (tokens.get() === token) replaceToken(null);
       if (stored) await takeBackCredentials(secureStore, token, record);
       void endGatewaySession(http, origin, token);
       return false;
     }
-    if (!stored) tokens.set(null);
+    if (!stored) replaceToken(null);
     return stored;
   }
 
@@ -329,32 +357,57 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
     return token;
   }
 
-  async function ensureSession(): Promise<string | null> {
-    // A sign-out under way may not have removed the remembered sign-in yet; a silent sign-in started
-    // now would outlive it.
-    if (tokens.signingOut()) return null;
-    const epoch = tokens.epoch();
-    const current = () => tokens.epoch() === epoch;
+  /**
+   * The token to use now: the cell's, else the stored one, else one from a silent sign-in. A sign-out
+   * begun meanwhile gives null; a token replaced or forgotten meanwhile (a sign-in, `invalidate`)
+   * makes the answer that of a fresh call, so no caller is handed a token that was just given up.
+   */
+  async function resolveSession(epoch: number, from: string | null): Promise<string | null> {
+    const signedOut = () => tokens.epoch() !== epoch;
+    const replaced = () => tokens.get() !== from;
+    const settle = async (token: string | null, live: boolean): Promise<string | null> => {
+      if (signedOut()) return null;
+      if (replaced()) return ensureSession();
+      tokens.set(token);
+      if (token && live) trust(token);
+      return token;
+    };
     try {
-      const cached = tokens.get();
-      if (cached && (await sessionIsLive(cached)) !== 'rejected') return current() ? cached : null;
-      const stored = await readSessionToken(secureStore);
-      if (stored && (await sessionIsLive(stored)) !== 'rejected') {
-        if (!current()) return null;
-        tokens.set(stored);
-        return stored;
+      if (from) {
+        const check = await sessionIsLive(from);
+        if (check !== 'rejected') return settle(from, check === 'live');
       }
-      const fresh = await signInAndStoreToken(epoch);
-      if (!current()) return null;
-      tokens.set(fresh);
-      return fresh;
+      const stored = await readSessionToken(secureStore);
+      if (stored) {
+        const check = await sessionIsLive(stored);
+        if (check !== 'rejected') return settle(stored, check === 'live');
+      }
+      // Just issued: as good as a live check.
+      return settle(await signInAndStoreToken(epoch), true);
     } catch {
       return null;
     }
   }
 
+  function ensureSession(): Promise<string | null> {
+    // A sign-out under way may not have removed the remembered sign-in yet; a silent sign-in started
+    // now would outlive it.
+    if (tokens.signingOut()) return Promise.resolve(null);
+    const cached = tokens.get();
+    if (cached && isTrusted(cached)) return Promise.resolve(cached);
+    const epoch = tokens.epoch();
+    if (underWay && underWay.from === cached && underWay.epoch === epoch) return underWay.answer;
+    const answer = resolveSession(epoch, cached);
+    const mine = { from: cached, epoch, answer };
+    underWay = mine;
+    void answer.then(() => {
+      if (underWay === mine) underWay = null;
+    });
+    return answer;
+  }
+
   function invalidate(): void {
-    tokens.set(null);
+    replaceToken(null);
   }
 
   async function signOut(): Promise<SignOutResult> {
@@ -374,7 +427,7 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
     } catch {
       token = tokens.get();
     }
-    tokens.set(null);
+    replaceToken(null);
     // Local removal first: `confirmed` speaks of the phone, whatever the Gateway says afterwards.
     const tokenRemoved = await removeAndConfirm(secureStore, APP_SESSION_TOKEN_KEY).catch(() => false);
     const signInForgotten = await forgetAppSignIn(secureStore).catch(() => false);
