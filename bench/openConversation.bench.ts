@@ -14,7 +14,7 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page, type Request } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { distDir, startE2eGateway } from '../e2e/support/gateway';
 
@@ -32,7 +32,6 @@ interface Seen {
   at: number;
   method: string;
   path: string;
-  request: Request;
 }
 
 /** Every request of the page from now on, in the order sent. */
@@ -40,18 +39,23 @@ function recordRequests(page: Page): Seen[] {
   const seen: Seen[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    seen.push({ at: Date.now(), method: request.method(), path: url.pathname, request });
+    seen.push({ at: Date.now(), method: request.method(), path: url.pathname });
   });
   return seen;
 }
 
 const checks = (seen: readonly Seen[]) => seen.filter((s) => s.path === SESSION_CHECK).length;
 
-/**
- * Taps the row and waits, in the page, for the first frame that shows the conversation's message;
- * gives the milliseconds from the tap.
- */
-async function openAndTime(page: Page, conversationId: string, text: string): Promise<number> {
+interface Opening {
+  /** From the tap to the first frame that shows the conversation's message. */
+  shown: number;
+  /** From the tap to when the newest item page's read was sent, and to its answer. */
+  readSent: number;
+  readAnswered: number;
+}
+
+/** Taps the row and waits, in the page, for the first frame that shows the conversation's message. */
+async function openAndTime(page: Page, conversationId: string, text: string): Promise<Opening> {
   // Given as text: the TypeScript loader would name its functions with a helper the page lacks.
   await page.evaluate(`(() => {
     const id = ${JSON.stringify(conversationId)};
@@ -78,18 +82,19 @@ async function openAndTime(page: Page, conversationId: string, text: string): Pr
     null,
     { timeout: 30_000 },
   );
-  return page.evaluate(() => {
-    const { tap, shown } = (window as unknown as { openTiming: { tap: number; shown: number } }).openTiming;
-    return shown - tap;
-  });
-}
-
-/** The network time of the newest item page read of a conversation, from the request's own timing. */
-function itemReadMs(seen: readonly Seen[], conversationId: string): number | null {
-  const read = seen.find((s) => s.method === 'GET' && s.path === `/v1/conversations/${conversationId}/items`);
-  if (!read) return null;
-  const timing = read.request.timing();
-  return timing.responseEnd > 0 ? timing.responseEnd : null;
+  // The read's own times, on the page's clock, from the browser's record of it.
+  return page.evaluate(`(() => {
+    const { tap, shown } = window.openTiming;
+    const read = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/v1/conversations/${conversationId}/items') && entry.startTime >= tap - 50)
+      .pop();
+    return {
+      shown: shown - tap,
+      readSent: read ? read.startTime - tap : NaN,
+      readAnswered: read ? read.responseEnd - tap : NaN,
+    };
+  })()`);
 }
 
 async function backToList(page: Page): Promise<void> {
@@ -131,10 +136,8 @@ export default async function run(): Promise<void> {
     const before: number[] = [];
     const firstOpenChecks: number[] = [];
     const laterOpenChecks: number[] = [];
-    const firstOpen: number[] = [];
-    const laterOpen: number[] = [];
-    const firstReads: number[] = [];
-    const laterReads: number[] = [];
+    const firstOpen: Opening[] = [];
+    const laterOpen: Opening[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const seen = recordRequests(page);
       // A start with the stored token: the browser's cache is kept, as a returning user's is.
@@ -149,8 +152,6 @@ export default async function run(): Promise<void> {
       firstOpen.push(await openAndTime(page, firstId, titles[0]));
       await page.waitForLoadState('networkidle');
       firstOpenChecks.push(checks(seen.slice(mark)));
-      const firstRead = itemReadMs(seen.slice(mark), firstId);
-      if (firstRead !== null) firstReads.push(firstRead);
       await backToList(page);
       await page.waitForLoadState('networkidle');
 
@@ -158,8 +159,6 @@ export default async function run(): Promise<void> {
       laterOpen.push(await openAndTime(page, laterId, titles[1]));
       await page.waitForLoadState('networkidle');
       laterOpenChecks.push(checks(seen.slice(mark)));
-      const laterRead = itemReadMs(seen.slice(mark), laterId);
-      if (laterRead !== null) laterReads.push(laterRead);
       await backToList(page);
       page.removeAllListeners('request');
     }
@@ -176,15 +175,20 @@ export default async function run(): Promise<void> {
       `${median(laterOpenChecks)}  (max ${Math.max(...laterOpenChecks)})`,
     );
     figure('  floor: within the trust window of the last check', '0');
-    const first = median(firstOpen);
-    const later = median(laterOpen);
-    figure('tap to message shown, first opening after a start', `${first.toFixed(0)} ms`);
-    figure('tap to message shown, a later opening', `${later.toFixed(0)} ms`);
+    const ms = (value: number) => (Number.isNaN(value) ? 'not seen' : `${value.toFixed(0)} ms`);
+    const first = median(firstOpen.map((o) => o.shown));
+    const later = median(laterOpen.map((o) => o.shown));
+    figure('tap to message shown, first opening after a start', ms(first));
+    figure('tap to message shown, a later opening', ms(later));
     figure('  first / later (goal: at most 1.3)', (first / later).toFixed(2));
-    if (firstReads.length > 0)
-      figure("  floor: the first opening's item read", `${median(firstReads).toFixed(0)} ms`);
-    if (laterReads.length > 0)
-      figure("  floor: the later opening's item read", `${median(laterReads).toFixed(0)} ms`);
+    for (const [label, openings] of [
+      ['first', firstOpen],
+      ['later', laterOpen],
+    ] as const) {
+      const sent = median(openings.map((o) => o.readSent));
+      const answered = median(openings.map((o) => o.readAnswered));
+      figure(`  floor, ${label} opening: its item read, sent and answered`, `${ms(sent)}, ${ms(answered)}`);
+    }
     await context.close();
   } finally {
     await browser.close();

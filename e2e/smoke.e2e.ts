@@ -61,4 +61,33 @@ test.describe('start of the web build without a session', () => {
     await expect(page.getByTestId('app-sign-in-submit')).toBeVisible();
     await expect(page.getByText('Kit gallery', { exact: false })).toHaveCount(0);
   });
+
+  test("loads only the first screen's code, then fetches the screens after it, but not a conversation's", async ({
+    page,
+  }) => {
+    const chunks: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/_expo\/static\/js\/web\/([A-Za-z_-]+)-[0-9a-f]+\.js$/.exec(request.url())?.[1];
+      if (name) chunks.push(name);
+    });
+    await page.goto('/');
+    const scripts = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('script[src]'), (script) => script.getAttribute('src')),
+    );
+    // The page itself loads the runtime and the first screen's code; the shared code is named only.
+    expect(scripts.map((src) => /web\/([A-Za-z_-]+)-/.exec(src ?? '')?.[1])).toEqual([
+      '__expo-metro-runtime',
+      'index',
+    ]);
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('meta[name="tavo-shared-chunk"]')?.getAttribute('content'),
+      ),
+    ).toMatch(/^\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js$/);
+    await expect(page.getByTestId('app-sign-in-submit')).toBeVisible();
+    // Once it has drawn: the list, profile and pairing screens, with the code they share.
+    await expect
+      .poll(() => [...new Set(chunks)].sort())
+      .toEqual(['AppPairing', 'SignedInStack', '__common', '__expo-metro-runtime', 'index'].sort());
+  });
 });

@@ -369,15 +369,20 @@ describe('ConversationsScreen', () => {
 
   it('opens a row and a new conversation, and reloads the first page on the way back', async () => {
     let reads = 0;
-    const { backing } = await draw({
+    const { backing, transport, queryClient } = await draw({
       [FIRST]: () => {
         reads += 1;
         return listBody([summary(A, `Read ${reads}`)]);
       },
+      [`GET /v1/conversations/${A}/items?limit=50`]: listBody([]),
     });
     await press(`app-conversation-row-${A}`);
     expect(JSON.parse(screen.getByTestId('opened').props.children)).toEqual({ conversationId: A });
     expect(backing.get(ACTIVE_CONVERSATION_KEY)).toBe(A);
+    // The tap itself read the conversation's newest items (the stand-in screen reads nothing), into
+    // the cache its screen reads from.
+    expect(gatewayCalls(transport.calls)).toContain(`GET /v1/conversations/${A}/items?limit=50`);
+    expect(queryClient.getQueryState(['conversation-items', A])?.status).toBe('success');
 
     fireEvent.press(screen.getByTestId('go-back'));
     expect(screen.getByTestId('app-conversation-list-loading')).toHaveTextContent('Loading conversations…');
@@ -387,6 +392,7 @@ describe('ConversationsScreen', () => {
 
     await press('app-conversation-new');
     expect(JSON.parse(screen.getByTestId('opened').props.children)).toEqual({ conversationId: null });
+    expect(gatewayCalls(transport.calls).filter((call) => call.includes('/items'))).toHaveLength(1);
     fireEvent.press(screen.getByTestId('go-back'));
     await settle();
     await press('app-open-profile');

@@ -21,6 +21,7 @@ import {
   readActiveConversation,
   rememberActiveConversation,
 } from './activeConversation';
+import { usePrefetchConversationItems } from './conversationItemQueries';
 import { AppConversationList } from './AppConversationList';
 import {
   CONVERSATION_LIST_TEXTS,
@@ -79,6 +80,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   const { mutateAsync: rename } = useRenameConversation();
   const { mutateAsync: setArchived } = useArchiveConversation();
   const { mutateAsync: remove } = useDeleteConversation();
+  const prefetchItems = usePrefetchConversationItems();
 
   const deps: ConversationListDeps = {
     ensureSession: () => (auth ? auth.ensureSession() : Promise.resolve(null)),
@@ -89,7 +91,11 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     readActive: () => readActiveConversation(storage),
     rememberActive: (id) => rememberActiveConversation(storage, id),
     forgetActive: () => forgetActiveConversation(storage),
-    openConversation: (conversationId) => navigation.navigate('Conversation', { conversationId }),
+    openConversation: (conversationId) => {
+      // The read starts with the tap, not once the screen is drawn.
+      if (conversationId !== null) prefetchItems(conversationId);
+      navigation.navigate('Conversation', { conversationId });
+    },
   };
   const [controller] = useState(() => createConversationListController(deps));
   // Commands read the latest hooks and stores when they start.

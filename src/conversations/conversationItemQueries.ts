@@ -78,6 +78,25 @@ interface ReadMemory {
   runActive: boolean;
 }
 
+/**
+ * Starts the read of a conversation's newest item page ahead of its screen, at the tap that opens it:
+ * the screen's own read of the page joins the one under way instead of starting after the screen is
+ * drawn. The function is stable.
+ */
+export function usePrefetchConversationItems(): (conversationId: string) => void {
+  const queryClient = useQueryClient();
+  return useCallback(
+    (conversationId: string) => {
+      void queryClient.prefetchQuery<ItemPage, ApiError>({
+        queryKey: conversationItemKeys.list(conversationId),
+        queryFn: () => conversationItemApi.list(getApiClient(), conversationId),
+        retry: 1,
+      });
+    },
+    [queryClient],
+  );
+}
+
 /** A failure that reading again may mend: no usable answer, a timeout, a limit or the Gateway's fault. */
 function mayPassLater(error: ApiError | null): boolean {
   const code = error?.code ?? 0;

@@ -40,4 +40,39 @@ describe('the web chunk loader', () => {
     void load('/_expo/static/js/web/B.js');
     expect(scripts).toHaveLength(3);
   });
+
+  it('brings the shared chunk with the first chunk asked for, and a chunk is in once both are', async () => {
+    const { doc, scripts } = fakeDocument();
+    const shared = '/_expo/static/js/web/__common-1.js';
+    const load = createChunkLoader(doc, shared);
+    let inA = false;
+    const a = load('/_expo/static/js/web/A.js').then(() => (inA = true));
+    expect(scripts.map((s) => s.src)).toEqual([shared, '/_expo/static/js/web/A.js']);
+    scripts[1].onload!();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(inA).toBe(false);
+    scripts[0].onload!();
+    await a;
+    expect(inA).toBe(true);
+    // Later chunks do not fetch it again.
+    void load('/_expo/static/js/web/B.js');
+    expect(scripts.map((s) => s.src)).toEqual([
+      shared,
+      '/_expo/static/js/web/A.js',
+      '/_expo/static/js/web/B.js',
+    ]);
+  });
+
+  it('fetches a shared chunk that failed again with the next chunk', async () => {
+    const { doc, scripts } = fakeDocument();
+    const shared = '/_expo/static/js/web/__common-1.js';
+    const load = createChunkLoader(doc, shared);
+    const a = load('/_expo/static/js/web/A.js');
+    scripts[0].onerror!();
+    scripts[1].onload!();
+    await expect(a).rejects.toThrow(`The App's code at ${shared} could not be loaded.`);
+    void load('/_expo/static/js/web/A.js');
+    expect(scripts.map((s) => s.src)).toEqual([shared, '/_expo/static/js/web/A.js', shared]);
+  });
 });

@@ -14,7 +14,6 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AppPairing } from '../../agents/AppPairing';
 import type { PairingEntry } from '../../agents/pairingApproval';
 import { rememberActiveConversation } from '../../conversations/activeConversation';
 import { useOutbox } from '../../conversation/send/useOutbox';
@@ -39,6 +38,7 @@ import { useSessionAuth, useSessionVerdict } from '../../session/SessionProvider
 import { useBindPushRegistration } from '../../session/SignOutHostProvider';
 import type { SignedInStackParamList } from '../../ui/navigation';
 import { logger } from '../logger';
+import { AppPairing } from './deferredScreens';
 import { routeShellEvent, startConversation } from './routeShellEvent';
 import { useScreenProps } from './ScreenPropsContext';
 

@@ -2,31 +2,26 @@
  * Chooses what shows from the first frame on: the splash until the start-up facts and the verdict are
  * known, then the pairing screen for a start-up pairing link, else the sign-in or the signed-in stack.
  */
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { AppPairing } from '../../agents/AppPairing';
 import { useSessionAuth, useSessionVerdict } from '../../session/SessionProvider';
-import { AppText } from '../../ui/kit/AppText';
 import { ReadableColumn } from '../../ui/kit/ReadableColumn';
 import type { Palette } from '../../ui/theme/tokens';
 import { useThemedStyles } from '../../ui/theme/useThemedStyles';
 import type { RootInputs } from '../rootInputs';
+import { afterNextPaint } from './afterNextPaint';
+import { AppPairing } from './deferredScreens';
+import { preloadSignedIn, SignedInStack } from './deferredSignedIn';
 import { ScreenPropsContext, type ScreenInputs } from './ScreenPropsContext';
-import { SignedInStack } from './SignedInStack';
 import { SignInStack } from './SignInStack';
+import { Splash } from './Splash';
 import { StoreUpdateBanner } from '../identity/StoreUpdateBanner';
 import { WebUpdateBanner } from '../identity/WebUpdateBanner';
 import { useBootGate, type BootRecord } from '../boot/useBootGate';
 
-export const SPLASH_TEXT = 'SplashScreen';
+export { SPLASH_TEXT } from './Splash';
 
 const makeStyles = (palette: Palette) => ({
-  splash: {
-    flex: 1,
-    backgroundColor: palette.background,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
-  },
   column: { flex: 1, backgroundColor: palette.background },
   stack: { flex: 1 },
 });
@@ -81,17 +76,14 @@ export function RootNavigator(inputs: RootInputs) {
     ],
   );
 
+  // The screens that come after the first one, fetched once it has drawn.
+  useEffect(() => afterNextPaint(preloadSignedIn), []);
+
   const onPairingSignedIn = useCallback(() => publish('authenticated'), [publish]);
   const onPairingDone = useCallback(() => setStartPairingDone(true), []);
 
   if (gate.status === 'pending' || verdict === 'pending') {
-    return (
-      <View style={styles.splash} testID="app-boot-splash">
-        <AppText variant="body" tone="accent">
-          {SPLASH_TEXT}
-        </AppText>
-      </View>
-    );
+    return <Splash />;
   }
 
   if (gate.pairing && !startPairingDone && auth) {

@@ -33,6 +33,38 @@ describe('lazyScreen', () => {
     spy.mockRestore();
   });
 
+  it('draws a preloaded screen in its first render, and loads its code once for every draw', async () => {
+    const load = jest.fn(async () => Hello);
+    const Screen = lazyScreen(load);
+    Screen.preload();
+    Screen.preload();
+    await act(async () => {});
+    render(<Screen name="Ada" />);
+    // No background first: the screen and its reads start in the render that brings its route.
+    expect(screen.queryByTestId('app-screen-loading')).toBeNull();
+    expect(screen.getByTestId('hello').props.children).toBe('hello Ada');
+    render(<Screen name="Bo" />);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a draw while a preload is on its way waits for that load; a failed preload is tried again by the draw', async () => {
+    let arrive!: (screen: typeof Hello) => void;
+    const load = jest
+      .fn<Promise<typeof Hello>, []>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockImplementation(() => new Promise<typeof Hello>((resolve) => (arrive = resolve)));
+    const Screen = lazyScreen(load, { fallback: <Text testID="fallback">starting</Text> });
+    Screen.preload();
+    await act(async () => {});
+    render(<Screen name="Ada" />);
+    expect(screen.getByTestId('fallback')).toBeTruthy();
+    await act(async () => {});
+    Screen.preload();
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => arrive(Hello));
+    expect(screen.getByTestId('hello').props.children).toBe('hello Ada');
+  });
+
   it('leaves a fault of the screen itself to the boundaries above', async () => {
     function Broken(): never {
       throw new Error('the screen broke');

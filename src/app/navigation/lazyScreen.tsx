@@ -1,5 +1,9 @@
-/** A screen whose code is loaded when it is first drawn; the web build fetches it as its own chunk. */
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+/**
+ * A screen whose code is loaded when it is first drawn, or earlier through `preload`; the web build
+ * fetches it as its own chunk. Once the code is in, the screen is drawn in the same render as its
+ * route: no suspension, so React holds nothing back and the screen's reads start at once.
+ */
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { AppText } from '../../ui/kit/AppText';
 import { Button } from '../../ui/kit/Button';
@@ -30,22 +34,53 @@ function ScreenBackground({ children, testID }: { children?: ReactNode; testID: 
   );
 }
 
-/** The load of a screen's code failed (not the screen itself). */
-class ScreenLoadError extends Error {}
+export interface LazyScreenOptions {
+  /** Drawn while the code is on its way; the screen's background by default. */
+  fallback?: ReactNode;
+}
 
-/** A failed load is shown with a way to try again, instead of taking the App down. */
-class LoadBoundary extends Component<{ onRetry(): void; children: ReactNode }, { error: unknown }> {
-  override state: { error: unknown } = { error: null };
+export type LazyScreen<Props extends object> = ComponentType<Props> & {
+  /** Starts loading the code, if it is not in or on its way; a failure waits for the screen's draw. */
+  preload(): void;
+};
 
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
+export function lazyScreen<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+  options: LazyScreenOptions = {},
+): LazyScreen<Props> {
+  let loaded: ComponentType<Props> | null = null;
+  // One load at a time; a failed one is forgotten, so the next draw or preload tries afresh.
+  let loading: Promise<ComponentType<Props>> | null = null;
+  const fetchScreen = () => {
+    loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
 
-  override render() {
-    const { error } = this.state;
-    if (error === null) return this.props.children;
-    // Only a failed load is this boundary's to show; the screen's own faults go on up.
-    if (!(error instanceof ScreenLoadError)) throw error;
+  function LazyScreen(props: Props) {
+    const [failed, setFailed] = useState(false);
+    // Raised by each "Try again", and when the code arrives, to draw the screen.
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let current = true;
+      fetchScreen().then(
+        () => current && setAttempt((n) => n + 1),
+        () => current && setFailed(true),
+      );
+      return () => {
+        current = false;
+      };
+    }, [failed, attempt]);
+
+    const Screen = loaded;
+    if (Screen) return <Screen {...props} />;
+    if (!failed) return options.fallback ?? <ScreenBackground testID="app-screen-loading" />;
     return (
       <ScreenBackground testID="app-screen-load-failed">
         <AppText tone="negative" style={{ textAlign: 'center' }} accessibilityRole="alert">
@@ -55,43 +90,13 @@ class LoadBoundary extends Component<{ onRetry(): void; children: ReactNode }, {
           testID="app-screen-load-retry"
           variant="outline"
           label={LAZY_SCREEN_TEXTS.retry}
-          onPress={() => {
-            this.setState({ error: null });
-            this.props.onRetry();
-          }}
+          onPress={() => setFailed(false)}
         />
       </ScreenBackground>
     );
   }
-}
-
-export function lazyScreen<Props extends object>(
-  load: () => Promise<ComponentType<Props>>,
-): ComponentType<Props> {
-  // A rejected load stays rejected in its lazy component: a retry makes a new one.
-  const make = () =>
-    lazy(async () => {
-      try {
-        return { default: await load() };
-      } catch (error) {
-        throw new ScreenLoadError(error instanceof Error ? error.message : String(error));
-      }
-    });
-  let shared = make();
-  function LazyScreen(props: Props) {
-    const [Screen, setScreen] = useState(() => shared);
-    const retry = () => {
-      shared = make();
-      setScreen(() => shared);
-    };
-    return (
-      <LoadBoundary onRetry={retry}>
-        {/* The screen's background while its code arrives, so the scheme never flashes. */}
-        <Suspense fallback={<ScreenBackground testID="app-screen-loading" />}>
-          <Screen {...props} />
-        </Suspense>
-      </LoadBoundary>
-    );
-  }
+  LazyScreen.preload = () => {
+    if (!loaded) fetchScreen().catch(() => undefined);
+  };
   return LazyScreen;
 }
