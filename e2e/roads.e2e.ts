@@ -264,8 +264,11 @@ test.describe('roads', () => {
     expect(revoked.status).toBe(200);
     await expect(gateway.api(token, 'GET', '/v1/conversations')).rejects.toThrow(/answered 401/);
 
-    // The App signs in again with the sign-in it remembers, and its next read goes through.
-    const archivedRead = page.waitForResponse((r) => r.url().includes('/v1/conversations?'));
+    // The App signs in again with the sign-in it remembers, and its next read goes through: sent
+    // again with the new token when the one it used unchecked, just after its check, was refused.
+    const archivedRead = page.waitForResponse(
+      (r) => r.url().includes('/v1/conversations?') && r.status() !== 401,
+    );
     await page.getByTestId('app-conversation-show-archived').click();
     expect((await archivedRead).status()).toBe(200);
     await expect(page.getByTestId('app-conversation-list-empty')).toHaveText('No archived conversations.');

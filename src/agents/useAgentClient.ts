@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { createApiClient, getApiClient, type ApiClient } from '../gateway/apiClient';
 import type { HttpTransport } from '../gateway/http';
-import { currentSessionToken } from '../session/sessionSeam';
+import { currentRequestContext } from '../session/sessionSeam';
 
 /** A transport of its own for a polled read; the token still comes from the session. */
 export interface TransportOverride {
@@ -21,7 +21,7 @@ export function useAgentClient(transport?: TransportOverride): () => ApiClient {
     const client = createApiClient({
       http,
       base,
-      getRequestContext: async () => ({ token: await currentSessionToken() }),
+      getRequestContext: currentRequestContext,
     });
     return () => client;
   }, [http, base]);

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { configureApiClient } from '../gateway/apiClient';
 import { DiagramRendererHost } from '../platform/diagramRendererHost';
-import { currentSessionToken, SessionProvider } from '../session/SessionProvider';
+import { currentRequestContext, SessionProvider } from '../session/SessionProvider';
 import { SignOutHostProvider } from '../session/SignOutHostProvider';
 import { KeyboardRoot } from '../platform/keyboard';
 import { ErrorBoundary } from '../ui/kit/ErrorBoundary';
@@ -22,7 +22,7 @@ export type AppProps = RootInputs;
 
 // Before anything is drawn. No session provider exists yet, so a request made now carries no token;
 // the session provider configures the client again, fully, each time it is drawn.
-configureApiClient({ getRequestContext: async () => ({ token: await currentSessionToken() }) });
+configureApiClient({ getRequestContext: currentRequestContext });
 wireQueryFocus();
 
 const rootFallback = (_error: unknown, retry: () => void) => <RootErrorFallback onRetry={retry} />;

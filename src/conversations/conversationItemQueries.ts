@@ -5,7 +5,7 @@ import type { ApiError } from '../gateway/ApiError';
 import { configuredTransport, createApiClient, getApiClient, type ApiClient } from '../gateway/apiClient';
 import type { HttpTransport } from '../gateway/http';
 import { newIdempotencyKey } from '../gateway/idempotency';
-import { currentSessionToken } from '../session/sessionSeam';
+import { currentRequestContext } from '../session/sessionSeam';
 import {
   ACTIVE_RUN_FALLBACK_POLL_MS,
   conversationItemApi,
@@ -149,7 +149,7 @@ function sendClient(options: SendMessageOptions | undefined): ApiClient {
   return createApiClient({
     http: options.http ?? configured.http,
     base: options.base ?? configured.base,
-    getRequestContext: async () => ({ token: await currentSessionToken() }),
+    getRequestContext: currentRequestContext,
   });
 }
 

@@ -309,6 +309,68 @@ describe('answers and failures', () => {
   });
 });
 
+describe('a refused token that may have been ended meanwhile', () => {
+  const byToken = (answers: Record<string, HttpResponse>) => (call: Call) =>
+    answers[call.request.headers?.authorization ?? 'none'] ?? response(500);
+
+  it('sends the request once more with the token the session gives instead, keeping its key', async () => {
+    const protocol = jest.fn();
+    registerSignOutProtocol(protocol);
+    const renew = jest.fn(async () => 'tok-2');
+    const { api, calls } = client(
+      { getRequestContext: async () => ({ token: 'tok-1', renew }) },
+      byToken({ 'Bearer tok-1': response(401, ''), 'Bearer tok-2': response(200, '{"ok":true}') }),
+    );
+    await expect(api.post('/v1/messages', { content: 'hi' }, { idempotencyKey: 'key-1' })).resolves.toEqual({
+      ok: true,
+    });
+    expect(renew).toHaveBeenCalledWith('tok-1');
+    expect(
+      calls.map((c) => [c.request.headers?.authorization, c.request.headers?.['Idempotency-Key']]),
+    ).toEqual([
+      ['Bearer tok-1', 'key-1'],
+      ['Bearer tok-2', 'key-1'],
+    ]);
+    expect(calls[1].request.body).toBe(calls[0].request.body);
+    expect(protocol).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string | null | Error, number, number]>([
+    // [what the session gives, requests sent, sign-out protocol runs]
+    ['the same token: the refusal stands', 'tok-1', 1, 1],
+    ['a token the Gateway refuses too', 'tok-2', 2, 1],
+    ['no session any more: a 401 as for a request never sent', null, 1, 0],
+    ['a failure: the refusal stands', new Error('store locked'), 1, 1],
+  ])('%s', async (_label, renewed, sent, protocolRuns) => {
+    const protocol = jest.fn();
+    registerSignOutProtocol(protocol);
+    const renew = jest.fn(async () => {
+      if (renewed instanceof Error) throw renewed;
+      return renewed;
+    });
+    const { api, calls } = client({ getRequestContext: async () => ({ token: 'tok-1', renew }) }, () =>
+      response(401, '{"error":{"code":"unauthorized","message":"Session expired"}}'),
+    );
+    expect((await failure(api.get('/v1/a'))).code).toBe(401);
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(calls).toHaveLength(sent);
+    expect(protocol).toHaveBeenCalledTimes(protocolRuns);
+  });
+
+  it('is not asked for any other answer, nor for a request sent without a token', async () => {
+    const renew = jest.fn(async () => 'tok-2');
+    for (const status of [200, 403, 404, 500]) {
+      const { api } = client({ getRequestContext: async () => ({ token: 'tok-1', renew }) }, () =>
+        response(status, '{}'),
+      );
+      await api.get('/v1/a').catch(() => undefined);
+    }
+    const { api } = client({ getRequestContext: async () => ({ token: null, renew }) }, () => response(401));
+    await api.get('/v1/a').catch(() => undefined);
+    expect(renew).not.toHaveBeenCalled();
+  });
+});
+
 describe('sign-out slot', () => {
   it('runs the registered function, and nothing once removed', () => {
     const protocol = jest.fn();

@@ -19,6 +19,12 @@ export const UNREADABLE_RESPONSE_MESSAGE = 'Unreadable response.';
 
 export interface RequestContext {
   token: string | null;
+  /**
+   * Asked once when the Gateway answers 401 for `token`: the token to send the request with again,
+   * null when no session is held any more (the 401 then stands without starting the sign-out
+   * protocol, as a request that was never sent), or `token` itself when the refusal stands.
+   */
+  renew?: (refused: string) => Promise<string | null>;
 }
 
 export type RequestContextSource = () => RequestContext | Promise<RequestContext>;
@@ -70,8 +76,8 @@ export function notifyUnauthorized(): void {
 
 // ---- the pipeline -------------------------------------------------------------------------------
 
-function errorFor(status: number, text: string): ApiError {
-  if (status === 401) notifyUnauthorized();
+function errorFor(status: number, text: string, notify = true): ApiError {
+  if (status === 401 && notify) notifyUnauthorized();
   if (status >= 500) return new ApiError(status, INTERNAL_SERVER_ERROR, INTERNAL_SERVER_ERROR_MESSAGE);
   let body: unknown = null;
   try {
@@ -93,22 +99,15 @@ function versionText(appVersion: AppVersionSource | undefined): string | null {
   }
 }
 
-async function send(
+/** One request with the App's headers; its status and body text. */
+async function sendOnce(
   config: ApiClientConfig,
   method: HttpMethod,
   path: string,
   body: unknown,
   idempotencyKey: string | undefined,
-): Promise<unknown> {
-  let token: string | null;
-  try {
-    const context = await config.getRequestContext();
-    token = context && typeof context.token === 'string' ? context.token : null;
-  } catch {
-    // Sending without the token would look like a signed-out request and could end the session.
-    throw new ApiError(0, GENERAL_ERROR, REQUEST_FAILED_MESSAGE);
-  }
-
+  token: string | null,
+): Promise<{ status: number; text: string }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
@@ -135,9 +134,41 @@ async function send(
   } catch {
     text = '';
   }
+  return { status: response.status, text };
+}
 
-  const status = response.status;
-  if (!(status >= 200 && status <= 299)) throw errorFor(status, text);
+async function send(
+  config: ApiClientConfig,
+  method: HttpMethod,
+  path: string,
+  body: unknown,
+  idempotencyKey: string | undefined,
+): Promise<unknown> {
+  let context: RequestContext | null;
+  try {
+    context = await config.getRequestContext();
+  } catch {
+    // Sending without the token would look like a signed-out request and could end the session.
+    throw new ApiError(0, GENERAL_ERROR, REQUEST_FAILED_MESSAGE);
+  }
+  const token = context && typeof context.token === 'string' ? context.token : null;
+
+  let answer = await sendOnce(config, method, path, body, idempotencyKey, token);
+  let notify = true;
+  if (answer.status === 401 && token && typeof context?.renew === 'function') {
+    // A token used without a check of its own may be one the Gateway ended meanwhile: the session
+    // is looked for again, and the request goes once more with what it finds.
+    let next: string | null;
+    try {
+      next = await context.renew(token);
+    } catch {
+      next = token;
+    }
+    if (next === null) notify = false;
+    else if (next !== token) answer = await sendOnce(config, method, path, body, idempotencyKey, next);
+  }
+  const { status, text } = answer;
+  if (!(status >= 200 && status <= 299)) throw errorFor(status, text, notify);
   if (text === '') return null;
   try {
     return JSON.parse(text);

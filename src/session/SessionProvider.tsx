@@ -13,11 +13,12 @@ import { keychainSecureStore } from '../platform/secureStore';
 import { readSessionAccount } from './accountData';
 import { createAppAuth, type SessionAuth } from './createAppAuth';
 import type { SessionVerdict } from './performSignOut';
-import { currentSessionToken, registerSessionSeam } from './sessionSeam';
+import { currentRequestContext, registerSessionSeam } from './sessionSeam';
 
 export type { SessionAuth } from './createAppAuth';
 export type { SessionVerdict } from './performSignOut';
 export {
+  currentRequestContext,
   currentSessionSeam,
   currentSessionToken,
   registerSessionSeam,
@@ -49,7 +50,6 @@ export interface SessionProviderProps {
 }
 
 const appVersion = () => composeAppVersion(APP_VERSION_TEXT, readOtaBundleInfo());
-const requestContext = async () => ({ token: await currentSessionToken() });
 const signedInNothing = () => {};
 
 export function SessionProvider({ gatewayBase, secureStore, appHttp, children }: SessionProviderProps) {
@@ -62,7 +62,7 @@ export function SessionProvider({ gatewayBase, secureStore, appHttp, children }:
 
   // Done while drawing, not in an effect: the children's effects (the boot gate's first
   // ensureSession, the first reads) run before this component's effects would.
-  configureApiClient({ getRequestContext: requestContext, http, base, appVersion });
+  configureApiClient({ getRequestContext: currentRequestContext, http, base, appVersion });
   registerSessionSeam({ auth, onSignedIn: signedInNothing });
 
   const readAccount = useCallback(() => readSessionAccount(store), [store]);

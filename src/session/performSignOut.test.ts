@@ -305,7 +305,7 @@ describe('the 401 road while silent sign-ins are under way', () => {
     const first = get();
     await flush();
     // Past the trust window, two more requests share one check, and one silent sign-in.
-    clock = 10000;
+    clock = 5000;
     const later = [get(), get()];
     for (let i = 0; i < 50 && held.length < 1; i += 1) await flush();
     expect(held).toHaveLength(1);

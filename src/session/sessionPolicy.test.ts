@@ -343,14 +343,14 @@ describe('the trust window of a confirmed token', () => {
   const CHECK = 'GET /api/auth/get-session';
   const checks = (transport: { paths(): string[] }) => transport.paths().filter((p) => p === CHECK).length;
 
-  it('uses a token found live for 10000 ms without checking it, and checks it again after', async () => {
+  it('uses a token found live for 5000 ms without checking it, and checks it again after', async () => {
     let clock = 1000;
     const { policy, transport } = setup(
       { [CHECK]: { status: 200, body: LIVE } },
       { stored: { [TOKEN_KEY]: 'stored' }, now: () => clock },
     );
     await expect(policy.ensureSession()).resolves.toBe('stored');
-    clock += 9999;
+    clock += 4999;
     await expect(policy.ensureSession()).resolves.toBe('stored');
     await expect(policy.ensureSession()).resolves.toBe('stored');
     expect(checks(transport)).toBe(1);
@@ -358,7 +358,7 @@ describe('the trust window of a confirmed token', () => {
     await expect(policy.ensureSession()).resolves.toBe('stored');
     expect(checks(transport)).toBe(2);
     // The new check opens a new window.
-    clock += 9999;
+    clock += 4999;
     await policy.ensureSession();
     expect(checks(transport)).toBe(2);
   });
@@ -451,6 +451,56 @@ describe('the trust window of a confirmed token', () => {
     await expect(policy.signIn({ email: 'b@b.test', password: 'pw-0123456789' })).resolves.toBe('signed-in');
     first.resolve({ status: 200, body: LIVE });
     await expect(overtaken).resolves.toBe('signed-in');
+  });
+
+  // The Gateway's session check: live unless the token was ended.
+  const ended = new Set<string>();
+  beforeEach(() => ended.clear());
+  const liveUnlessEnded: FakeRoute = (call) =>
+    ended.has((call.headers.authorization ?? '').replace('Bearer ', ''))
+      ? { status: 401 }
+      : { status: 200, body: LIVE };
+
+  it('a token used unchecked that the Gateway refused is looked past as a rejected check has it', async () => {
+    const { policy, transport, secure } = setup(
+      { [CHECK]: liveUnlessEnded, 'POST /api/auth/sign-in/email': withToken('fresh') },
+      { stored: { [TOKEN_KEY]: 'stored' }, remembered, now: () => 0 },
+    );
+    await expect(policy.ensureSession()).resolves.toBe('stored');
+    // Used from the trust window, unchecked; ended elsewhere, and refused.
+    await expect(policy.ensureSession()).resolves.toBe('stored');
+    ended.add('stored');
+    await expect(policy.ensureSession({ refused: 'stored' })).resolves.toBe('fresh');
+    expect(secure.entries.get(TOKEN_KEY)).toBe('fresh');
+    expect(transport.paths()).toEqual([CHECK, CHECK, CHECK, 'POST /api/auth/sign-in/email']);
+    // The token just issued is trusted in its turn.
+    await expect(policy.ensureSession()).resolves.toBe('fresh');
+    expect(checks(transport)).toBe(3);
+  });
+
+  it('a refused token that was checked for its use is answered back: the refusal stands', async () => {
+    const { policy, transport } = setup(
+      { [CHECK]: liveUnlessEnded },
+      { stored: { [TOKEN_KEY]: 'stored' }, remembered, now: () => 0 },
+    );
+    await expect(policy.ensureSession()).resolves.toBe('stored');
+    await expect(policy.ensureSession({ refused: 'stored' })).resolves.toBe('stored');
+    await expect(policy.ensureSession({ refused: 'someone-else' })).resolves.toBe('someone-else');
+    expect(transport.paths()).toEqual([CHECK]);
+  });
+
+  it('a refused token with nothing to sign in with again gives no session, once', async () => {
+    const { policy, tokens } = setup(
+      { [CHECK]: liveUnlessEnded, 'POST /api/auth/sign-in/email': { status: 401 } },
+      { stored: { [TOKEN_KEY]: 'stored' }, remembered, now: () => 0 },
+    );
+    await policy.ensureSession();
+    await policy.ensureSession();
+    ended.add('stored');
+    await expect(policy.ensureSession({ refused: 'stored' })).resolves.toBeNull();
+    expect(tokens.get()).toBeNull();
+    // A second refusal of the same use is not looked past again.
+    await expect(policy.ensureSession({ refused: 'stored' })).resolves.toBe('stored');
   });
 
   it('a sign-out ends the trust', async () => {

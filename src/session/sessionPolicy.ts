@@ -26,7 +26,7 @@ export const SESSION_TOKEN_HEADER = 'set-auth-token';
  * is used without checking it again. Short: a start and a screen's first reads, which come in bursts,
  * then share one check instead of making one each.
  */
-export const SESSION_TRUST_MS = 10000;
+export const SESSION_TRUST_MS = 5000;
 
 const ORIGIN_REFUSAL_CODES: readonly string[] = ['MISSING_OR_NULL_ORIGIN', 'INVALID_ORIGIN'];
 
@@ -72,7 +72,13 @@ export interface SessionPolicyInputs {
 export interface SessionPolicy {
   signIn(record: SignInRecord): Promise<SignInKind>;
   signUp(record: SignUpRecord): Promise<SignUpResult>;
-  ensureSession(): Promise<string | null>;
+  /**
+   * The token to use now. Given `refused`, a token the Gateway answered 401 for: when that token had
+   * been used unchecked (inside the trust window), it is looked past as a rejected session check
+   * would have it (the stored token, a silent sign-in) and the answer is that token or null; a token
+   * that was checked for its use is answered back unchanged: the refusal stands.
+   */
+  ensureSession(options?: { refused?: string }): Promise<string | null>;
   invalidate(): void;
   signOut(): Promise<SignOutResult>;
   /** The e-mail of the account signed in now, from the session check; null when it cannot be told. */
@@ -228,12 +234,17 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
   // `invalidate` since, whichever policy made it).
   let underWay: { from: string | null; epoch: number; answer: Promise<string | null> } | null = null;
 
+  // Tokens handed out from the trust window, without a check of their own: a refusal of one of them
+  // is what a check would have found.
+  const uncheckedUses = new Set<string>();
+
   const trust = (token: string) => {
     trusted = { token, until: now() + SESSION_TRUST_MS };
   };
   const isTrusted = (token: string) => trusted !== null && trusted.token === token && now() < trusted.until;
   const replaceToken = (token: string | null) => {
     trusted = null;
+    uncheckedUses.clear();
     tokens.set(token);
   };
 
@@ -389,12 +400,21 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
     }
   }
 
-  function ensureSession(): Promise<string | null> {
+  function ensureSession(options: { refused?: string } = {}): Promise<string | null> {
     // A sign-out under way may not have removed the remembered sign-in yet; a silent sign-in started
     // now would outlive it.
     if (tokens.signingOut()) return Promise.resolve(null);
     const cached = tokens.get();
-    if (cached && isTrusted(cached)) return Promise.resolve(cached);
+    const { refused } = options;
+    if (refused !== undefined) {
+      if (!uncheckedUses.has(refused)) return Promise.resolve(refused);
+      uncheckedUses.delete(refused);
+      if (trusted?.token === refused) trusted = null;
+      // Looked past from here on, as a rejected check makes it; the next resolution starts from it.
+    } else if (cached && isTrusted(cached)) {
+      uncheckedUses.add(cached);
+      return Promise.resolve(cached);
+    }
     const epoch = tokens.epoch();
     if (underWay && underWay.from === cached && underWay.epoch === epoch) return underWay.answer;
     const answer = resolveSession(epoch, cached);
