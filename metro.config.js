@@ -24,4 +24,11 @@ if (process.env.TAVO_CHAOS_BUILD === '1') {
   };
 }
 
+// Inline requires: a module runs when one of its imports is first used, not when its importer runs.
+// A start runs only what its first screen uses, and a screen's chunk fetched ahead of time costs the
+// page next to nothing until that screen is drawn.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+
 module.exports = config;

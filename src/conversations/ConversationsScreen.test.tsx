@@ -10,9 +10,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { SessionProvider } from '../session/SessionProvider';
 import {
+  deferred,
   fakeHttp,
   fakeSecureStore,
   flush,
+  type FakeAnswer,
   type FakeRoute,
   type RecordedCall,
 } from '../session/testing/fakes';
@@ -67,7 +69,11 @@ function ProfileStandIn() {
   return <Text testID="profile-stand-in">profile</Text>;
 }
 
-async function draw(routes: Record<string, FakeRoute | FakeRoute[]>, stored: string | null = null) {
+async function draw(
+  routes: Record<string, FakeRoute | FakeRoute[]>,
+  stored: string | null = null,
+  onFirstPageShown?: () => void,
+) {
   const transport = fakeHttp({ 'GET /api/auth/get-session': { status: 200, body: LIVE }, ...routes });
   const secure = fakeSecureStore({ 'tavo.app-session-token': 'tok' });
   const backing = new Map<string, string>();
@@ -83,7 +89,7 @@ async function draw(routes: Record<string, FakeRoute | FakeRoute[]>, stored: str
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="Conversations">
-              {() => <ConversationsScreen storage={storage} />}
+              {() => <ConversationsScreen storage={storage} onFirstPageShown={onFirstPageShown} />}
             </Stack.Screen>
             <Stack.Screen name="Conversation" component={OpenedConversation} />
             <Stack.Screen name="Profile" component={ProfileStandIn} />
@@ -397,6 +403,23 @@ describe('ConversationsScreen', () => {
     await settle();
     await press('app-open-profile');
     expect(screen.getByTestId('profile-stand-in')).toBeTruthy();
+  });
+
+  it('tells once that its first page is shown, when the rows are drawn, not on later reads', async () => {
+    const held = deferred<FakeAnswer>();
+    const shown = jest.fn(() => {
+      // Told only once the rows are on screen.
+      expect(screen.getByText('Trip plans')).toBeTruthy();
+    });
+    await draw({ [FIRST]: [() => held.promise, listBody([summary(A, 'Trip plans')])] }, null, shown);
+    expect(shown).not.toHaveBeenCalled();
+    held.resolve(listBody([summary(A, 'Trip plans')]));
+    await settle();
+    expect(shown).toHaveBeenCalledTimes(1);
+    await press(`app-conversation-row-${A}`);
+    fireEvent.press(screen.getByTestId('go-back'));
+    await settle();
+    expect(shown).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the rows during a pull to refresh', async () => {

@@ -39,6 +39,8 @@ import {
 export interface ConversationsScreenProps {
   /** The plain store that keeps the current conversation; the platform's by default. */
   storage?: KeyValueStorage;
+  /** Called once, when the list has first drawn what its first read gave (its rows, or the error). */
+  onFirstPageShown?: () => void;
 }
 
 const makeStyles = (palette: Palette) => ({
@@ -108,6 +110,15 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     controller.start();
     return () => controller.close();
   }, [controller]);
+
+  const firstPageShown = listView.list.status !== 'loading';
+  const { onFirstPageShown } = props;
+  const toldShown = useRef(false);
+  useEffect(() => {
+    if (!firstPageShown || toldShown.current) return;
+    toldShown.current = true;
+    onFirstPageShown?.();
+  }, [firstPageShown, onFirstPageShown]);
 
   useFocusEffect(
     useCallback(() => {

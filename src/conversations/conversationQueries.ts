@@ -5,6 +5,7 @@ import type { ApiError } from '../gateway/ApiError';
 import { getApiClient, type ApiClient } from '../gateway/apiClient';
 import { conversationApi, type ConversationListOptions } from './conversationApi';
 import { conversationKeys } from './conversationKeys';
+import { takeFirstPageAhead } from './firstPageAhead';
 import type { ArchivedConversation, ConversationPage, RenamedConversation } from './conversationParsers';
 
 // The shared client is looked up when a request starts, not when the hook renders, so a
@@ -25,12 +26,15 @@ export function useConversations(
   });
 }
 
-/** An uncached page read for screens that keep their own pages. The function is stable. */
+/**
+ * An uncached page read for screens that keep their own pages; the first read of the active list
+ * takes the page a start read ahead (firstPageAhead), if there is one. The function is stable.
+ */
 export function useConversationPage(): (options?: ConversationListOptions) => Promise<ConversationPage> {
-  return useCallback(
-    (options: ConversationListOptions = {}) => conversationApi.list(getApiClient(), options),
-    [],
-  );
+  return useCallback((options: ConversationListOptions = {}) => {
+    const client = getApiClient();
+    return takeFirstPageAhead(client, options) ?? conversationApi.list(client, options);
+  }, []);
 }
 
 function useInvalidateConversations(): () => void {

@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { PairingEntry } from '../../agents/pairingApproval';
 import type { KeyValueStorage, LinkSource } from '../../platform/contracts';
+import { dropFirstPageAhead, startFirstPageAhead } from '../../conversations/firstPageAhead';
+import { getApiClient } from '../../gateway/apiClient';
 import { platformKeyValueStorage } from '../../platform/keyValueStorage';
 import { platformLinking } from '../../platform/linking';
 import { defaultPushNotifications, type PushSource } from '../../push/pushSource';
@@ -32,7 +34,7 @@ const ignoreSourceFailure = () => {};
  */
 export function useBootGate({ storage, linking, pushNotifications }: BootGateOptions = {}): BootGateResult {
   const auth = useSessionAuth();
-  const { publish } = useSessionVerdict();
+  const { verdict, publish } = useSessionVerdict();
   // One gate per showing: its listeners and buffer outlive the runs, so `subscribe` stays the same.
   const [gate] = useState(createBootGate);
   const [result, setResult] = useState<BootGateResult>({ status: 'pending' });
@@ -54,10 +56,17 @@ export function useBootGate({ storage, linking, pushNotifications }: BootGateOpt
           pairing: facts.pairing,
           subscribe: gate.subscribe,
         });
+        // The list is the first screen: its first page is read while its screens are drawn.
+        if (facts.signedIn) startFirstPageAhead(getApiClient());
         publish(facts.signedIn ? 'authenticated' : 'unauthenticated');
       }),
     [gate, auth, store, links, source, publish],
   );
+
+  // Another account may sign in next: nothing read for this one may stand in for its reads.
+  useEffect(() => {
+    if (verdict === 'unauthenticated') dropFirstPageAhead();
+  }, [verdict]);
 
   return result;
 }

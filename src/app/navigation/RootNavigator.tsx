@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
+import { keychainSecureStore } from '../../platform/secureStore';
 import { useSessionAuth, useSessionVerdict } from '../../session/SessionProvider';
 import { ReadableColumn } from '../../ui/kit/ReadableColumn';
 import type { Palette } from '../../ui/theme/tokens';
@@ -11,7 +12,7 @@ import { useThemedStyles } from '../../ui/theme/useThemedStyles';
 import type { RootInputs } from '../rootInputs';
 import { afterNextPaint } from './afterNextPaint';
 import { AppPairing } from './deferredScreens';
-import { preloadSignedIn, SignedInStack } from './deferredSignedIn';
+import { preloadSignedIn, preloadSignedInIfStored, SignedInStack } from './deferredSignedIn';
 import { ScreenPropsContext, type ScreenInputs } from './ScreenPropsContext';
 import { SignInStack } from './SignInStack';
 import { Splash } from './Splash';
@@ -76,8 +77,14 @@ export function RootNavigator(inputs: RootInputs) {
     ],
   );
 
-  // The screens that come after the first one, fetched once it has drawn.
-  useEffect(() => afterNextPaint(preloadSignedIn), []);
+  // The screens after the first one are fetched once it has drawn, so they never hold it up: after
+  // the sign-in screen, the signed-in ones; with a stored session the list is the first screen, and
+  // its code comes while the session is checked (what comes after the list, once it has drawn).
+  useEffect(() => preloadSignedInIfStored(secureStore ?? keychainSecureStore), [secureStore]);
+  const signInShown = gate.status === 'ready' && verdict === 'unauthenticated';
+  useEffect(() => {
+    if (signInShown) return afterNextPaint(preloadSignedIn);
+  }, [signInShown]);
 
   const onPairingSignedIn = useCallback(() => publish('authenticated'), [publish]);
   const onPairingDone = useCallback(() => setStartPairingDone(true), []);

@@ -3,7 +3,7 @@
  * fetches it as its own chunk. Once the code is in, the screen is drawn in the same render as its
  * route: no suspension, so React holds nothing back and the screen's reads start at once.
  */
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { AppText } from '../../ui/kit/AppText';
 import { Button } from '../../ui/kit/Button';
@@ -49,11 +49,22 @@ export function lazyScreen<Props extends object>(
   options: LazyScreenOptions = {},
 ): LazyScreen<Props> {
   let loaded: ComponentType<Props> | null = null;
+  // Screens drawn before the code came, to be drawn again once it is in.
+  const waiting = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    waiting.add(listener);
+    return () => waiting.delete(listener);
+  };
+  const isLoaded = () => loaded !== null;
   // One load at a time; a failed one is forgotten, so the next draw or preload tries afresh.
   let loading: Promise<ComponentType<Props>> | null = null;
   const fetchScreen = () => {
     loading ??= load().then(
-      (screen) => (loaded = screen),
+      (screen) => {
+        loaded = screen;
+        for (const listener of [...waiting]) listener();
+        return screen;
+      },
       (error: unknown) => {
         loading = null;
         throw error;
@@ -63,23 +74,22 @@ export function lazyScreen<Props extends object>(
   };
 
   function LazyScreen(props: Props) {
+    // Read as an outside store: code that arrives between this draw and its effect still draws it.
+    const ready = useSyncExternalStore(subscribe, isLoaded, isLoaded);
     const [failed, setFailed] = useState(false);
-    // Raised by each "Try again", and when the code arrives, to draw the screen.
-    const [attempt, setAttempt] = useState(0);
     useEffect(() => {
-      if (loaded || failed) return;
-      let current = true;
-      fetchScreen().then(
-        () => current && setAttempt((n) => n + 1),
-        () => current && setFailed(true),
-      );
+      if (ready || failed) return;
+      let shown = true;
+      fetchScreen().catch(() => {
+        if (shown) setFailed(true);
+      });
       return () => {
-        current = false;
+        shown = false;
       };
-    }, [failed, attempt]);
+    }, [ready, failed]);
 
     const Screen = loaded;
-    if (Screen) return <Screen {...props} />;
+    if (ready && Screen) return <Screen {...props} />;
     if (!failed) return options.fallback ?? <ScreenBackground testID="app-screen-loading" />;
     return (
       <ScreenBackground testID="app-screen-load-failed">
