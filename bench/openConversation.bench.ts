@@ -134,6 +134,7 @@ export default async function run(): Promise<void> {
     await page.getByTestId('app-conversation-list').waitFor();
 
     const before: number[] = [];
+    const listReads: number[] = [];
     const firstOpenChecks: number[] = [];
     const laterOpenChecks: number[] = [];
     const firstOpen: Opening[] = [];
@@ -145,6 +146,7 @@ export default async function run(): Promise<void> {
       await page.getByTestId(`app-conversation-row-${firstId}`).waitFor();
       const listRead = seen.findIndex((s) => s.method === 'GET' && s.path === '/v1/conversations');
       before.push(checks(seen.slice(0, listRead === -1 ? seen.length : listRead)));
+      listReads.push(seen.filter((s) => s.method === 'GET' && s.path === '/v1/conversations').length);
       // Whatever the list's own first draw set off settles before the tap.
       await page.waitForLoadState('networkidle');
 
@@ -165,6 +167,8 @@ export default async function run(): Promise<void> {
 
     console.log(`\n  ${ROUNDS} starts with a stored session, Chromium at 390x844 (medians):`);
     figure('session checks before the list is first read', `${median(before)}  (max ${Math.max(...before)})`);
+    figure('  floor', '1');
+    figure('reads of the list at a start', `${median(listReads)}  (max ${Math.max(...listReads)})`);
     figure('  floor', '1');
     figure(
       'session checks while the first conversation opens',
