@@ -39,11 +39,10 @@ function OneScreenNavigator({ id, initialRouteName, children, screenOptions }: O
   });
   const theme = useNavigationTheme();
   const route = state.routes[state.index];
+  const descriptor = route ? descriptors[route.key] : undefined;
   return (
     <NavigationContent>
-      <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
-        {descriptors[route.key].render()}
-      </View>
+      <View style={{ flex: 1, backgroundColor: theme.colors.background }}>{descriptor?.render()}</View>
     </NavigationContent>
   );
 }
