@@ -11,19 +11,15 @@ import {
   type ConversationPage,
   type RenamedConversation,
 } from './conversationParsers';
+import { conversationListPath, type ConversationListOptions } from './conversationListPath';
 
 export { conversationKeys } from './conversationKeys';
 export * from './conversationParsers';
 
-export const LIST_LIMIT = 50;
+export { LIST_LIMIT, type ConversationListOptions } from './conversationListPath';
 
 export const INVALID_TITLE_ERROR = 'invalid_title';
 export const INVALID_TITLE_MESSAGE = 'Enter a title of 1-200 characters.';
-
-export interface ConversationListOptions {
-  archived?: boolean;
-  cursor?: string | null;
-}
 
 function unreadable(subject: string) {
   return createApiError(0, { type: GENERAL_ERROR, message: `Unreadable ${subject} response.` });
@@ -34,11 +30,7 @@ function conversationPath(id: string): string {
 }
 
 async function list(client: ApiClient, options: ConversationListOptions = {}): Promise<ConversationPage> {
-  let path = `/v1/conversations?limit=${LIST_LIMIT}`;
-  if (options.archived === true) path += '&archived=true';
-  if (typeof options.cursor === 'string' && options.cursor !== '') {
-    path += `&cursor=${encodeUriComponent(options.cursor)}`;
-  }
+  const path = conversationListPath(options);
   // An empty 2xx body comes back as null and is as unreadable as any other wrong shape.
   const page = parseConversationListBody(await client.get(path));
   if (!page) throw unreadable('list');

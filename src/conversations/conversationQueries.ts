@@ -5,7 +5,7 @@ import type { ApiError } from '../gateway/ApiError';
 import { getApiClient, type ApiClient } from '../gateway/apiClient';
 import { conversationApi, type ConversationListOptions } from './conversationApi';
 import { conversationKeys } from './conversationKeys';
-import { takeFirstPageAhead } from './firstPageAhead';
+import { clientWithPageAhead } from './firstPageAhead';
 import type { ArchivedConversation, ConversationPage, RenamedConversation } from './conversationParsers';
 
 // The shared client is looked up when a request starts, not when the hook renders, so a
@@ -32,8 +32,7 @@ export function useConversations(
  */
 export function useConversationPage(): (options?: ConversationListOptions) => Promise<ConversationPage> {
   return useCallback((options: ConversationListOptions = {}) => {
-    const client = getApiClient();
-    return takeFirstPageAhead(client, options) ?? conversationApi.list(client, options);
+    return conversationApi.list(clientWithPageAhead(getApiClient(), options), options);
   }, []);
 }
 
