@@ -12,6 +12,7 @@ export const DEVICE_ROW_TEXTS = {
   offline: 'Offline',
   pending: 'Pairing not finished',
   revoked: 'Revoked',
+  checking: 'Checking…',
   unnamed: (id: string) => `Device ${id}`,
 } as const;
 
@@ -26,9 +27,14 @@ export function deviceName(device: Pick<DeviceRecord, 'id' | 'name'>): string {
     : displayName(device.name);
 }
 
-export function deviceRowStatus(device: DeviceRecord, now: number): DeviceRowStatus {
+/**
+ * `kept`: the list was read before this start (kept on the phone) and not yet again, so it tells
+ * what the devices are, not whether one is connected now.
+ */
+export function deviceRowStatus(device: DeviceRecord, now: number, kept = false): DeviceRowStatus {
   if (device.status === 'revoked') return { label: DEVICE_ROW_TEXTS.revoked, tone: 'negative' };
   if (device.status === 'pending') return { label: DEVICE_ROW_TEXTS.pending, tone: 'pending' };
+  if (kept) return { label: DEVICE_ROW_TEXTS.checking, tone: 'neutral' };
   if (device.connection_status === 'connected') return { label: DEVICE_ROW_TEXTS.online, tone: 'positive' };
   const seen = lastSeenLabel(device.last_connected_at, now);
   return {

@@ -26,6 +26,14 @@ export interface AgentPresenceOptions extends AgentDevicesOptions {
 
 type Reachability = Pick<GatewayReachability, 'current' | 'answers' | 'subscribe'>;
 
+/** Reads answered before this moment were kept on the phone from an earlier start. */
+const STARTED_AT = Date.now();
+
+/** Whether a list is one kept from an earlier start and not read again since. */
+export function isKeptFromEarlierStart(dataUpdatedAt: number, data: unknown): boolean {
+  return data !== undefined && dataUpdatedAt < STARTED_AT;
+}
+
 /**
  * Whether the Gateway is out of reach: the last read got no answer, or the link was lost and no read
  * has been answered since (a frozen Gateway answers nothing, not even with a failure).
@@ -79,7 +87,8 @@ export function useAgentDevices({ enabled = true, transport }: AgentDevicesOptio
     staleTime: DEVICE_PRESENCE_INTERVAL_MS,
     retry: 2,
   });
-  return enabled ? query : { ...query, data: undefined };
+  const kept = enabled && isKeptFromEarlierStart(query.dataUpdatedAt, query.data);
+  return enabled ? { ...query, kept } : { ...query, data: undefined, kept: false };
 }
 
 /**
@@ -100,5 +109,6 @@ export function useAgentPresence(options: AgentPresenceOptions = {}): PresenceRe
   }, [gatewayUnreachable, enabled, queryClient]);
   // The clock keeps "last connected …" counting; a newer answer brings its own, later time.
   const now = Math.max(useNow(DEVICE_PRESENCE_INTERVAL_MS), read.dataUpdatedAt);
-  return agentPresence(read.data ?? null, { now, gatewayUnreachable });
+  // A list kept from an earlier start says nothing of who is connected now.
+  return agentPresence(read.kept ? null : (read.data ?? null), { now, gatewayUnreachable });
 }

@@ -10,6 +10,8 @@ import {
   type FocusMark,
 } from '../platform/accessibilityFocus';
 import { conversationRunBadge, type RunBadge } from '../runs/runBadge';
+import { reconnectControlLabel } from '../stream/connectionStatus';
+import { OfflineBanner } from '../stream/OfflineBanner';
 import { AppInput } from '../ui/kit/AppInput';
 import { AppText } from '../ui/kit/AppText';
 import { Button } from '../ui/kit/Button';
@@ -42,6 +44,8 @@ export interface AppConversationListProps extends Omit<ConversationListView, 're
   onDeleteCancel(): void;
   onLoadMore(): void;
   onSearchChange(text: string): void;
+  /** Reads the first page again while kept rows show for want of a Gateway. */
+  onReconnect(): void;
 }
 
 function badgeTone(badge: RunBadge): TextTone {
@@ -409,6 +413,44 @@ function ConversationRow({
   );
 }
 
+/** The banner of the offline conversation screen, for the list's rows kept on the phone. */
+const KEPT_ROWS_OFFLINE = {
+  kind: 'offline',
+  message: CONVERSATION_LIST_TEXTS.offlineMessage,
+  detail: CONVERSATION_LIST_TEXTS.offlineDetail,
+  reconnectable: true,
+} as const;
+
+/** What kept rows say of themselves: being read again, offline, or not read for another reason. */
+function KeptRowsNotice({ props, styles }: { props: AppConversationListProps; styles: Styles }) {
+  if (props.list.status !== 'ready' || props.keptRows === null) return null;
+  if (props.keptRows === 'offline') {
+    return (
+      <OfflineBanner
+        banner={KEPT_ROWS_OFFLINE}
+        label={reconnectControlLabel(false)}
+        dialing={false}
+        onReconnect={props.onReconnect}
+      />
+    );
+  }
+  if (props.keptRows === 'failed') {
+    return (
+      <View style={styles.more}>
+        <AppText testID="app-conversation-list-error" variant="caption" tone="negative">
+          {CONVERSATION_LIST_TEXTS.loadFailed}
+        </AppText>
+        <Button variant="outline" testID="app-conversation-list-retry" label="Try again" onPress={props.onRetry} />
+      </View>
+    );
+  }
+  return (
+    <AppText testID="app-conversation-list-updating" variant="caption" tone="muted">
+      {CONVERSATION_LIST_TEXTS.updating}
+    </AppText>
+  );
+}
+
 export function AppConversationList(props: AppConversationListProps) {
   const styles = useThemedStyles(makeStyles);
   const { list, showArchived } = props;
@@ -486,6 +528,7 @@ export function AppConversationList(props: AppConversationListProps) {
           </>
         )}
       </LiveRegion>
+      <KeptRowsNotice props={props} styles={styles} />
       {list.status === 'loading' ? (
         <AppText testID="app-conversation-list-loading" variant="caption" tone="muted">
           Loading conversations…

@@ -373,7 +373,7 @@ describe('ConversationsScreen', () => {
     expect(screen.getByTestId(`app-conversation-archive-${B}`)).toBeEnabled();
   });
 
-  it('opens a row and a new conversation, and reloads the first page on the way back', async () => {
+  it('opens a row and a new conversation, and on the way back draws the page read last while it reads it again', async () => {
     let reads = 0;
     const { backing, transport, queryClient } = await draw({
       [FIRST]: () => {
@@ -391,9 +391,12 @@ describe('ConversationsScreen', () => {
     expect(queryClient.getQueryState(['conversation-items', A])?.status).toBe('success');
 
     fireEvent.press(screen.getByTestId('go-back'));
-    expect(screen.getByTestId('app-conversation-list-loading')).toHaveTextContent('Loading conversations…');
+    expect(screen.queryByTestId('app-conversation-list-loading')).toBeNull();
+    expect(screen.getByText('Read 1')).toBeTruthy();
+    expect(screen.getByTestId('app-conversation-list-updating')).toHaveTextContent('Updating conversations…');
     await settle();
     expect(screen.getByText('Read 2')).toBeTruthy();
+    expect(screen.queryByTestId('app-conversation-list-updating')).toBeNull();
     expect(screen.getByTestId(`app-conversation-row-${A}-current`)).toBeTruthy();
 
     await press('app-conversation-new');

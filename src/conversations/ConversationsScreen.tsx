@@ -1,10 +1,14 @@
 /** The "Conversations" screen: wires the session, the conversation hooks and the store to the list. */
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useIsRestoring } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { RefreshControl, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { isUnreachableError } from '../gateway/ApiError';
+import { gatewayReachability } from '../gateway/gatewayReachability';
 import type { KeyValueStorage } from '../platform/contracts';
 import { platformKeyValueStorage } from '../platform/keyValueStorage';
+import { platformNetworkStatus } from '../platform/networkStatus';
 import { useSessionAuth } from '../session/SessionProvider';
 import { AppHeader } from '../ui/kit/AppHeader';
 import { AppKeyboardAvoidingView } from '../ui/kit/AppKeyboardAvoidingView';
@@ -32,6 +36,7 @@ import {
   useArchiveConversation,
   useConversationPage,
   useDeleteConversation,
+  useKeptConversationPages,
   useRenameConversation,
 } from './conversationQueries';
 
@@ -83,6 +88,8 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   const { mutateAsync: setArchived } = useArchiveConversation();
   const { mutateAsync: remove } = useDeleteConversation();
   const prefetchItems = usePrefetchConversationItems();
+  const { keptPage, keepPage } = useKeptConversationPages();
+  const restoring = useIsRestoring();
 
   const deps: ConversationListDeps = {
     ensureSession: () => (auth ? auth.ensureSession() : Promise.resolve(null)),
@@ -98,6 +105,10 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       if (conversationId !== null) prefetchItems(conversationId);
       navigation.navigate('Conversation', { conversationId });
     },
+    // Nothing is drawn from the read cache before it has restored what it kept.
+    keptPage: (archived) => (restoring ? null : keptPage(archived)),
+    keepPage,
+    unreachable: isUnreachableError,
   };
   const [controller] = useState(() => createConversationListController(deps));
   // Commands read the latest hooks and stores when they start.
@@ -126,6 +137,24 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       return () => controller.blur();
     }, [controller]),
   );
+
+  useEffect(() => {
+    if (!restoring) controller.keptPageReady();
+  }, [controller, restoring]);
+
+  // Rows kept for want of a Gateway are read again as soon as the network or the Gateway is back.
+  useEffect(() => {
+    const endNetwork = platformNetworkStatus.subscribe((state) => {
+      if (state === 'online') controller.reachable();
+    });
+    const endAnswers = gatewayReachability.subscribe((report) => {
+      if (report === 'answered') controller.reachable();
+    });
+    return () => {
+      endNetwork();
+      endAnswers();
+    };
+  }, [controller]);
 
   // The first focus already loads; later changes of the session or the store load again.
   const sources = useRef({ auth, storage });
@@ -176,6 +205,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
             onDeleteCancel={controller.deleteCancel}
             onLoadMore={controller.loadMore}
             onSearchChange={controller.searchChange}
+            onReconnect={controller.retry}
           />
         </AppScrollView>
       </AppKeyboardAvoidingView>

@@ -5,6 +5,7 @@
  */
 import { isBlank, trimWhiteSpace } from '../gateway/whiteSpace';
 import type { ConversationListOptions } from './conversationApi';
+import { failedItemReadDelay } from './conversationItemApi';
 import { TITLE_MAX_LENGTH, type ConversationPage, type ConversationSummary } from './conversationParsers';
 import { displayName } from '../ui/text/displayName';
 
@@ -20,8 +21,17 @@ export const CONVERSATION_LIST_TEXTS = {
   archived: 'Conversation archived.',
   undo: 'Undo',
   searching: 'Searching older conversations…',
+  updating: 'Updating conversations…',
+  offlineMessage: 'Offline.',
+  offlineDetail: 'Showing the conversations kept on this phone. They update once the Gateway can be reached.',
   noMatch: (query: string) => `No conversations match “${query}”.`,
 } as const;
+
+/**
+ * What the rows shown say of themselves while they are the kept first page rather than one just read:
+ * its read is on its way, the Gateway could not be reached, or the read failed otherwise.
+ */
+export type KeptRowsNotice = 'updating' | 'offline' | 'failed';
 
 /** How long "Undo" stays offered after an archive. */
 export const UNDO_ARCHIVE_MS = 8000;
@@ -103,6 +113,8 @@ export interface ConversationListView {
   search: string;
   /** The conversation just archived, while its "Undo" is offered. */
   undo: { id: string; label: string } | null;
+  /** Set while the rows shown were kept from an earlier read and the first page has not answered. */
+  keptRows: KeptRowsNotice | null;
 }
 
 export const INITIAL_CONVERSATION_LIST_VIEW: ConversationListView = {
@@ -122,6 +134,7 @@ export const INITIAL_CONVERSATION_LIST_VIEW: ConversationListView = {
   deleteError: null,
   search: '',
   undo: null,
+  keptRows: null,
 };
 
 /** What the list reads and commands through; the screen hands in its hooks and stores here. */
@@ -135,6 +148,12 @@ export interface ConversationListDeps {
   rememberActive(id: string): Promise<void>;
   forgetActive(): Promise<void>;
   openConversation(id: string | null): void;
+  /** The first page of the list last read, kept by the read cache; null when there is none. */
+  keptPage?(archived: boolean): ConversationPage | null;
+  /** Hands a first page just read to the read cache, which keeps it for the next drawing. */
+  keepPage?(archived: boolean, page: ConversationPage): void;
+  /** Whether a failed read found no Gateway to answer it (the device or the Gateway is offline). */
+  unreachable?(error: unknown): boolean;
 }
 
 export interface ConversationListController {
@@ -148,6 +167,10 @@ export interface ConversationListController {
   blur(): void;
   /** The session or the store changed: reload the first page (when focused). */
   sourcesChanged(): void;
+  /** The network or the Gateway answers again: kept rows shown for want of it are read again. */
+  reachable(): void;
+  /** The read cache has restored what it kept: a list still loading draws its kept first page. */
+  keptPageReady(): void;
   /** The screen is (again) on the stack. */
   start(): void;
   /** The screen went away: every answer still on its way is dropped. */
@@ -191,6 +214,14 @@ export function createConversationListController(
   // Pages the current search has read by itself; a new search or a fresh first page starts again.
   let searchPages = 0;
   let undoTimer: ReturnType<typeof setTimeout> | null = null;
+  // While kept rows show for want of a Gateway, the first page is read again now and then, the
+  // waits growing as for a conversation's newest page.
+  let offlineReads = 0;
+  let offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  const clearOfflineTimer = () => {
+    if (offlineTimer !== null) clearTimeout(offlineTimer);
+    offlineTimer = null;
+  };
 
   const clearUndoTimer = () => {
     if (undoTimer !== null) clearTimeout(undoTimer);
@@ -208,22 +239,60 @@ export function createConversationListController(
     update({ refreshing: false });
   };
 
-  function loadFirstPage() {
+  /**
+   * Reads the first page. Meanwhile: with "kept", the list's kept first page shows when the read
+   * cache holds one, marked as updating (else the loading text); with "shown", the rows on screen
+   * stay (a pull to refresh, Try again over kept rows); with "loading", the loading text shows (after
+   * a command, whose effect the kept page cannot show yet).
+   */
+  function loadFirstPage(meanwhile: 'kept' | 'shown' | 'loading' = 'kept') {
     if (!open) return;
     if (!focused) {
       endRefresh();
       return;
     }
     const generation = ++loadGeneration;
+    clearOfflineTimer();
+    const archived = view.showArchived;
     cursor = null;
     loadMoreInFlight = false;
-    update({
-      list: refreshingFlag || view.list.status === 'loading' ? view.list : { status: 'loading' },
-      loadMoreError: null,
-      loadingMore: false,
-    });
-    const archived = view.showArchived;
+    const keep = meanwhile === 'shown' || refreshingFlag;
+    const kept = keep || meanwhile === 'loading' ? null : (deps.keptPage?.(archived) ?? null);
+    if (kept !== null) {
+      cursor = kept.nextCursor;
+      update({
+        list: { status: 'ready', conversations: kept.conversations, hasMore: kept.hasMore },
+        keptRows: 'updating',
+        loadMoreError: null,
+        loadingMore: false,
+      });
+    } else {
+      update({
+        list: keep || view.list.status === 'loading' ? view.list : { status: 'loading' },
+        keptRows: keep && view.keptRows !== null ? 'updating' : null,
+        loadMoreError: null,
+        loadingMore: false,
+      });
+    }
     const current = () => open && generation === loadGeneration;
+    /** Rows on screen stay readable when the page cannot be read; without rows, the error shows. */
+    const failed = (error: unknown) => {
+      endRefresh();
+      if (view.list.status === 'ready') {
+        const offline = deps.unreachable?.(error) === true;
+        update({ keptRows: offline ? 'offline' : 'failed' });
+        if (offline) {
+          offlineReads += 1;
+          clearOfflineTimer();
+          offlineTimer = setTimeout(() => {
+            offlineTimer = null;
+            if (view.keptRows === 'offline') loadFirstPage('shown');
+          }, failedItemReadDelay(offlineReads));
+        }
+      } else {
+        update({ list: { status: 'error' }, keptRows: null });
+      }
+    };
     void (async () => {
       const [token, stored] = await Promise.all([
         deps.ensureSession().catch(() => null),
@@ -232,24 +301,27 @@ export function createConversationListController(
       if (!current()) return;
       if (stored !== null) update({ activeId: stored });
       if (!token) {
-        endRefresh();
-        update({ list: { status: 'error' } });
+        failed(null);
         return;
       }
       let page: ConversationPage;
       try {
         page = await deps.readPage({ archived });
-      } catch {
+      } catch (error) {
         if (!current()) return;
-        endRefresh();
-        update({ list: { status: 'error' } });
+        failed(error);
         return;
       }
       if (!current()) return;
       endRefresh();
       cursor = page.nextCursor;
       searchPages = 0;
-      update({ list: { status: 'ready', conversations: page.conversations, hasMore: page.hasMore } });
+      offlineReads = 0;
+      deps.keepPage?.(archived, page);
+      update({
+        list: { status: 'ready', conversations: page.conversations, hasMore: page.hasMore },
+        keptRows: null,
+      });
       searchFurther();
     })();
   }
@@ -258,6 +330,8 @@ export function createConversationListController(
   function searchFurther() {
     const list = view.list;
     if (!open || list.status !== 'ready' || !list.hasMore || loadMoreInFlight) return;
+    // Kept rows wait for the first page before a search reads on from them.
+    if (view.keptRows !== null) return;
     if (view.loadMoreError !== null || searchForm(view.search) === '') return;
     if (searchPages >= SEARCH_MAX_PAGES) return;
     if (filterConversations(list.conversations, view.search).length >= SEARCH_FILL) return;
@@ -265,8 +339,9 @@ export function createConversationListController(
     loadMore();
   }
 
+  /** After a command, whose effect only the page read now can show. */
   function reload() {
-    loadFirstPage();
+    loadFirstPage('loading');
   }
 
   function offerUndo(id: string, label: string) {
@@ -405,6 +480,19 @@ export function createConversationListController(
       focused = true;
       loadFirstPage();
     },
+    reachable() {
+      if (view.keptRows === 'offline') loadFirstPage('shown');
+    },
+    keptPageReady() {
+      if (!open || !focused || view.list.status !== 'loading') return;
+      const kept = deps.keptPage?.(view.showArchived) ?? null;
+      if (kept === null) return;
+      cursor = kept.nextCursor;
+      update({
+        list: { status: 'ready', conversations: kept.conversations, hasMore: kept.hasMore },
+        keptRows: 'updating',
+      });
+    },
     blur() {
       focused = false;
     },
@@ -418,6 +506,7 @@ export function createConversationListController(
       open = false;
       focused = false;
       clearUndoTimer();
+      clearOfflineTimer();
       loadGeneration += 1;
       renameGeneration += 1;
       mutationGeneration += 1;
@@ -426,11 +515,15 @@ export function createConversationListController(
       if (refreshingFlag) return;
       refreshingFlag = true;
       update({ refreshing: true });
-      reload();
+      loadFirstPage('shown');
     },
     retry() {
+      if (view.list.status === 'ready') {
+        loadFirstPage('shown');
+        return;
+      }
       update({ list: { status: 'loading' } });
-      reload();
+      loadFirstPage();
     },
     loadMore,
     select(id) {
@@ -456,9 +549,10 @@ export function createConversationListController(
         deleteError: null,
         showArchived: !view.showArchived,
         undo: null,
+        keptRows: null,
       });
       clearUndoTimer();
-      reload();
+      loadFirstPage();
     },
     renameStart(id) {
       if (renameInFlight) return;

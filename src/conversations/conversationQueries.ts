@@ -1,6 +1,6 @@
 /** Screen-bound forms of the conversation API on the read cache. Parsing lives in the plain modules. */
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { ApiError } from '../gateway/ApiError';
 import { getApiClient, type ApiClient } from '../gateway/apiClient';
 import { conversationApi, type ConversationListOptions } from './conversationApi';
@@ -34,6 +34,27 @@ export function useConversationPage(): (options?: ConversationListOptions) => Pr
   return useCallback((options: ConversationListOptions = {}) => {
     return conversationApi.list(clientWithPageAhead(getApiClient(), options), options);
   }, []);
+}
+
+/**
+ * The list screen's door to the read cache: the first page it last read of either list (kept on the
+ * phone between starts), and the hand-in of a first page it has just read. Both are stable.
+ */
+export function useKeptConversationPages(): {
+  keptPage(archived: boolean): ConversationPage | null;
+  keepPage(archived: boolean, page: ConversationPage): void;
+} {
+  const queryClient = useQueryClient();
+  return useMemo(
+    () => ({
+      keptPage: (archived: boolean) =>
+        queryClient.getQueryData<ConversationPage>(conversationKeys.list(archived)) ?? null,
+      keepPage: (archived: boolean, page: ConversationPage) => {
+        queryClient.setQueryData(conversationKeys.list(archived), page);
+      },
+    }),
+    [queryClient],
+  );
 }
 
 function useInvalidateConversations(): () => void {

@@ -67,3 +67,11 @@ export function getErrorDisplayMessage(error: unknown): string {
   if (!isApiError(error)) return GENERAL_DISPLAY_TEXT;
   return displayText(error.type, error.message);
 }
+
+/**
+ * Whether a failure found no Gateway to answer: no answer at all, or a status that a proxy in front
+ * of a missing Gateway answers with (as the reachability reports count them).
+ */
+export function isUnreachableError(error: unknown): boolean {
+  return isApiError(error) && (error.type === NETWORK_ERROR || error.code >= 500);
+}

@@ -28,6 +28,19 @@ export interface KeyValueStorage {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Where the cache of Gateway reads is kept between starts: a few named texts of up to megabytes each,
+ * apart from the key-value store so that their size never crowds out the records the App relies on.
+ * Every operation may fail.
+ */
+export interface ReadCacheStore {
+  /** The stored text, or null when there is none. */
+  read(name: string): Promise<string | null>;
+  write(name: string, text: string): Promise<void>;
+  /** Removes every record of the store; settles once they are gone. */
+  clear(): Promise<void>;
+}
+
 /** The link that opened the App and the links it is asked to open later. */
 export interface LinkSource {
   /** The opening link, or null when the App was started without one. */

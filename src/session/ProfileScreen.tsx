@@ -280,7 +280,7 @@ export function ProfileScreen({ google = buildGoogleIdTokenSource, transport }: 
               </View>
             ) : (
               devices.data.map((device, index) => {
-                const status = deviceRowStatus(device, now);
+                const status = deviceRowStatus(device, now, devices.kept);
                 return (
                   <View key={device.id}>
                     {index > 0 ? <View style={styles.divider} /> : null}

@@ -7,6 +7,7 @@ import type { KeyValueStorage } from '../platform/contracts';
 import type { PushRegistration } from '../push/createPushRegistration';
 import { discardAccountData as discardRegisteredAccountData } from './accountData';
 import type { SessionAuth } from './createAppAuth';
+import { runSessionEndCleanups } from './sessionEnd';
 
 export type SessionVerdict = 'pending' | 'authenticated' | 'unauthenticated';
 
@@ -38,6 +39,8 @@ export interface PerformSignOutOptions {
   readAccount?: () => Promise<string | null>;
   /** Removes the account's unsent messages and drafts; defaults to every registered owner's removal. */
   discardAccountData?: (storage: KeyValueStorage, account: string | null) => Promise<void>;
+  /** What goes with the account before the verdict; defaults to every registered cleanup. */
+  endSession?: () => Promise<void>;
   /** Defaults to the conversations module's own removal of the remembered conversation. */
   forgetActiveConversation?: (storage: KeyValueStorage) => Promise<void> | void;
   logger?: SignOutLogger;
@@ -114,6 +117,12 @@ export async function performSignOut(options: PerformSignOutOptions): Promise<Si
       await discard(options.storage, account);
     } catch {
       // Each owner does its best; a store that fails cannot hold up leaving the account.
+    }
+    // What the App kept of the account's reads goes before the sign-in screen can show.
+    try {
+      await (options.endSession ?? runSessionEndCleanups)();
+    } catch {
+      // Each cleanup does its best; a store that fails cannot hold up leaving the account.
     }
     const forget = options.forgetActiveConversation ?? forgetStoredActiveConversation;
     try {
