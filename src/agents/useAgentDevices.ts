@@ -3,6 +3,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ApiError } from '../gateway/ApiError';
 import { gatewayReachability, type GatewayReachability } from '../gateway/gatewayReachability';
+import { isKeptFromEarlierStart } from '../gateway/keptReads';
 import { useAppForeground } from '../platform/useAppForeground';
 import { useNow } from '../ui/time/useNow';
 import {
@@ -26,13 +27,6 @@ export interface AgentPresenceOptions extends AgentDevicesOptions {
 
 type Reachability = Pick<GatewayReachability, 'current' | 'answers' | 'subscribe'>;
 
-/** Reads answered before this moment were kept on the phone from an earlier start. */
-const STARTED_AT = Date.now();
-
-/** Whether a list is one kept from an earlier start and not read again since. */
-export function isKeptFromEarlierStart(dataUpdatedAt: number, data: unknown): boolean {
-  return data !== undefined && dataUpdatedAt < STARTED_AT;
-}
 
 /**
  * Whether the Gateway is out of reach: the last read got no answer, or the link was lost and no read
@@ -87,7 +81,7 @@ export function useAgentDevices({ enabled = true, transport }: AgentDevicesOptio
     staleTime: DEVICE_PRESENCE_INTERVAL_MS,
     retry: 2,
   });
-  const kept = enabled && isKeptFromEarlierStart(query.dataUpdatedAt, query.data);
+  const kept = enabled && isKeptFromEarlierStart(queryClient.getQueryState(agentDeviceKeys.list()));
   return enabled ? { ...query, kept } : { ...query, data: undefined, kept: false };
 }
 

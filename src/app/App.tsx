@@ -11,6 +11,8 @@ import { ErrorBoundary } from '../ui/kit/ErrorBoundary';
 import { RootErrorFallback } from '../ui/kit/RootErrorFallback';
 import { ThemeProvider } from '../ui/theme/ThemeProvider';
 import { createQueryClient } from './createQueryClient';
+import { ReadCacheProvider } from './readCache/ReadCacheProvider';
+import { startReadCache } from './readCache/startReadCache';
 import { wireQueryFocus } from './queryLifecycle';
 import { readDevRoute } from './dev/devRoute';
 import { markLaunchedOnce } from './boot/markLaunchedOnce';
@@ -44,6 +46,8 @@ function devScreen() {
 /** The composition root: builds the long-lived services once and nests them for every screen. */
 export function App(inputs: AppProps) {
   const [queryClient] = useState(createQueryClient);
+  // Kept reads are read ahead while the boot gate checks the session.
+  const [readCache] = useState(() => startReadCache(queryClient, { secureStore: inputs.secureStore }));
 
   useEffect(() => {
     markLaunchedOnce();
@@ -64,7 +68,9 @@ export function App(inputs: AppProps) {
               >
                 <SignOutHostProvider storage={inputs.storage}>
                   <QueryClientProvider client={queryClient}>
-                    {devScreen() ?? <RootNavigator {...inputs} />}
+                    <ReadCacheProvider persistence={readCache}>
+                      {devScreen() ?? <RootNavigator {...inputs} />}
+                    </ReadCacheProvider>
                   </QueryClientProvider>
                 </SignOutHostProvider>
               </SessionProvider>

@@ -4,6 +4,7 @@
  * actions, Stop and the agent's presence) into plain state and callbacks for `ConversationView`.
  */
 import { NavigationContext } from '@react-navigation/native';
+import { useQueryClient } from '@tanstack/react-query';
 import {
   useCallback,
   useContext,
@@ -16,9 +17,11 @@ import {
   type MutableRefObject,
 } from 'react';
 import { useAgentPresence, useGatewayOutOfReach } from '../agents/useAgentDevices';
+import { conversationItemKeys } from '../conversations/conversationItemApi';
 import { useConversationItemPage, useConversationItems } from '../conversations/conversationItemQueries';
 import { useConversations } from '../conversations/conversationQueries';
 import { getErrorDisplayMessage, NETWORK_ERROR_DISPLAY_TEXT } from '../gateway/ApiError';
+import { isKeptFromEarlierStart } from '../gateway/keptReads';
 import type { KeyValueStorage, SecureStore, SocketFactory, UrlOpener } from '../platform/contracts';
 import { platformKeyValueStorage } from '../platform/keyValueStorage';
 import { artifactErrorCopy, type Artifact } from '../runs/artifacts';
@@ -39,6 +42,7 @@ import {
   useSessionAuth,
   useSessionVerdict,
 } from '../session/SessionProvider';
+import { runSessionEndCleanups } from '../session/sessionEnd';
 import {
   connectionStatus,
   connectionSummary,
@@ -87,6 +91,16 @@ export type ConversationScreenProps = ConversationScreenInputs & {
 };
 
 const alwaysFocused = () => () => {};
+
+/** Whether the conversation's newest page shows as kept from an earlier start, not read again yet. */
+function useNewestPageKept(conversationId: string | null): boolean {
+  const queryClient = useQueryClient();
+  // Read while drawing: it changes only with the page's data, which redraws the screen anyway.
+  return (
+    conversationId !== null &&
+    isKeptFromEarlierStart(queryClient.getQueryState(conversationItemKeys.list(conversationId)))
+  );
+}
 
 /** Failures that only said the Gateway could not be reached: a recovery makes them stale. */
 const isUnreachableText = (text: string) =>
@@ -185,9 +199,11 @@ export function ConversationScreen({
   const items = useConversationItems(chatConversationId, { runActive });
   const readPage = useConversationItemPage();
   const readRunTail = useRunTail();
+  const newestKept = useNewestPageKept(chatConversationId);
   const timeline = useConversationTimeline({
     conversationId: chatConversationId,
     newestPage: items.data,
+    newestKept,
     readPage,
     liveEvents: stream.liveTimelineEvents,
     reply: stream.liveReply.shape,
@@ -295,8 +311,19 @@ export function ConversationScreen({
   }, [auth, rearmForSignIn]);
 
   useEffect(() => {
-    if (standing === 'authorized') publish('authenticated');
-    else if (standing === 'unauthorized') publish('unauthenticated');
+    if (standing === 'authorized') {
+      publish('authenticated');
+      return;
+    }
+    if (standing !== 'unauthorized') return;
+    // Refused by the events socket: what the App kept of the account goes before the sign-in shows.
+    let current = true;
+    void runSessionEndCleanups().then(() => {
+      if (current) publish('unauthenticated');
+    });
+    return () => {
+      current = false;
+    };
   }, [standing, publish]);
 
   // An answer or artifact reply still on its way belongs to the session that was refused: it is

@@ -99,11 +99,14 @@ function readOwner(text: string | null): Owner | null {
   }
 }
 
-/** A restored read as the cache holds a fresh one, dated when it was read. */
+/**
+ * A restored read, dated when it was read, and counting no update of its own: the screens tell it from
+ * one read in this start by that (`isKeptFromEarlierStart`).
+ */
 function restoredQuery(read: CachedRead) {
   const state: QueryState = {
     data: read.data,
-    dataUpdateCount: 1,
+    dataUpdateCount: 0,
     dataUpdatedAt: read.dataUpdatedAt,
     error: null,
     errorUpdateCount: 0,

@@ -53,7 +53,8 @@ export const INITIAL_TIMELINE_STATE: TimelineState = {
 
 export type TimelineAction =
   | { type: 'conversation'; conversationId: string | null }
-  | { type: 'newest-page'; page: ItemPage | null }
+  /** `kept`: the page was kept from an earlier start, a first drawing until the page is read again. */
+  | { type: 'newest-page'; page: ItemPage | null; kept?: boolean }
   | { type: 'load-started' }
   | { type: 'load-succeeded'; generation: number; cursor: string; page: ItemPage }
   | { type: 'load-failed'; generation: number };
@@ -84,7 +85,9 @@ export function timelineReducer(state: TimelineState, action: TimelineAction): T
         newestItems: items,
         newest,
         newestCursor: cursor,
-        previousNewest: newest,
+        // What a kept page showed is not held once the page read now replaces it: between the two
+        // may lie more than a page, and rows of the kept one would stand beyond a gap.
+        previousNewest: action.kept === true ? NO_ENTRIES : newest,
         retained: dropped.length > 0 ? appendMessagePage(dropped, state.retained) : state.retained,
       };
     }

@@ -30,6 +30,8 @@ export interface ConversationTimelineInputs {
   conversationId: string | null;
   /** The cached newest item page (`useConversationItems`), or null/undefined before it was read. */
   newestPage: ItemPage | null | undefined;
+  /** The newest page was kept from an earlier start and has not been read again yet. */
+  newestKept?: boolean;
   /** Reads an older page (`useConversationItemPage`). */
   readPage: (conversationId: string, cursor: string) => Promise<ItemPage>;
   /** The live events the stream controller applied for this conversation, in arrival order. */
@@ -65,6 +67,7 @@ export interface ConversationTimeline {
 export function useConversationTimeline({
   conversationId,
   newestPage,
+  newestKept = false,
   readPage,
   liveEvents,
   reply = EMPTY_LIVE_REPLY.shape,
@@ -80,6 +83,7 @@ export function useConversationTimeline({
   state = timelineReducer(state, {
     type: 'newest-page',
     page: conversationId === null ? null : (newestPage ?? null),
+    kept: newestKept,
   });
   if (state !== held) setHeld(state);
 

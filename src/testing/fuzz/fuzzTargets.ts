@@ -9,6 +9,7 @@ import { gatewayTargets } from './targets/gateway';
 import { monitorTargets } from './targets/monitor';
 import { outboxTargets } from './targets/outbox';
 import { pushTargets } from './targets/push';
+import { readCacheTargets } from './targets/readCache';
 import { renderTargets } from './targets/render';
 import { runsTargets } from './targets/runs';
 import { sessionTargets } from './targets/session';
@@ -24,7 +25,7 @@ export const FUZZ_GROUPS = {
   stream: [...streamTargets, ...gatewayTargets],
   conversations: [...conversationsTargets, ...timelineTargets, ...outboxTargets],
   runs: [...runsTargets, ...agentsTargets, ...monitorTargets],
-  account: [...pushTargets, ...sessionTargets, ...shellTargets],
+  account: [...pushTargets, ...sessionTargets, ...shellTargets, ...readCacheTargets],
   render: renderTargets,
 } as const satisfies Record<string, readonly FuzzTarget[]>;
 
@@ -61,6 +62,12 @@ export const NOT_OUTSIDE_INPUT: Readonly<Record<string, string>> = {
     'writes the address of a navigation state the App itself holds',
   'src/conversation/send/outbox.ts#laneOf': 'names the lane of a conversation the screen holds',
   'src/conversation/send/outboxService.ts#readRetryDelay': 'counts the outbox\u2019s own failed reads',
+  'src/app/readCache/startReadCache.ts#readCacheBuild':
+    'names this build from the update module\u2019s constants and the page\u2019s scripts, each read by its own reader',
+  'src/platform/bundleIdentity.ts#readBundleIdentity': 'answers null on phones',
+  'src/platform/bundleIdentity.web.ts#readBundleIdentity': 'names the page\u2019s own scripts',
+  'src/gateway/ApiError.ts#isUnreachableError': 'classifies an error the Gateway client itself made',
+  'src/gateway/keptReads.ts#isKeptFromEarlierStart': 'reads the state the read cache holds',
   'src/platform/useAppForeground.ts#isForeground':
     'takes the lifecycle source\u2019s states, already narrowed to three',
   'src/runs/liveReply.ts#endedSegmentOf': 'looks a run up in the reply record applyReplyEvents built',
