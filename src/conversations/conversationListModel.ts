@@ -217,6 +217,8 @@ export function createConversationListController(
   // While kept rows show for want of a Gateway, the first page is read again now and then, the
   // waits growing as for a conversation's newest page.
   let offlineReads = 0;
+  /** How the last first page failed while no rows showed; null once another load starts. */
+  let failedAs: KeptRowsNotice | null = null;
   let offlineTimer: ReturnType<typeof setTimeout> | null = null;
   const clearOfflineTimer = () => {
     if (offlineTimer !== null) clearTimeout(offlineTimer);
@@ -239,6 +241,15 @@ export function createConversationListController(
     update({ refreshing: false });
   };
 
+  function scheduleOfflineRead() {
+    offlineReads += 1;
+    clearOfflineTimer();
+    offlineTimer = setTimeout(() => {
+      offlineTimer = null;
+      if (view.keptRows === 'offline') loadFirstPage('shown');
+    }, failedItemReadDelay(offlineReads));
+  }
+
   /**
    * Reads the first page. Meanwhile: with "kept", the list's kept first page shows when the read
    * cache holds one, marked as updating (else the loading text); with "shown", the rows on screen
@@ -253,6 +264,7 @@ export function createConversationListController(
     }
     const generation = ++loadGeneration;
     clearOfflineTimer();
+    failedAs = null;
     const archived = view.showArchived;
     cursor = null;
     loadMoreInFlight = false;
@@ -281,15 +293,10 @@ export function createConversationListController(
       if (view.list.status === 'ready') {
         const offline = deps.unreachable?.(error) === true;
         update({ keptRows: offline ? 'offline' : 'failed' });
-        if (offline) {
-          offlineReads += 1;
-          clearOfflineTimer();
-          offlineTimer = setTimeout(() => {
-            offlineTimer = null;
-            if (view.keptRows === 'offline') loadFirstPage('shown');
-          }, failedItemReadDelay(offlineReads));
-        }
+        if (offline) scheduleOfflineRead();
       } else {
+        // Should the read cache restore the list's kept page only now, it shows with this word.
+        failedAs = deps.unreachable?.(error) === true ? 'offline' : 'failed';
         update({ list: { status: 'error' }, keptRows: null });
       }
     };
@@ -484,14 +491,17 @@ export function createConversationListController(
       if (view.keptRows === 'offline') loadFirstPage('shown');
     },
     keptPageReady() {
-      if (!open || !focused || view.list.status !== 'loading') return;
+      if (!open || !focused) return;
+      const waiting = view.list.status === 'loading';
+      if (!waiting && !(view.list.status === 'error' && failedAs !== null)) return;
       const kept = deps.keptPage?.(view.showArchived) ?? null;
       if (kept === null) return;
       cursor = kept.nextCursor;
       update({
         list: { status: 'ready', conversations: kept.conversations, hasMore: kept.hasMore },
-        keptRows: 'updating',
+        keptRows: waiting ? 'updating' : failedAs,
       });
+      if (failedAs === 'offline') scheduleOfflineRead();
     },
     blur() {
       focused = false;
