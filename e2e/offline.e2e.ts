@@ -4,7 +4,7 @@
 // another build are never drawn; and the kept reads stay within their bound.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 
-import { expectConversationsScreen, uniqueEmail } from './support/app';
+import { expectConversationsScreen, expectSignInScreen, uniqueEmail } from './support/app';
 import { expect, signInThroughForm, test } from './support/fixtures';
 import { startE2eGateway, type E2eGateway, type SeededAccount } from './support/gateway';
 import { LeakWatch, type StorageDump } from './support/leaks';
@@ -52,6 +52,44 @@ const keptText = (page: Page) =>
           };
         };
       }),
+  );
+
+/** Writes records of the kept reads' store as they are, as another start (or another build) left them. */
+const putKeptRecords = (page: Page, records: Record<string, string>) =>
+  page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tavo-read-cache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const transaction = db.transaction('records', 'readwrite');
+          for (const [name, text] of Object.entries(entries)) transaction.objectStore('records').put(text, name);
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    records,
+  );
+
+const keptRecord = (page: Page, name: string) =>
+  page.evaluate(
+    (record) =>
+      new Promise<string | null>((resolve) => {
+        const open = indexedDB.open('tavo-read-cache');
+        open.onsuccess = () => {
+          const get = open.result.transaction('records', 'readonly').objectStore('records').get(record);
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+        };
+        open.onerror = () => resolve(null);
+      }),
+    name,
   );
 
 /** Every text of the page's storage: local and session storage, cookies and IndexedDB records. */
@@ -109,5 +147,106 @@ test.describe('reading offline', () => {
       await context.close();
       await gateway.stop();
     }
+  });
+
+  test('every road out of the account leaves nothing of its titles or messages in the page\'s storage', async ({
+    page,
+    context,
+    leaks,
+    gateway,
+  }) => {
+    const roads: { name: string; leave: (conversation: string) => Promise<void> }[] = [
+      {
+        name: 'the user signs out',
+        leave: async () => {
+          await page.goto('/profile');
+          await page.getByTestId('app-sign-out').click();
+        },
+      },
+      {
+        name: 'a read is refused with 401',
+        leave: async () => {
+          // The list's first read on the way back is refused.
+          await gateway.control('fail', { method: 'GET', path: '/v1/conversations', count: 2, status: 401 });
+          await page.goto('/');
+        },
+      },
+      {
+        name: 'the events socket refuses the session (4401)',
+        leave: async (conversation) => {
+          await page.goto(`/c/${conversation}`);
+          await expect(userMessages(page)).toHaveCount(1);
+          // Once the page's events socket is open, the Gateway closes it as refused.
+          await expect
+            .poll(async () => (await gateway.control<{ closed: number }>('close-sockets', { code: 4401 })).closed)
+            .toBeGreaterThan(0);
+        },
+      },
+    ];
+    for (const [index, road] of roads.entries()) {
+      await test.step(road.name, async () => {
+        const title = `Zanzibar itinerary ${index} ${Date.now().toString(36)}`;
+        const { ids } = await signedIn(page, leaks, gateway, `leave-${index}`, [title]);
+        const [conversation] = ids as [string];
+        await page.getByTestId(`app-conversation-row-${conversation}`).click();
+        await expect(userMessages(page)).toContainText([title]);
+        await expect.poll(() => keptText(page)).toContain(title);
+        await expect.poll(() => keptText(page)).toContain('Zanzibar');
+
+        try {
+          await road.leave(conversation);
+          await expectSignInScreen(page);
+        } finally {
+          await gateway.control('reset');
+        }
+        const dump = await leaks.snapshot(page, context, `after ${road.name}`);
+        const holding = storageTexts(dump).filter((text) => text.includes('Zanzibar'));
+        expect(holding, `the account's words in storage after ${road.name}`).toEqual([]);
+      });
+    }
+  });
+
+  test('reads kept for another account or by another build are never drawn, and are thrown away', async ({
+    page,
+    leaks,
+    gateway,
+  }) => {
+    // Account A's reads, as its sessions kept them.
+    const a = await signedIn(page, leaks, gateway, 'kept-a', ['Arbroath harbour']);
+    await page.getByTestId(`app-conversation-row-${a.ids[0]}`).click();
+    await expect(userMessages(page)).toContainText(['Arbroath harbour']);
+    await expect.poll(() => keptText(page)).toContain('Arbroath harbour');
+    const aRecords = { owner: (await keptRecord(page, 'owner'))!, reads: (await keptRecord(page, 'reads'))! };
+    expect(aRecords.owner).toContain('"account"');
+    await page.goto('/profile');
+    await page.getByTestId('app-sign-out').click();
+    await expectSignInScreen(page);
+
+    // B signs in on the same phone; A's records come back into the store, and the list cannot be read.
+    const b = await signedIn(page, leaks, gateway, 'kept-b', ['Brora cottage']);
+    await expect.poll(() => keptText(page)).toContain('Brora cottage');
+    const bOwner = (await keptRecord(page, 'owner'))!;
+    await putKeptRecords(page, aRecords);
+    await page.route('**/v1/conversations?**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expectConversationsScreen(page);
+    await expect(page.getByTestId('app-conversation-list-error')).toHaveText('Could not load your conversations.');
+    await expect(page.getByTestId(`app-conversation-row-${a.ids[0]}`)).toHaveCount(0);
+    await expect.poll(() => keptText(page)).not.toContain('Arbroath');
+    expect(await keptRecord(page, 'owner')).toBe(bOwner);
+
+    // B's own reads, kept by another build: not drawn either, and thrown away.
+    await page.unroute('**/v1/conversations?**');
+    await page.reload();
+    await expect(page.getByTestId(`app-conversation-row-${b.ids[0]}`)).toBeVisible();
+    await expect.poll(() => keptText(page)).toContain('Brora cottage');
+    const owner = JSON.parse((await keptRecord(page, 'owner'))!) as { build: string };
+    await putKeptRecords(page, { owner: JSON.stringify({ ...owner, build: `${owner.build} and another` }) });
+    await page.route('**/v1/conversations?**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expectConversationsScreen(page);
+    await expect(page.getByTestId('app-conversation-list-error')).toHaveText('Could not load your conversations.');
+    await expect(page.getByTestId(`app-conversation-row-${b.ids[0]}`)).toHaveCount(0);
+    await expect.poll(() => keptText(page)).not.toContain('Brora');
   });
 });

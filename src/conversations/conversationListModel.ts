@@ -308,7 +308,9 @@ export function createConversationListController(
       if (!current()) return;
       if (stored !== null) update({ activeId: stored });
       if (!token) {
-        failed(null);
+        // No session to read with: the account's rows are not shown to whoever holds the phone.
+        endRefresh();
+        update({ list: { status: 'error' }, keptRows: null });
         return;
       }
       let page: ConversationPage;
