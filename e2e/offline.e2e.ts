@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 import { expectConversationsScreen, expectSignInScreen, uniqueEmail } from './support/app';
 import { expect, signInThroughForm, test } from './support/fixtures';
-import { startE2eGateway, type E2eGateway, type SeededAccount } from './support/gateway';
+import { startE2eGateway, type E2eGateway } from './support/gateway';
 import { LeakWatch, type StorageDump } from './support/leaks';
 
 const userMessages = (page: Page) => page.getByRole('group', { name: 'Message from You' });
@@ -14,7 +14,10 @@ const userMessages = (page: Page) => page.getByRole('group', { name: 'Message fr
 const offlineBanner = (page: Page) => page.getByTestId('app-offline-banner-offline').locator('visible=true');
 
 /** A browser context on a Gateway of the test's own, which the test may stop; its service worker runs. */
-async function ownContext(browser: Browser, gateway: E2eGateway): Promise<{ context: BrowserContext; page: Page }> {
+async function ownContext(
+  browser: Browser,
+  gateway: E2eGateway,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: gateway.url,
     viewport: { width: 390, height: 844 },
@@ -54,6 +57,17 @@ const keptText = (page: Page) =>
       }),
   );
 
+/** The conversations whose newest item pages are kept, and the kept text's size in UTF-8 bytes. */
+async function keptPages(page: Page): Promise<{ conversations: string[]; bytes: number }> {
+  const text = await keptText(page);
+  if (text === '') return { conversations: [], bytes: 0 };
+  const value = JSON.parse(text) as { reads: { key: unknown[] }[] };
+  const conversations = value.reads
+    .filter((read) => read.key[0] === 'conversation-items')
+    .map((read) => String(read.key[1]));
+  return { conversations, bytes: Buffer.byteLength(text, 'utf8') };
+}
+
 /** Writes records of the kept reads' store as they are, as another start (or another build) left them. */
 const putKeptRecords = (page: Page, records: Record<string, string>) =>
   page.evaluate(
@@ -64,7 +78,8 @@ const putKeptRecords = (page: Page, records: Record<string, string>) =>
         open.onsuccess = () => {
           const db = open.result;
           const transaction = db.transaction('records', 'readwrite');
-          for (const [name, text] of Object.entries(entries)) transaction.objectStore('records').put(text, name);
+          for (const [name, text] of Object.entries(entries))
+            transaction.objectStore('records').put(text, name);
           transaction.oncomplete = () => {
             db.close();
             resolve();
@@ -149,7 +164,7 @@ test.describe('reading offline', () => {
     }
   });
 
-  test('every road out of the account leaves nothing of its titles or messages in the page\'s storage', async ({
+  test("every road out of the account leaves nothing of its titles or messages in the page's storage", async ({
     page,
     context,
     leaks,
@@ -178,7 +193,9 @@ test.describe('reading offline', () => {
           await expect(userMessages(page)).toHaveCount(1);
           // Once the page's events socket is open, the Gateway closes it as refused.
           await expect
-            .poll(async () => (await gateway.control<{ closed: number }>('close-sockets', { code: 4401 })).closed)
+            .poll(
+              async () => (await gateway.control<{ closed: number }>('close-sockets', { code: 4401 })).closed,
+            )
             .toBeGreaterThan(0);
         },
       },
@@ -230,7 +247,9 @@ test.describe('reading offline', () => {
     await page.route('**/v1/conversations?**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await expectConversationsScreen(page);
-    await expect(page.getByTestId('app-conversation-list-error')).toHaveText('Could not load your conversations.');
+    await expect(page.getByTestId('app-conversation-list-error')).toHaveText(
+      'Could not load your conversations.',
+    );
     await expect(page.getByTestId(`app-conversation-row-${a.ids[0]}`)).toHaveCount(0);
     await expect.poll(() => keptText(page)).not.toContain('Arbroath');
     expect(await keptRecord(page, 'owner')).toBe(bOwner);
@@ -245,8 +264,51 @@ test.describe('reading offline', () => {
     await page.route('**/v1/conversations?**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await expectConversationsScreen(page);
-    await expect(page.getByTestId('app-conversation-list-error')).toHaveText('Could not load your conversations.');
+    await expect(page.getByTestId('app-conversation-list-error')).toHaveText(
+      'Could not load your conversations.',
+    );
     await expect(page.getByTestId(`app-conversation-row-${b.ids[0]}`)).toHaveCount(0);
     await expect.poll(() => keptText(page)).not.toContain('Brora');
+  });
+
+  test('past their bound the kept reads give up the conversation opened longest ago', async ({
+    page,
+    leaks,
+    gateway,
+  }) => {
+    // Four conversations whose newest pages hold 50 messages of 30,000 characters: about 1.5 MB each,
+    // so the four are more than the 5 MB the kept reads may take.
+    const account = await gateway.seed({ email: uniqueEmail('heavy') });
+    leaks.addSecret(account.token);
+    const ids: string[] = [];
+    for (const name of ['Heavy A', 'Heavy B', 'Heavy C', 'Heavy D']) {
+      const seeded = await gateway.api<{ conversation_id: string }>(
+        account.token,
+        'POST',
+        '/__test/seed-conversation',
+        { count: 50, title: name, message_length: 30_000 },
+      );
+      ids.push(seeded.conversation_id);
+    }
+    await page.goto('/');
+    await signInThroughForm(page, leaks, account.email, account.password);
+    await expectConversationsScreen(page);
+    for (const id of ids) {
+      await page.goto(`/c/${id}`);
+      await expect(page.getByText('Message 50 of 50', { exact: false })).toBeVisible();
+      await expect.poll(async () => (await keptPages(page)).conversations).toContain(id);
+    }
+    const [a, b, c, d] = ids as [string, string, string, string];
+    const kept = await keptPages(page);
+    expect(kept.bytes).toBeLessThanOrEqual(5 * 1024 * 1024);
+    expect(kept.conversations.sort()).toEqual([b, c, d].sort());
+
+    // Offline, the conversation given up is not drawn; the one opened last is.
+    await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(`/c/${d}`);
+    await expect(page.getByText('Message 50 of 50', { exact: false })).toBeVisible();
+    await page.goto(`/c/${a}`);
+    await expect(page.getByTestId('app-message-error')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Message 50 of 50', { exact: false })).toHaveCount(0);
   });
 });

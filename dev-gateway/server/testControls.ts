@@ -149,6 +149,8 @@ function setWritesFailing(store: Store, failing: boolean): void {
 
 /** The most messages one seeded conversation holds. */
 const SEEDED_MESSAGES_MAX = 5000;
+/** The longest seeded message, in characters: the longest a user may send. */
+const SEEDED_MESSAGE_LENGTH_MAX = 32768;
 
 function randomText(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
@@ -302,6 +304,25 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
     }
     const title =
       typeof input.title === 'string' && input.title.trim() !== '' ? input.title : `${count} messages`;
+    // Optional: each message filled out to this many characters, for a history of some weight.
+    const length = input.message_length;
+    if (
+      length !== undefined &&
+      (typeof length !== 'number' ||
+        !Number.isInteger(length) ||
+        length < 1 ||
+        length > SEEDED_MESSAGE_LENGTH_MAX)
+    ) {
+      fail(
+        400,
+        'validation_error',
+        `message_length must be a whole number from 1 to ${SEEDED_MESSAGE_LENGTH_MAX}`,
+      );
+    }
+    const filled = (text: string) =>
+      typeof length === 'number' && text.length < length
+        ? `${text} ${'.'.repeat(length - text.length - 1)}`
+        : text;
     const total = count as number;
     const end = Date.now();
     const conversation = store.transaction(() => {
@@ -312,7 +333,7 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
           conversation_id: row.id,
           run_id: null,
           role: n % 2 === 1 ? 'user' : 'assistant',
-          content: `Message ${n} of ${total}`,
+          content: filled(`Message ${n} of ${total}`),
           created_at: new Date(end - (total - n) * 1000).toISOString(),
         });
       }

@@ -27,7 +27,6 @@ export interface AgentPresenceOptions extends AgentDevicesOptions {
 
 type Reachability = Pick<GatewayReachability, 'current' | 'answers' | 'subscribe'>;
 
-
 /**
  * Whether the Gateway is out of reach: the last read got no answer, or the link was lost and no read
  * has been answered since (a frozen Gateway answers nothing, not even with a failure).

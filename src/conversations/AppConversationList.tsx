@@ -440,7 +440,12 @@ function KeptRowsNotice({ props, styles }: { props: AppConversationListProps; st
         <AppText testID="app-conversation-list-error" variant="caption" tone="negative">
           {CONVERSATION_LIST_TEXTS.loadFailed}
         </AppText>
-        <Button variant="outline" testID="app-conversation-list-retry" label="Try again" onPress={props.onRetry} />
+        <Button
+          variant="outline"
+          testID="app-conversation-list-retry"
+          label="Try again"
+          onPress={props.onRetry}
+        />
       </View>
     );
   }

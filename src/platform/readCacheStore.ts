@@ -68,7 +68,10 @@ export function createReadCacheStore(
       const gen = `${Date.now().toString(36)}${writes.toString(36)}`.slice(-16);
       const count = Math.ceil(text.length / partLength);
       for (let index = 0; index < count; index += 1) {
-        await backend.setItem(partKey(name, gen, index), text.slice(index * partLength, (index + 1) * partLength));
+        await backend.setItem(
+          partKey(name, gen, index),
+          text.slice(index * partLength, (index + 1) * partLength),
+        );
       }
       await backend.setItem(recordKey(name), JSON.stringify({ gen, parts: count }));
       // The previous record's parts, and any a write cut short left behind.

@@ -34,6 +34,10 @@ export function ReadCacheProvider({
     queryClient.clear();
   }, [verdict, persistence, queryClient]);
 
-  const restoring = useSyncExternalStore(persistence.subscribe, persistence.isRestoring, persistence.isRestoring);
+  const restoring = useSyncExternalStore(
+    persistence.subscribe,
+    persistence.isRestoring,
+    persistence.isRestoring,
+  );
   return <IsRestoringProvider value={restoring}>{children}</IsRestoringProvider>;
 }

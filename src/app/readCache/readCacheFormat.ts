@@ -41,7 +41,8 @@ export function keptRead(queryKey: readonly unknown[]): KeptRead | null {
       ? { kind: 'messages', conversationId: second }
       : { kind: 'conversation-items', conversationId: second };
   }
-  if (head === 'agent-devices' && second === 'list' && queryKey.length === 2) return { kind: 'agent-devices' };
+  if (head === 'agent-devices' && second === 'list' && queryKey.length === 2)
+    return { kind: 'agent-devices' };
   return null;
 }
 
@@ -171,7 +172,6 @@ export interface EncodedReadCache {
   kept: readonly (readonly unknown[])[];
 }
 
-
 /**
  * The text that keeps `reads`: those of kept kinds, a conversation's only while it is among the
  * recent ones, and within `maxBytes`: while the whole would be larger, the conversation opened
@@ -208,9 +208,15 @@ export function encodeReadCache(
   let keptRecent = recent.slice(0, READ_CACHE_CONVERSATIONS);
   const frame = (entries: RecentConversations) =>
     utf8Length(
-      JSON.stringify({ format: READ_CACHE_FORMAT, savedAt, recent: entries.map((e) => [e.id, e.at]), reads: [] }),
+      JSON.stringify({
+        format: READ_CACHE_FORMAT,
+        savedAt,
+        recent: entries.map((e) => [e.id, e.at]),
+        reads: [],
+      }),
     );
-  const sum = (pieces: readonly { bytes: number }[]) => pieces.reduce((total, piece) => total + piece.bytes, 0);
+  const sum = (pieces: readonly { bytes: number }[]) =>
+    pieces.reduce((total, piece) => total + piece.bytes, 0);
   const total = () =>
     frame(keptRecent) +
     sum(others) +

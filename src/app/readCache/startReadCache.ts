@@ -11,7 +11,11 @@ import { createReadCachePersistence, type ReadCachePersistence } from './readCac
 
 /** The format of the kept reads, the version and the code: any change of them starts afresh. */
 export function readCacheBuild(): string {
-  return [READ_CACHE_FORMAT, composeAppVersion(APP_VERSION_TEXT, readOtaBundleInfo()), readBundleIdentity() ?? '']
+  return [
+    READ_CACHE_FORMAT,
+    composeAppVersion(APP_VERSION_TEXT, readOtaBundleInfo()),
+    readBundleIdentity() ?? '',
+  ]
     .map(String)
     .join('|');
 }

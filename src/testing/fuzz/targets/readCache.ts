@@ -31,7 +31,10 @@ const item = fc.oneof(
       event_id: nonEmptyText,
       run_id: fc.oneof(fc.constant(null), anyText),
       type: fc.oneof(fc.constantFrom('tool.started', 'artifact.created'), nonEmptyText),
-      data: fc.oneof(fc.constant(null), fc.dictionary(fc.string({ maxLength: 8 }), jsonValue, { maxKeys: 4 })),
+      data: fc.oneof(
+        fc.constant(null),
+        fc.dictionary(fc.string({ maxLength: 8 }), jsonValue, { maxKeys: 4 }),
+      ),
       created_at: timestamp,
     })
     .map((event) => ({ kind: 'event' as const, event })),
@@ -52,10 +55,7 @@ const reads = (ids: readonly string[]) =>
                 id: conversationId,
                 title: anyText,
                 updatedAt: fc.oneof(fc.constant(''), timestamp),
-                activeRun: fc.oneof(
-                  fc.constant(null),
-                  fc.record({ id: idOf('run'), status: nonEmptyText }),
-                ),
+                activeRun: fc.oneof(fc.constant(null), fc.record({ id: idOf('run'), status: nonEmptyText })),
               }),
               { maxLength: 4 },
             ),
@@ -66,12 +66,18 @@ const reads = (ids: readonly string[]) =>
       }),
       fc.record({
         queryKey: fc.constantFrom(...ids).map((id) => ['conversation-items', id]),
-        data: fc.record({ items: fc.array(item, { maxLength: 4 }), nextCursor: fc.oneof(fc.constant(null), anyText) }),
+        data: fc.record({
+          items: fc.array(item, { maxLength: 4 }),
+          nextCursor: fc.oneof(fc.constant(null), anyText),
+        }),
         dataUpdatedAt: at,
       }),
       fc.record({
         queryKey: fc.constantFrom(...ids).map((id) => ['messages', id]),
-        data: fc.record({ messages: fc.array(message, { maxLength: 4 }), nextCursor: fc.oneof(fc.constant(null), anyText) }),
+        data: fc.record({
+          messages: fc.array(message, { maxLength: 4 }),
+          nextCursor: fc.oneof(fc.constant(null), anyText),
+        }),
         dataUpdatedAt: at,
       }),
       fc.record({
@@ -121,16 +127,24 @@ function decodedCheck(result: DecodedReadCache): string | null {
   const shapeProblem = c.record({
     savedAt: c.finiteNumber,
     recent: c.list(recentEntry),
-    reads: c.list(c.record({ queryKey: c.satisfies('a kept key', (k) => Array.isArray(k) && keptRead(k) !== null), data: c.anything, dataUpdatedAt: c.finiteNumber })),
+    reads: c.list(
+      c.record({
+        queryKey: c.satisfies('a kept key', (k) => Array.isArray(k) && keptRead(k) !== null),
+        data: c.anything,
+        dataUpdatedAt: c.finiteNumber,
+      }),
+    ),
   })(result);
   if (shapeProblem) return shapeProblem;
   if (result.recent.length > READ_CACHE_CONVERSATIONS) return `more than ${READ_CACHE_CONVERSATIONS} recent`;
-  if (new Set(result.recent.map((e) => e.id)).size !== result.recent.length) return 'a recent conversation twice';
+  if (new Set(result.recent.map((e) => e.id)).size !== result.recent.length)
+    return 'a recent conversation twice';
   for (const read of result.reads) {
     const kept = keptRead(read.queryKey);
     if (kept === null) return 'a key that is not kept';
     if (kept.kind === 'conversation-items' || kept.kind === 'messages') {
-      if (!result.recent.some((e) => e.id === kept.conversationId)) return 'a page of a conversation not recent';
+      if (!result.recent.some((e) => e.id === kept.conversationId))
+        return 'a page of a conversation not recent';
       if (!isId('conversation', kept.conversationId)) return 'not a conversation id';
     }
     if (kept.kind === 'agent-devices') {
