@@ -70,6 +70,44 @@ afterEach(() => {
 describe('useAgentDevices', () => {
   const DEVICES = `/v1/agents/${AGENT}/devices`;
 
+  it('claims no connection from a list kept from an earlier start until the list is read again', async () => {
+    const { queryClient, transport, wrapper } = setup({
+      'GET /v1/agents': agents,
+      [`GET ${DEVICES}`]: [{ status: 503, body: '' }, ok({ data: [device('connected')] })],
+    });
+    // As the read cache restores it: the data, and no update counted in this start.
+    queryClient.getQueryCache().build(
+      queryClient,
+      { queryKey: agentDeviceKeys.list() },
+      {
+        data: [device('connected')],
+        dataUpdateCount: 0,
+        dataUpdatedAt: START - 60 * MIN,
+        error: null,
+        errorUpdateCount: 0,
+        errorUpdatedAt: 0,
+        fetchFailureCount: 0,
+        fetchFailureReason: null,
+        fetchMeta: null,
+        isInvalidated: false,
+        status: 'success',
+        fetchStatus: 'idle',
+      },
+    );
+    const { result } = renderHook(
+      () => ({ devices: useAgentDevices({ transport }), presence: useAgentPresence({ transport }) }),
+      { wrapper },
+    );
+    expect(result.current.devices.data).toEqual([device('connected')]);
+    expect(result.current.devices.kept).toBe(true);
+    expect(result.current.presence.kind).toBe('checking');
+    await settle();
+    await settle();
+    await settle();
+    expect(result.current.devices.kept).toBe(false);
+    expect(result.current.presence.kind).toBe('online');
+  });
+
   it('reads the list and re-reads it every 30 seconds, not sooner', async () => {
     const { transport, wrapper, count } = setup({
       'GET /v1/agents': agents,

@@ -32,6 +32,14 @@ describe('device rows', () => {
     expect(deviceRowStatus(dev(over), NOW)).toEqual({ label, tone });
   });
 
+  it('of a list kept from an earlier start, says what a device is but not whether it is connected now', () => {
+    const kept = (over: Partial<DeviceRecord>) => deviceRowStatus(dev(over), NOW, true);
+    expect(kept({ connection_status: 'connected' })).toEqual({ label: 'Checking…', tone: 'neutral' });
+    expect(kept({ connection_status: 'offline' })).toEqual({ label: 'Checking…', tone: 'neutral' });
+    expect(kept({ status: 'pending' })).toEqual({ label: 'Pairing not finished', tone: 'pending' });
+    expect(kept({ status: 'revoked' })).toEqual({ label: 'Revoked', tone: 'negative' });
+  });
+
   it('names a device by its name, else by its id', () => {
     expect(deviceName(dev({ name: 'Velmor Lab' }))).toBe('Velmor Lab');
     expect(deviceName(dev())).toBe('Device dev_1');

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import type { SocketCloseEvent, SocketMessageEvent, WebSocketLike } from '../platform/contracts';
 import { OverlayHost } from '../app/navigation/OverlayHost';
 import { SessionProvider, useSessionVerdict } from '../session/SessionProvider';
+import { registerSessionEndCleanup } from '../session/sessionEnd';
 import { deferred } from '../runs/testing/deferred';
 import { fakeHttp, fakeSecureStore, flush, type FakeAnswer, type FakeRoute } from '../session/testing/fakes';
 import { createMemoryStorage } from '../stream/createMemoryStorage';
@@ -692,6 +693,27 @@ describe('ConversationScreen', () => {
     expect(screen.getByTestId('app-sign-in-submit')).toBeTruthy();
     expect(screen.queryByTestId('app-composer-input')).toBeNull();
     expect(t.sockets).toHaveLength(1);
+  });
+
+  it('when the socket refuses the token, removes what the App kept of the account before it says so', async () => {
+    const removal = deferred<void>();
+    const end = registerSessionEndCleanup(() => removal.promise);
+    try {
+      const t = await draw(CONV, { [itemsPath()]: page() });
+      await t.openSocket();
+      await act(async () => {
+        t.sockets[0].drop(4401);
+        await flush(20);
+      });
+      expect(text('verdict')).toBe('authenticated');
+      await act(async () => {
+        removal.resolve();
+        await flush(5);
+      });
+      expect(text('verdict')).toBe('unauthenticated');
+    } finally {
+      end();
+    }
   });
 
   it('drops an answer and an artifact reply that come back after the socket refused the token', async () => {

@@ -603,3 +603,158 @@ describe('undo after archive', () => {
     expect(h.controller.getView().undo?.id).toBe('conv_b');
   });
 });
+
+describe('the kept first page', () => {
+  const offline = Object.assign(new Error('no network'), { unreachable: true });
+  /** A read cache holding the first page of each list, as the screen hands it in. */
+  function withKept(
+    kept: Partial<Record<'active' | 'archived', ConversationPage>>,
+    extra: Partial<ConversationListDeps> = {},
+  ) {
+    const keptPages: { archived: boolean; page: ConversationPage }[] = [];
+    const h = harness({
+      keptPage: (archived) => (archived ? kept.archived : kept.active) ?? null,
+      keepPage: (archived, handed) => keptPages.push({ archived, page: handed }),
+      unreachable: (error) => (error as { unreachable?: boolean } | null)?.unreachable === true,
+      ...extra,
+    });
+    return { ...h, keptPages };
+  }
+  const view = (h: ReturnType<typeof harness>) => h.controller.getView();
+
+  it('draws at once as updating, gives way to the page read, and hands that page to the cache', async () => {
+    const h = withKept({ active: page([row('conv_kept1'), row('conv_kept2')], 'c1') });
+    h.controller.focus();
+    expect(shownIds(h)).toEqual(['conv_kept1', 'conv_kept2']);
+    expect(view(h).keptRows).toBe('updating');
+    await settle();
+    await h.answerLast(page([row('conv_fresh')]));
+    expect(shownIds(h)).toEqual(['conv_fresh']);
+    expect(view(h).keptRows).toBeNull();
+    expect(h.keptPages).toEqual([{ archived: false, page: page([row('conv_fresh')]) }]);
+  });
+
+  it.each([
+    ['the Gateway cannot be reached', offline, 'offline'],
+    ['the read fails otherwise', new Error('500'), 'failed'],
+  ] as const)('keeps its rows readable when %s', async (_name, error, notice) => {
+    const h = withKept({ active: page([row('conv_kept1')]) });
+    h.controller.focus();
+    await settle();
+    h.reads[0]!.answer.reject(error);
+    await settle();
+    expect(shownIds(h)).toEqual(['conv_kept1']);
+    expect(view(h).keptRows).toBe(notice);
+    expect(h.keptPages).toEqual([]);
+  });
+
+  it('offline, reads the page again after 5 s, 10 s, then at once when the Gateway answers', async () => {
+    jest.useFakeTimers();
+    try {
+      const h = withKept({ active: page([row('conv_kept1')]) });
+      h.controller.focus();
+      await settle();
+      h.reads[0]!.answer.reject(offline);
+      await settle();
+      jest.advanceTimersByTime(4999);
+      expect(h.reads).toHaveLength(1);
+      jest.advanceTimersByTime(1);
+      await settle();
+      expect(h.reads).toHaveLength(2);
+      // Meanwhile the rows stay, said to be updating.
+      expect(shownIds(h)).toEqual(['conv_kept1']);
+      expect(view(h).keptRows).toBe('updating');
+      h.reads[1]!.answer.reject(offline);
+      await settle();
+      jest.advanceTimersByTime(9999);
+      expect(h.reads).toHaveLength(2);
+      h.controller.reachable();
+      await settle();
+      expect(h.reads).toHaveLength(3);
+      await h.answerLast(page([row('conv_fresh')]));
+      expect(view(h).keptRows).toBeNull();
+      jest.advanceTimersByTime(120_000);
+      expect(h.reads).toHaveLength(3);
+      // Once the list is read, another answer of the Gateway reads nothing.
+      h.controller.reachable();
+      expect(h.reads).toHaveLength(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('shows the loading text when the cache holds no page, and the error when that read fails', async () => {
+    const h = withKept({ archived: page([row('conv_archived')]) });
+    h.controller.focus();
+    expect(view(h).list).toEqual({ status: 'loading' });
+    await settle();
+    h.reads[0]!.answer.reject(offline);
+    await settle();
+    expect(view(h).list).toEqual({ status: 'error' });
+    expect(view(h).keptRows).toBeNull();
+    // The other list has its own kept page.
+    h.controller.toggleArchived();
+    expect(shownIds(h)).toEqual(['conv_archived']);
+    await settle();
+    expect(h.reads[1]!.options).toEqual({ archived: true });
+  });
+
+  it('shows no kept row without a session to read with', async () => {
+    const h = withKept({ active: page([row('conv_kept1')]) }, { ensureSession: async () => null });
+    h.controller.focus();
+    await settle();
+    expect(view(h).list).toEqual({ status: 'error' });
+    expect(view(h).keptRows).toBeNull();
+    expect(h.reads).toHaveLength(0);
+  });
+
+  it('draws once restored: as updating while the read is on its way, as offline when it already failed', async () => {
+    let restored: ConversationPage | null = null;
+    const h = withKept({}, { keptPage: () => restored });
+    h.controller.focus();
+    await settle();
+    restored = page([row('conv_late')]);
+    h.controller.keptPageReady();
+    expect(shownIds(h)).toEqual(['conv_late']);
+    expect(view(h).keptRows).toBe('updating');
+    await h.answerLast(page([row('conv_fresh')]));
+
+    const late = withKept({}, { keptPage: () => restored });
+    restored = null;
+    late.controller.focus();
+    await settle();
+    late.reads[0]!.answer.reject(offline);
+    await settle();
+    expect(view(late).list).toEqual({ status: 'error' });
+    restored = page([row('conv_late')]);
+    late.controller.keptPageReady();
+    expect(shownIds(late)).toEqual(['conv_late']);
+    expect(view(late).keptRows).toBe('offline');
+  });
+
+  it('after a command shows the loading text, not the kept page, which cannot show its effect', async () => {
+    const h = withKept({ active: page([row('conv_a'), row('conv_b')]) });
+    h.controller.focus();
+    await settle();
+    await h.answerLast(page([row('conv_a'), row('conv_b')]));
+    h.controller.archive('conv_a', true);
+    await settle();
+    expect(view(h).list).toEqual({ status: 'loading' });
+    await h.answerLast(page([row('conv_b')]));
+    expect(shownIds(h)).toEqual(['conv_b']);
+  });
+
+  it('Reconnect and Try again keep the rows while they read', async () => {
+    const h = withKept({ active: page([row('conv_kept1')]) });
+    h.controller.focus();
+    await settle();
+    h.reads[0]!.answer.reject(new Error('500'));
+    await settle();
+    h.controller.retry();
+    expect(shownIds(h)).toEqual(['conv_kept1']);
+    expect(view(h).keptRows).toBe('updating');
+    expect(h.reads).toHaveLength(1);
+    await settle();
+    expect(h.reads).toHaveLength(2);
+  });
+});

@@ -11,6 +11,7 @@ import { createApiClient, registerSignOutProtocol } from '../gateway/apiClient';
 import { currentSessionToken, registerSessionSeam } from './sessionSeam';
 import { registerSignOutHost, runSignOutProtocol } from './signOutProtocol';
 import { readSessionAccount, registerAccountData } from './accountData';
+import { registerSessionEndCleanup } from './sessionEnd';
 import { deferred, fakeHttp, fakeSecureStore, flush, type FakeAnswer } from './testing/fakes';
 
 const TOKEN_KEY = 'tavo.app-session-token';
@@ -148,6 +149,51 @@ describe('performSignOut', () => {
       expect(owner.discard).toHaveBeenCalledWith(storage, 'a@b.test');
       expect(failing.discard).toHaveBeenCalled();
       expect(verdicts).toEqual(['unauthenticated']);
+    });
+  });
+
+  describe('what the App kept of the account', () => {
+    it('goes once the sign-out is confirmed, finished before the verdict, on every registered cleanup', async () => {
+      const { run, events, secure, verdicts } = setup();
+      const removal = deferred<void>();
+      const kept = jest.fn(async () => {
+        secure.log.push('kept reads removal start');
+        await removal.promise;
+        secure.log.push('kept reads removal end');
+      });
+      const failing = jest.fn(async () => {
+        throw new Error('store down');
+      });
+      const endKept = registerSessionEndCleanup(kept);
+      const endFailing = registerSessionEndCleanup(failing);
+      try {
+        const outcome = run();
+        await flush();
+        expect(verdicts).toEqual([]);
+        removal.resolve();
+        await expect(outcome).resolves.toBe('confirmed');
+      } finally {
+        endKept();
+        endFailing();
+      }
+      const lines = events();
+      expect(lines.indexOf('kept reads removal start')).toBeGreaterThan(
+        lines.indexOf(`remove ${SIGN_IN_KEY}`),
+      );
+      expect(lines.indexOf('kept reads removal end')).toBeLessThan(lines.indexOf('publish unauthenticated'));
+      expect(failing).toHaveBeenCalledTimes(1);
+    });
+
+    it('stays when the sign-out is not confirmed', async () => {
+      const { run } = setup({ refuseTokenRemoval: true });
+      const kept = jest.fn(async () => {});
+      const end = registerSessionEndCleanup(kept);
+      try {
+        await expect(run()).resolves.toBe('unconfirmed');
+      } finally {
+        end();
+      }
+      expect(kept).not.toHaveBeenCalled();
     });
   });
 

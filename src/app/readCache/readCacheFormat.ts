@@ -217,10 +217,11 @@ export function encodeReadCache(
     );
   const sum = (pieces: readonly { bytes: number }[]) =>
     pieces.reduce((total, piece) => total + piece.bytes, 0);
-  const total = () =>
-    frame(keptRecent) +
-    sum(others) +
-    keptRecent.reduce((bytes, entry) => bytes + sum(byConversation.get(entry.id) ?? []), 0);
+  // Pieces are joined by commas: one fewer than there are pieces.
+  const total = () => {
+    const pieces = [...others, ...keptRecent.flatMap((entry) => byConversation.get(entry.id) ?? [])];
+    return frame(keptRecent) + sum(pieces) - (pieces.length > 0 ? 1 : 0);
+  };
 
   while (total() > maxBytes && keptRecent.length > 0) keptRecent = keptRecent.slice(0, -1);
   // The least important first: the archived list before the active one.

@@ -25,6 +25,18 @@ const run = (actions: TimelineAction[], from: TimelineState = INITIAL_TIMELINE_S
 const opened = run([{ type: 'conversation', conversationId: CONV }]);
 
 describe('the newest window', () => {
+  it('holds nothing of a page kept from an earlier start once the page read now replaces it', () => {
+    // Kept: 1..10. Read now: 80..100, with the history between them still to be loaded.
+    const kept = run([{ type: 'newest-page', page: window(10, 1), kept: true }], opened);
+    expect(ids(kept.newest)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    const read = run([{ type: 'newest-page', page: window(100, 80), kept: false }], kept);
+    expect(ids(read.newest)).toHaveLength(21);
+    expect(read.retained).toEqual([]);
+    // From then on, rows that fall out of the window are held as before.
+    const later = run([{ type: 'newest-page', page: window(102, 82) }], read);
+    expect(ids(later.retained)).toEqual([81, 80]);
+  });
+
   it('keeps entries that fall out of the window as retained entries, the newest drop first', () => {
     const a = window(26, 1); // Z..A
     const b = window(28, 3); // C..Z plus two newer
