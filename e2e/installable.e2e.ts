@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { expectConversationsScreen, expectSignInScreen, uniqueEmail } from './support/app';
 import { BOTH_SCHEMES, expect, signInThroughForm, test } from './support/fixtures';
 import { distDir, repoRoot, startE2eGateway, type E2eGateway } from './support/gateway';
+import { keptText } from './support/keptReads';
 import { LeakWatch } from './support/leaks';
 
 /** Resolves once the page's service worker is active (it then answers the next navigation). */
@@ -159,6 +160,7 @@ test.describe('the installable web App', () => {
       await expectConversationsScreen(page);
       await expect(page.getByTestId(`app-conversation-row-${conversationId}`)).toBeVisible();
       await serviceWorkerActive(page);
+      await expect.poll(() => keptText(page)).toContain('Kept for the road');
 
       await gateway.stop();
       await page.goto(`/c/${conversationId}`);
@@ -166,9 +168,9 @@ test.describe('the installable web App', () => {
       await expect(page.getByTestId('app-composer-input')).toBeVisible();
       await page.goto('/');
       await expectConversationsScreen(page);
-      await expect(page.getByTestId('app-conversation-list-error')).toHaveText(
-        'Could not load your conversations.',
-      );
+      // The list read on the visit was kept: it shows, said to be offline.
+      await expect(page.getByTestId(`app-conversation-row-${conversationId}`)).toBeVisible();
+      await expect(page.getByTestId('app-offline-banner-offline')).toBeVisible();
 
       const kept = await page.evaluate(async () => {
         const urls: string[] = [];
@@ -179,6 +181,7 @@ test.describe('the installable web App', () => {
         return urls;
       });
       expect(kept).toEqual(expect.arrayContaining(['/index.html']));
+      // The service worker keeps no Gateway answer (the App keeps its reads in its own store).
       expect(kept.filter((url) => /^\/(v1|api)\//.test(url))).toEqual([]);
       await leaks.snapshot(page, context, 'offline');
       expect(leaks.findings(gateway.log)).toEqual([]);

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expectConversationsScreen, expectSignInScreen, uniqueEmail } from './support/app';
 import { expect, signInThroughForm, test } from './support/fixtures';
 import { startE2eGateway, type E2eGateway } from './support/gateway';
+import { keptText } from './support/keptReads';
 import { LeakWatch, type StorageDump } from './support/leaks';
 
 const userMessages = (page: Page) => page.getByRole('group', { name: 'Message from You' });
@@ -29,33 +30,6 @@ async function ownContext(
 /** Resolves once the page's service worker is active (it then answers the next navigation). */
 const serviceWorkerActive = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '');
-
-/** The kept reads' text as the page's IndexedDB holds it ('' when there is none). */
-const keptText = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const open = indexedDB.open('tavo-read-cache');
-        open.onerror = () => resolve('');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('records')) {
-            db.close();
-            resolve('');
-            return;
-          }
-          const get = db.transaction('records', 'readonly').objectStore('records').get('reads');
-          get.onsuccess = () => {
-            db.close();
-            resolve(typeof get.result === 'string' ? get.result : '');
-          };
-          get.onerror = () => {
-            db.close();
-            resolve('');
-          };
-        };
-      }),
-  );
 
 /** The conversations whose newest item pages are kept, and the kept text's size in UTF-8 bytes. */
 async function keptPages(page: Page): Promise<{ conversations: string[]; bytes: number }> {

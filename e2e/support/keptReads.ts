@@ -1,0 +1,29 @@
+// What the App keeps of its reads between starts, as the page's IndexedDB holds it.
+import type { Page } from '@playwright/test';
+
+/** The kept reads' text as the page's IndexedDB holds it ('' when there is none). */
+export const keptText = (page: Page): Promise<string> =>
+  page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('tavo-read-cache');
+        open.onerror = () => resolve('');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('records')) {
+            db.close();
+            resolve('');
+            return;
+          }
+          const get = db.transaction('records', 'readonly').objectStore('records').get('reads');
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? get.result : '');
+          };
+          get.onerror = () => {
+            db.close();
+            resolve('');
+          };
+        };
+      }),
+  );
