@@ -112,6 +112,8 @@ interface DrawOptions {
   notice?: string | null;
   /** The stack the screen sits in: whether another screen covers it. */
   navigation?: FakeStack;
+  /** Puts what the read cache already holds before the screen is drawn. */
+  held?: (queryClient: QueryClient) => void;
 }
 
 /** A stack position whose covering screen comes and goes. */
@@ -153,6 +155,7 @@ async function draw(
   // No cache timers: nothing may outlive the test.
   const queryClient = new QueryClient({ defaultOptions: { queries: { retryDelay: 0, gcTime: Infinity } } });
   clients.push(queryClient);
+  options.held?.(queryClient);
   const element = (id: string | null, route: DrawOptions) => (
     <SessionProvider gatewayBase={BASE} secureStore={secure.store} appHttp={transport.http}>
       <QueryClientProvider client={queryClient}>
@@ -693,6 +696,41 @@ describe('ConversationScreen', () => {
     expect(screen.getByTestId('app-sign-in-submit')).toBeTruthy();
     expect(screen.queryByTestId('app-composer-input')).toBeNull();
     expect(t.sockets).toHaveLength(1);
+  });
+
+  it('draws the newest page the cache holds while the session is still checked, then the page it reads', async () => {
+    const check = deferred<FakeAnswer>();
+    await draw(
+      CONV,
+      {
+        'GET /api/auth/get-session': () => check.promise,
+        [itemsPath()]: page(message('msg_freshfresh01', 'user', 'Read now', '2026-01-01T00:00:02Z')),
+      },
+      {
+        held: (queryClient) =>
+          queryClient.setQueryData(['conversation-items', CONV], {
+            items: [
+              {
+                kind: 'message',
+                message: {
+                  id: 'msg_keptkeptk01',
+                  role: 'user',
+                  content: 'Kept earlier',
+                  createdAt: '2026-01-01T00:00:01Z',
+                },
+              },
+            ],
+            nextCursor: null,
+          }),
+      },
+    );
+    expect(screen.getByText('Kept earlier')).toBeTruthy();
+    expect(screen.getByTestId('app-composer-input')).toBeTruthy();
+    await act(async () => {
+      check.resolve({ status: 200, body: LIVE });
+      await drain();
+    });
+    expect(screen.getByText('Read now')).toBeTruthy();
   });
 
   it('when the socket refuses the token, removes what the App kept of the account before it says so', async () => {

@@ -18,7 +18,11 @@ import {
 } from 'react';
 import { useAgentPresence, useGatewayOutOfReach } from '../agents/useAgentDevices';
 import { conversationItemKeys } from '../conversations/conversationItemApi';
-import { useConversationItemPage, useConversationItems } from '../conversations/conversationItemQueries';
+import {
+  useConversationItemPage,
+  useConversationItems,
+  useHeldNewestPage,
+} from '../conversations/conversationItemQueries';
 import { useConversations } from '../conversations/conversationQueries';
 import { getErrorDisplayMessage, NETWORK_ERROR_DISPLAY_TEXT } from '../gateway/ApiError';
 import { isKeptFromEarlierStart } from '../gateway/keptReads';
@@ -199,10 +203,15 @@ export function ConversationScreen({
   const items = useConversationItems(chatConversationId, { runActive });
   const readPage = useConversationItemPage();
   const readRunTail = useRunTail();
-  const newestKept = useNewestPageKept(chatConversationId);
+  // Until the App session holds its token, a conversation whose newest page the read cache holds
+  // (kept from an earlier start, or read earlier) draws that page; the session's own read follows.
+  const held = useHeldNewestPage(standing === 'pending' ? resolvedConversationId : null);
+  const heldConversationId = held !== undefined ? resolvedConversationId : null;
+  const shownConversationId = chatConversationId ?? heldConversationId;
+  const newestKept = useNewestPageKept(shownConversationId);
   const timeline = useConversationTimeline({
-    conversationId: chatConversationId,
-    newestPage: items.data,
+    conversationId: shownConversationId,
+    newestPage: chatConversationId !== null ? items.data : held,
     newestKept,
     readPage,
     liveEvents: stream.liveTimelineEvents,
@@ -552,6 +561,7 @@ export function ConversationScreen({
   return (
     <ConversationView
       standing={standing}
+      heldTranscript={heldConversationId !== null}
       auth={auth}
       onSignedIn={rearmForSignIn}
       header={header}

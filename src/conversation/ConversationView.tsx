@@ -138,6 +138,8 @@ export interface ComposerSection {
 
 export interface ConversationViewProps {
   standing: 'pending' | 'authorized' | 'unauthorized';
+  /** While the standing is pending: the timeline draws the newest page the read cache holds. */
+  heldTranscript?: boolean;
   auth: SessionAuth | null;
   onSignedIn(): void;
   header: HeaderSection;
@@ -185,6 +187,7 @@ const polite = { accessibilityLiveRegion: 'polite', 'aria-live': 'polite' } as c
 
 export function ConversationView({
   standing,
+  heldTranscript = false,
   auth,
   onSignedIn,
   header,
@@ -234,7 +237,7 @@ export function ConversationView({
         <Notices {...notices} />
       </ReadableColumn>
       <View style={styles.body}>
-        {standing === 'authorized' ? (
+        {standing === 'authorized' || (standing === 'pending' && heldTranscript) ? (
           <StreamingReplyContext.Provider value={reply}>
             <Timeline {...timeline} />
           </StreamingReplyContext.Provider>

@@ -1,6 +1,6 @@
 /** Screen-bound forms of a conversation's history and of the message send, on the read cache. */
-import { useMutation, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef } from 'react';
+import { hashKey, useMutation, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ApiError } from '../gateway/ApiError';
 import { configuredTransport, createApiClient, getApiClient, type ApiClient } from '../gateway/apiClient';
 import type { HttpTransport } from '../gateway/http';
@@ -101,6 +101,30 @@ export function usePrefetchConversationItems(): (conversationId: string) => void
 function mayPassLater(error: ApiError | null): boolean {
   const code = error?.code ?? 0;
   return code === 0 || code === 408 || code === 429 || code >= 500;
+}
+
+/**
+ * The newest item page the read cache already holds for a conversation (kept from an earlier start,
+ * or read earlier in this one), followed as it changes, without reading anything: what a screen can
+ * draw before its own read may start. Undefined for a null id or when the cache holds none.
+ */
+export function useHeldNewestPage(conversationId: string | null): ItemPage | undefined {
+  const queryClient = useQueryClient();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (conversationId === null) return () => {};
+      const hash = hashKey(conversationItemKeys.list(conversationId));
+      return queryClient.getQueryCache().subscribe((event) => {
+        if (event.query.queryHash === hash) onChange();
+      });
+    },
+    [queryClient, conversationId],
+  );
+  const read = () =>
+    conversationId === null
+      ? undefined
+      : queryClient.getQueryData<ItemPage>(conversationItemKeys.list(conversationId));
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** An uncached read of an older page, for the screen that keeps its own. The function is stable. */

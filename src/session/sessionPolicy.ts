@@ -459,7 +459,10 @@ export function createSessionPolicy(inputs: SessionPolicyInputs): SessionPolicy 
     try {
       const token = tokens.get() ?? (await readSessionToken(secureStore));
       if (!token) return null;
-      const response = await http(`${origin}/api/auth/get-session`, { method: 'GET', headers: bearer(token) });
+      const response = await http(`${origin}/api/auth/get-session`, {
+        method: 'GET',
+        headers: bearer(token),
+      });
       return response.ok ? parseSessionEmail(await response.text()) : null;
     } catch {
       return null;

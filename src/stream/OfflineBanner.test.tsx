@@ -10,7 +10,12 @@ function renderFor(phase: AppSessionPhase, recovery = false) {
   const onReconnect = jest.fn();
   const dialing = phase === 'dialing';
   render(
-    <OfflineBanner banner={banner} label={reconnectControlLabel(dialing)} dialing={dialing} onReconnect={onReconnect} />,
+    <OfflineBanner
+      banner={banner}
+      label={reconnectControlLabel(dialing)}
+      dialing={dialing}
+      onReconnect={onReconnect}
+    />,
   );
   return { banner, onReconnect };
 }
@@ -21,7 +26,9 @@ describe('OfflineBanner', () => {
     const block = screen.getByTestId('app-offline-banner-stopped');
     expect(block.props.accessibilityRole).toBe('alert');
     expect(block.props.accessibilityLiveRegion).toBe('polite');
-    expect(screen.getByTestId('app-offline-message')).toHaveTextContent('Offline \u2014 the event stream is stopped.');
+    expect(screen.getByTestId('app-offline-message')).toHaveTextContent(
+      'Offline \u2014 the event stream is stopped.',
+    );
     expect(screen.getByTestId('app-offline-detail')).toHaveTextContent(
       'Nothing is being delivered until the stream is started again.',
     );

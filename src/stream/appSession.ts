@@ -107,8 +107,17 @@ export function eventsUrl(base: string): string {
 const ignore = () => {};
 
 export function createAppSession(options: AppSessionOptions): AppSession {
-  const { conversationId, storage, appAuth, appState, onStateChange, onApplied, network, reachability, probe } =
-    options;
+  const {
+    conversationId,
+    storage,
+    appAuth,
+    appState,
+    onStateChange,
+    onApplied,
+    network,
+    reachability,
+    probe,
+  } = options;
   const createSocket = options.createSocket ?? platformCreateSocket;
   const now = options.now ?? Date.now;
   const url = eventsUrl(resolveGatewayBase(options.base ?? undefined));
@@ -179,7 +188,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         return;
       case 'subscribeLifecycle':
         if (subscriptions.length > 0) return;
-        if (appState) subscriptions.push(appState.subscribe((state) => dispatch({ type: 'lifecycle', state })));
+        if (appState)
+          subscriptions.push(appState.subscribe((state) => dispatch({ type: 'lifecycle', state })));
         if (network) subscriptions.push(network.subscribe((state) => dispatch({ type: 'network', state })));
         if (reachability) {
           subscriptions.push(
@@ -376,7 +386,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     }
     sockets.set(id, socket);
     socket.onopen = () => dispatch({ type: 'socketOpened', socket: id, at: now() });
-    socket.onmessage = (event) => dispatch({ type: 'socketMessage', socket: id, data: event?.data, at: now() });
+    socket.onmessage = (event) =>
+      dispatch({ type: 'socketMessage', socket: id, data: event?.data, at: now() });
     socket.onerror = () => dispatch({ type: 'socketError', socket: id });
     socket.onclose = (event) => {
       sockets.delete(id);

@@ -497,7 +497,7 @@ describe('liveness', () => {
     expect(late.machine).toBe(lost.machine);
   });
 
-  it('keeps today\'s heartbeat against a Gateway that never answers a ping, however long it stays quiet', () => {
+  it("keeps today's heartbeat against a Gateway that never answers a ping, however long it stays quiet", () => {
     let m = setup('open');
     const socketId = m.socket!.id;
     // Ten hours of ticks, on time, with no frame at all.
@@ -602,8 +602,10 @@ describe('liveness', () => {
       for (let i = 0; i < 20; i++) {
         const due = run(m, [(x) => ({ type: 'probeDue', generation: x.generation })]);
         expect(probeEffects(due.effects)).toEqual(['probe']);
-        m = run(due.machine, [{ type: 'readFailed' }, (x) => ({ type: 'probeDone', generation: x.generation })])
-          .machine;
+        m = run(due.machine, [
+          { type: 'readFailed' },
+          (x) => ({ type: 'probeDone', generation: x.generation }),
+        ]).machine;
         expect(m.probe).toBe('armed');
       }
       // The Gateway answers: the attempt starts now, the probing ends and the backoff starts over.
@@ -667,7 +669,9 @@ describe('liveness', () => {
       let m = run(setup('open'), [{ type: 'readFailed' }]).machine;
       for (let i = 0; i < 200; i++) m = run(m, [closed(1006), reconnectDue, token(), record()]).machine;
       m = run(m, [closed(1006), { type: 'readFailed' }]).machine;
-      expect(reconnectWaits(run(m, [reconnectDue, token(), record(), closed(1006)]).effects)).toEqual([30000]);
+      expect(reconnectWaits(run(m, [reconnectDue, token(), record(), closed(1006)]).effects)).toEqual([
+        30000,
+      ]);
       m = run(m, [notice, token(), record(), closed(1006)]).machine;
       expect(m.reconnectAttempts).toBe(1);
     }

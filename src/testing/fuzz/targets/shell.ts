@@ -353,7 +353,10 @@ const rendererMessage = fc.oneof(
 );
 
 const isSide = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
-const replyId = c.satisfies('an id of 1 to 64 characters', (v) => typeof v === 'string' && v.length >= 1 && v.length <= 64);
+const replyId = c.satisfies(
+  'an id of 1 to 64 characters',
+  (v) => typeof v === 'string' && v.length >= 1 && v.length <= 64,
+);
 
 const rendererReply = c.nullOr(
   c.oneOf(
