@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expectConversationsScreen, expectSignInScreen, uniqueEmail } from './support/app';
 import { expect, signInThroughForm, test } from './support/fixtures';
 import { startE2eGateway, type E2eGateway } from './support/gateway';
-import { keptText } from './support/keptReads';
+import { keptPages, keptText } from './support/keptReads';
 import { LeakWatch, type StorageDump } from './support/leaks';
 
 const userMessages = (page: Page) => page.getByRole('group', { name: 'Message from You' });
@@ -30,17 +30,6 @@ async function ownContext(
 /** Resolves once the page's service worker is active (it then answers the next navigation). */
 const serviceWorkerActive = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '');
-
-/** The conversations whose newest item pages are kept, and the kept text's size in UTF-8 bytes. */
-async function keptPages(page: Page): Promise<{ conversations: string[]; bytes: number }> {
-  const text = await keptText(page);
-  if (text === '') return { conversations: [], bytes: 0 };
-  const value = JSON.parse(text) as { reads: { key: unknown[] }[] };
-  const conversations = value.reads
-    .filter((read) => read.key[0] === 'conversation-items')
-    .map((read) => String(read.key[1]));
-  return { conversations, bytes: Buffer.byteLength(text, 'utf8') };
-}
 
 /** Writes records of the kept reads' store as they are, as another start (or another build) left them. */
 const putKeptRecords = (page: Page, records: Record<string, string>) =>
@@ -117,7 +106,7 @@ test.describe('reading offline', () => {
       await serviceWorkerActive(page);
       await page.getByTestId(`app-conversation-row-${flight}`).click();
       await expect(userMessages(page)).toContainText(['Flight times']);
-      await expect.poll(() => keptText(page)).toContain('Flight times');
+      await expect.poll(async () => (await keptPages(page)).conversations).toContain(flight);
 
       await gateway.halt();
       await page.goto('/');
@@ -181,8 +170,8 @@ test.describe('reading offline', () => {
         const [conversation] = ids as [string];
         await page.getByTestId(`app-conversation-row-${conversation}`).click();
         await expect(userMessages(page)).toContainText([title]);
-        await expect.poll(() => keptText(page)).toContain(title);
-        await expect.poll(() => keptText(page)).toContain('Zanzibar');
+        await expect.poll(async () => (await keptPages(page)).conversations).toContain(conversation);
+        expect(await keptText(page)).toContain(title);
 
         try {
           await road.leave(conversation);
@@ -206,7 +195,7 @@ test.describe('reading offline', () => {
     const a = await signedIn(page, leaks, gateway, 'kept-a', ['Arbroath harbour']);
     await page.getByTestId(`app-conversation-row-${a.ids[0]}`).click();
     await expect(userMessages(page)).toContainText(['Arbroath harbour']);
-    await expect.poll(() => keptText(page)).toContain('Arbroath harbour');
+    await expect.poll(async () => (await keptPages(page)).conversations).toContain(a.ids[0]);
     const aRecords = { owner: (await keptRecord(page, 'owner'))!, reads: (await keptRecord(page, 'reads'))! };
     expect(aRecords.owner).toContain('"account"');
     await page.goto('/profile');

@@ -27,3 +27,14 @@ export const keptText = (page: Page): Promise<string> =>
         };
       }),
   );
+
+/** The conversations whose newest item pages are kept, and the kept text's size in UTF-8 bytes. */
+export async function keptPages(page: Page): Promise<{ conversations: string[]; bytes: number }> {
+  const text = await keptText(page);
+  if (text === '') return { conversations: [], bytes: 0 };
+  const value = JSON.parse(text) as { reads: { key: unknown[] }[] };
+  const conversations = value.reads
+    .filter((read) => read.key[0] === 'conversation-items')
+    .map((read) => String(read.key[1]));
+  return { conversations, bytes: Buffer.byteLength(text, 'utf8') };
+}

@@ -112,6 +112,15 @@ describe('kept reads', () => {
     expect(isKeptFromEarlierStart(next.queryClient.getQueryState(LIST))).toBe(false);
   });
 
+  it('keeps what was read while the account was still being restored, with no change after it', async () => {
+    const memory = memoryStore();
+    const { queryClient, persistence } = start(memory);
+    // The list answers before the account is known: nothing in the cache changes afterwards.
+    queryClient.setQueryData(LIST, page('Read while restoring'));
+    await persistence.open('a@x.test');
+    await until(() => keptReads(memory).includes('Read while restoring'), 'the early read kept');
+  });
+
   it.each([
     ['another account', 'build 1', 'b@x.test'],
     ['another build', 'build 2', 'a@x.test'],

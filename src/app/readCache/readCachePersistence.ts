@@ -12,6 +12,7 @@ import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persi
 import { hashKey, type Query, type QueryClient, type QueryState } from '@tanstack/react-query';
 import {
   persistQueryClientRestore,
+  persistQueryClientSave,
   persistQueryClientSubscribe,
   type PersistedClient,
   type Persister,
@@ -290,12 +291,15 @@ export function createReadCachePersistence(options: ReadCachePersistenceOptions)
       }).catch(() => undefined);
     }
     if (mine !== turn || !keeping.open) return;
-    keeping.stop = persistQueryClientSubscribe({
+    const keep = {
       queryClient,
       persister,
       buster: build,
       dehydrateOptions: { shouldDehydrateQuery: shouldKeep, shouldDehydrateMutation: () => false },
-    });
+    };
+    keeping.stop = persistQueryClientSubscribe(keep);
+    // What was read while the account was being restored is kept too, not only what changes next.
+    void persistQueryClientSave(keep).catch(() => undefined);
     setRestoring(false);
   }
 
