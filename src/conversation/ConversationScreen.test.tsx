@@ -733,6 +733,38 @@ describe('ConversationScreen', () => {
     expect(screen.getByText('Read now')).toBeTruthy();
   });
 
+  it('counts an event of a held page as applied only when it comes, and draws it once', async () => {
+    const t = await draw(
+      CONV,
+      { [itemsPath()]: page() },
+      {
+        held: (queryClient) =>
+          queryClient.setQueryData(['conversation-items', CONV], {
+            items: [
+              {
+                kind: 'event',
+                event: {
+                  event_id: 'evt_000000001',
+                  run_id: RUN,
+                  type: 'tool.started',
+                  data: { tool: 'grep', tool_call_id: 'call_1' },
+                  created_at: '2026-01-01T00:01:01.000Z',
+                },
+              },
+            ],
+            nextCursor: null,
+          }),
+      },
+    );
+    await t.openSocket();
+    await t.frames(event('tool.started', { tool: 'grep', tool_call_id: 'call_1' }));
+    await press('app-conversation-status-indicator');
+    expect(text('app-connection-status')).toBe('connected · 1 events applied');
+    await press('app-status-detail-close');
+    expect(screen.getAllByTestId(/^app-timeline-tool-evt_/)).toHaveLength(1);
+    expect(screen.getByTestId('app-timeline-tool-evt_000000001')).toBeTruthy();
+  });
+
   it('when the socket refuses the token, removes what the App kept of the account before it says so', async () => {
     const removal = deferred<void>();
     const end = registerSessionEndCleanup(() => removal.promise);

@@ -146,8 +146,12 @@ function parseBody(read: KeptRead, body: unknown): unknown {
   }
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 /** Bytes of a text once written as UTF-8 (a lone surrogate counts as the 3 bytes of its stand-in). */
 export function utf8Length(text: string): number {
+  // Most of what is kept is ASCII, one byte a unit: the engine's own scan tells it at once.
+  if (!NON_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
@@ -162,6 +166,38 @@ export function utf8Length(text: string): number {
     } else bytes += 3;
   }
   return bytes;
+}
+
+interface Piece {
+  key: readonly unknown[];
+  text: string;
+  /** Its UTF-8 bytes and the comma that joins it to the next. */
+  bytes: number;
+}
+
+/**
+ * A read's text, made once per data and date: the cache hands out the same data object until a read
+ * changes it, so a save after a change writes out only what changed.
+ */
+const pieces = new WeakMap<object, Map<string, Piece>>();
+
+function pieceOf(read: KeptRead, cached: CachedRead): Piece | null {
+  const { data, dataUpdatedAt } = cached;
+  const key = keyOf(read);
+  const id = `${JSON.stringify(key)} ${dataUpdatedAt}`;
+  const known = typeof data === 'object' && data !== null ? pieces.get(data) : undefined;
+  const hit = known?.get(id);
+  if (hit) return hit;
+  const body = wireBody(read, data);
+  if (body === null) return null;
+  const text = JSON.stringify({ key, at: dataUpdatedAt, body });
+  const piece = { key, text, bytes: utf8Length(text) + 1 };
+  if (typeof data === 'object' && data !== null) {
+    const byId = known ?? new Map<string, Piece>();
+    byId.set(id, piece);
+    if (!known) pieces.set(data, byId);
+  }
+  return piece;
 }
 
 export interface EncodedReadCache {
@@ -184,16 +220,13 @@ export function encodeReadCache(
   maxBytes: number = READ_CACHE_MAX_BYTES,
 ): EncodedReadCache {
   const recentIds = recent.slice(0, READ_CACHE_CONVERSATIONS).map((entry) => entry.id);
-  const byConversation = new Map<string, { key: readonly unknown[]; text: string; bytes: number }[]>();
-  const others: { read: KeptRead; key: readonly unknown[]; text: string; bytes: number }[] = [];
+  const byConversation = new Map<string, Piece[]>();
+  const others: (Piece & { read: KeptRead })[] = [];
   for (const cached of reads) {
     const read = keptRead(cached.queryKey);
     if (read === null || !Number.isFinite(cached.dataUpdatedAt)) continue;
-    const body = wireBody(read, cached.data);
-    if (body === null) continue;
-    const key = keyOf(read);
-    const text = JSON.stringify({ key, at: cached.dataUpdatedAt, body });
-    const piece = { key, text, bytes: utf8Length(text) + 1 };
+    const piece = pieceOf(read, cached);
+    if (piece === null) continue;
     if (read.kind === 'conversation-items' || read.kind === 'messages') {
       if (!recentIds.includes(read.conversationId)) continue;
       const group = byConversation.get(read.conversationId) ?? [];
