@@ -2,8 +2,9 @@
  * The answers this App sent to the agent's requests, so a question or an approval in the history can
  * say what was answered, also after the conversation was closed and opened again. A run's log does not
  * hold the answer; what the App sent is the only record of it on the phone. Kept in memory only, for
- * the App's life, and only the most recent ones.
+ * the App's life, and only the most recent ones; forgotten on every road out of the account.
  */
+import { registerSessionEndCleanup } from '../session/sessionEnd';
 
 export type AnsweredRequest = { kind: 'input'; answer: string } | { kind: 'approval'; approved: boolean };
 
@@ -50,3 +51,6 @@ export function forgetAnsweredRequests(): void {
   answers.clear();
   changed();
 }
+
+// The user's answers are the account's words: none stays in memory for whoever signs in next.
+registerSessionEndCleanup(async () => forgetAnsweredRequests());

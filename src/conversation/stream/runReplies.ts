@@ -5,6 +5,7 @@
  * the run is still wanted then.
  */
 import { partialReplyOfLog, type PartialReplyText } from '../../runs/partialReply';
+import { registerSessionEndCleanup } from '../../session/sessionEnd';
 
 export type RunTailReader = (
   runId: string,
@@ -28,7 +29,7 @@ export interface RunReplies {
   subscribe(listener: () => void): () => void;
   /** Reads the runs not read yet, in the order given, one at a time; an empty list stops the reading. */
   want(runs: readonly WantedRunReply[], read: RunTailReader): void;
-  /** Forgets everything read (tests). */
+  /** Forgets everything read (tests; a session that ends). */
   forget(): void;
 }
 
@@ -106,5 +107,6 @@ export function createRunReplies(now: () => number = Date.now): RunReplies {
   };
 }
 
-/** The App's one record of runs' words. */
+/** The App's one record of runs' words, forgotten on every road out of the account. */
 export const runReplies = createRunReplies();
+registerSessionEndCleanup(async () => runReplies.forget());
