@@ -32,7 +32,15 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['scripts/**', 'dev-gateway/**', 'bench/**', 'e2e/**', '**/*.itest.ts', '*.config.js', 'scripts/*.cjs'],
+    files: [
+      'scripts/**',
+      'dev-gateway/**',
+      'bench/**',
+      'e2e/**',
+      '**/*.itest.ts',
+      '*.config.js',
+      'scripts/*.cjs',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
 ]);
