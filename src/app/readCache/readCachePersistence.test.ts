@@ -229,4 +229,26 @@ describe('kept reads', () => {
     expect(text).toContain('page 6');
     expect(text).not.toContain('"page 5"');
   });
+
+  it('counts a conversation a screen already follows when the kept reads start', async () => {
+    const memory = memoryStore();
+    const queryClient = new QueryClient();
+    queryClient.setQueryData(['conversation-items', conv(7)], items('opened before'));
+    const observer = new QueryObserver(queryClient, {
+      queryKey: ['conversation-items', conv(7)],
+      enabled: false,
+    });
+    const stop = observer.subscribe(() => {});
+    const persistence = createReadCachePersistence({
+      queryClient,
+      store: memory.store,
+      build: 'build 1',
+      throttleMs: 5,
+    });
+    started.push({ queryClient, persistence });
+    expect(persistence.recent().map((e) => e.id)).toEqual([conv(7)]);
+    await persistence.open('a@x.test');
+    await until(() => keptReads(memory).includes('opened before'), 'the page kept');
+    stop();
+  });
 });

@@ -171,9 +171,8 @@ export function createReadCachePersistence(options: ReadCachePersistenceOptions)
 
   // A conversation counts as opened when a screen starts following its newest page; one that falls
   // out of the recent ones leaves memory too once no screen shows it.
-  queryClient.getQueryCache().subscribe((event) => {
-    if (event.type !== 'observerAdded') return;
-    const read = keptRead(event.query.queryKey);
+  function opened(query: Query): void {
+    const read = keptRead(query.queryKey);
     if (read?.kind !== 'conversation-items') return;
     const before = recent;
     recent = touchRecent(recent, read.conversationId, now());
@@ -182,7 +181,15 @@ export function createReadCachePersistence(options: ReadCachePersistenceOptions)
       queryClient.removeQueries({ queryKey: ['conversation-items', gone.id], type: 'inactive' });
       queryClient.removeQueries({ queryKey: ['messages', gone.id], type: 'inactive' });
     }
+  }
+  queryClient.getQueryCache().subscribe((event) => {
+    if (event.type === 'observerAdded') opened(event.query);
   });
+  // A screen may have opened a conversation before this was made (its code loads beside the first
+  // screen's): it counts as opened now.
+  for (const query of queryClient.getQueryCache().getAll()) {
+    if (query.getObserversCount() > 0) opened(query);
+  }
 
   async function readAhead(expected: string | null): Promise<Prepared> {
     const owner = readOwner(await inTurn(() => store.read(READ_CACHE_OWNER)));

@@ -62,7 +62,7 @@ export const NOT_OUTSIDE_INPUT: Readonly<Record<string, string>> = {
     'writes the address of a navigation state the App itself holds',
   'src/conversation/send/outbox.ts#laneOf': 'names the lane of a conversation the screen holds',
   'src/conversation/send/outboxService.ts#readRetryDelay': 'counts the outbox\u2019s own failed reads',
-  'src/app/readCache/startReadCache.ts#readCacheBuild':
+  'src/app/readCache/appReadCache.ts#readCacheBuild':
     'names this build from the update module\u2019s constants and the page\u2019s scripts, each read by its own reader',
   'src/platform/bundleIdentity.ts#readBundleIdentity': 'answers null on phones',
   'src/platform/bundleIdentity.web.ts#readBundleIdentity': 'names the page\u2019s own scripts',
