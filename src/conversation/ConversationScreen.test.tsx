@@ -267,9 +267,12 @@ describe('ConversationScreen', () => {
     const t = await draw(CONV, {
       [itemsPath()]: [
         page(...stored),
+        // The socket's open reads the page again: what came before it followed is in the page.
+        page(...stored),
         page(message('msg_aaaaaaaa3', 'assistant', 'Hello there.', '2026-01-01T00:02:00Z'), ...stored),
       ],
     });
+    const itemReads = () => t.transport.paths().filter((p) => p.includes('/items')).length;
     expect(text('app-conversation-title')).toBe('Greetings');
     expect(messages()).toEqual(['user: Earlier question', 'assistant: Earlier reply']);
     expect(text('app-conversation-status-label')).toBe('Connecting');
@@ -282,6 +285,7 @@ describe('ConversationScreen', () => {
       conversation_id: CONV,
     });
     expect(text('app-conversation-status-label')).toBe('Connected');
+    await waitFor(() => expect(itemReads()).toBe(2));
 
     const first = event('message.delta', { delta: 'Hel' });
     await t.frames(event('run.started'), first, event('message.delta', { delta: 'lo' }), first);
@@ -293,7 +297,6 @@ describe('ConversationScreen', () => {
     expect(row).toBe(`app-timeline-row-reply:${RUN}:${first.event.event_id}`);
     expect(messages()).toEqual(['user: Earlier question', 'assistant: Earlier reply', 'assistant: ']);
 
-    const itemReads = () => t.transport.paths().filter((p) => p.includes('/items')).length;
     const before = itemReads();
     await t.frames(event('message.completed', { content: 'Hello there.' }), event('run.completed'));
     // Until the re-read is in, the row holds the completed words: the reply never leaves the screen.
@@ -310,6 +313,33 @@ describe('ConversationScreen', () => {
     expect(rowKeyOf('app-message-msg_aaaaaaaa3')).toBe(row);
     expect(screen.queryByTestId('app-live-activity')).toBeNull();
     expect(screen.queryByTestId('app-stop-run')).toBeNull();
+    expect(text('app-conversation-status-label')).toBe('Connected');
+  });
+
+  it('shows a reply whose run ended after the first reads but before the socket followed', async () => {
+    // The screen reads the page and the run while the agent is still writing; the run's last events
+    // are recorded before the Gateway takes the socket's hello, which follows live from then on, so
+    // no event of this run will ever come.
+    let ended = false;
+    const asked = { question: message('msg_aaaaaaaa1', 'user', 'hello', '2026-01-01T00:00:00Z') };
+    const t = await draw(CONV, {
+      [itemsPath()]: () =>
+        ended
+          ? page(message('msg_aaaaaaaa2', 'assistant', 'Hi there.', '2026-01-01T00:00:02Z'), asked.question)
+          : page(asked.question),
+      [`GET /v1/conversations/${CONV}`]: () =>
+        ended
+          ? json(200, { id: CONV, title: 'Greetings', active_run: { id: RUN, status: 'completed' } })
+          : busyRun,
+    });
+    expect(messages()).toEqual(['user: hello']);
+    expect(screen.getByTestId('app-stop-run')).toBeTruthy();
+
+    ended = true;
+    await t.openSocket();
+    expect(JSON.parse(t.sockets[0].sent[0])).toEqual({ type: 'hello', cursor: null, conversation_id: CONV });
+    await waitFor(() => expect(messages()).toEqual(['user: hello', 'assistant: Hi there.']));
+    await waitFor(() => expect(screen.queryByTestId('app-stop-run')).toBeNull());
     expect(text('app-conversation-status-label')).toBe('Connected');
   });
 

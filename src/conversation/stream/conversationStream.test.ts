@@ -138,6 +138,7 @@ describe('the conversation stream', () => {
     session.report(open);
     session.apply(ev('run.started'));
     const rows = t.state().live.liveTimelineEvents;
+    jest.mocked(t.inputs.requestRefresh).mockClear();
     session.apply(delta('Hel'), delta('lo'));
     expect(t.inputs.requestRefresh).not.toHaveBeenCalled();
     expect(t.state().live.runProgress).toMatchObject({ run_id: RUN, status: 'running', updates: 2 });
@@ -250,18 +251,30 @@ describe('the conversation stream', () => {
       1,
     ],
     [
-      'a reopen without replay after a loss',
+      'a first open with a replay still under way',
+      [{ phase: 'connecting' as const }, { ...open, replaying: true }],
+      0,
+    ],
+    // Live from the hello on: what happened since the screen's first read is only in the page.
+    ['a first open without replay', [{ phase: 'connecting' as const }, open], 1],
+    [
+      'a first open and a reopen after a loss, both without replay',
       [
         open,
         { connected: false },
         { phase: 'reconnecting' as const },
         { connected: true, phase: 'open' as const },
       ],
-      1,
+      2,
     ],
     ['a reopen after the user dialled', [{ phase: 'dialing' as const }, open], 1],
-    ['a first open without replay', [{ phase: 'connecting' as const }, open], 0],
-    ['a resume from the background', [{ phase: 'paused' as const }, open], 0],
+    ['a resume from the background', [{ phase: 'paused' as const }, open], 1],
+    [
+      'an open socket whose cursor moves',
+      [open, { cursor: encodeEvtCursor(at(1), 'evt_1') }, { cursor: encodeEvtCursor(at(2), 'evt_2') }],
+      1,
+    ],
+    ['a socket error and its close', [open, { connected: false, error: 'connection failed' }], 1],
   ])('%s: the number of re-reads asked for', (_, reports, expected) => {
     const t = setup({});
     const session = t.sessions.last();
@@ -548,6 +561,99 @@ describe('the conversation stream', () => {
       later.resolve(activeRun('running'));
       await settle();
       expect(u.state().live.runProgress).toBeNull();
+    });
+
+    describe('once the socket follows live', () => {
+      beforeEach(() => jest.useFakeTimers());
+      afterEach(() => jest.useRealTimers());
+
+      // What the screen read before its socket followed: no run yet, or the run still going.
+      it.each([
+        ['no run yet', null],
+        ['the run still running', activeRun('running')],
+      ])(
+        'reads the run again after the open, so a run that ended before it ends on screen (%s)',
+        async (_, first) => {
+          const t = setup({});
+          t.inputs.readActive = jest
+            .fn()
+            .mockResolvedValueOnce(first)
+            .mockResolvedValueOnce(activeRun('completed'));
+          t.stream.setInputs({ ...t.inputs });
+          const session = t.sessions.last();
+          session.report({ ...authorized, phase: 'connecting' });
+          t.stream.seedActiveStep();
+          await settle();
+          expect(t.state().live.runProgress?.status ?? null).toBe(first?.status ?? null);
+          // Live from the hello on; the run's events all came before it, so none will arrive.
+          session.report(open);
+          jest.advanceTimersByTime(249);
+          await settle();
+          expect(t.inputs.readActive).toHaveBeenCalledTimes(1);
+          jest.advanceTimersByTime(1);
+          await settle();
+          expect(t.inputs.readActive).toHaveBeenCalledTimes(2);
+          expect(t.state().live.runProgress).toMatchObject({
+            run_id: RUN,
+            status: 'completed',
+            terminal: true,
+          });
+          // Nothing more is read for the record now held.
+          t.stream.seedActiveStep();
+          session.report({ cursor: encodeEvtCursor(at(1), 'evt_1') });
+          jest.advanceTimersByTime(1000);
+          await settle();
+          expect(t.inputs.readActive).toHaveBeenCalledTimes(2);
+        },
+      );
+
+      it('overtakes a read still out when the socket opened', async () => {
+        const stale = deferred<ActiveRunRecord | null>();
+        const t = setup({});
+        t.inputs.readActive = jest
+          .fn()
+          .mockReturnValueOnce(stale.promise)
+          .mockResolvedValueOnce(activeRun('completed'));
+        t.stream.setInputs({ ...t.inputs });
+        const session = t.sessions.last();
+        session.report({ ...authorized, phase: 'connecting' });
+        t.stream.seedActiveStep();
+        await settle();
+        session.report(open);
+        jest.advanceTimersByTime(250);
+        await settle();
+        expect(t.state().live.runProgress?.status).toBe('completed');
+        // The first read's answer, made before the socket followed, comes last and is dropped.
+        stale.resolve(activeRun('running'));
+        await settle();
+        expect(t.state().live.runProgress?.status).toBe('completed');
+      });
+
+      it('leaves a record that live events moved on, and reads nothing after a replay', async () => {
+        const t = setup({ active: activeRun('running') });
+        const session = t.sessions.last();
+        session.report({ ...authorized, phase: 'connecting' });
+        t.stream.seedActiveStep();
+        await settle();
+        session.report(open);
+        session.apply(ev('message.delta', { delta: 'Hi' }));
+        jest.advanceTimersByTime(250);
+        await settle();
+        expect(t.inputs.readActive).toHaveBeenCalledTimes(1);
+        expect(t.state().live.runProgress).toMatchObject({ status: 'running', updates: 1 });
+
+        // A socket that replays from a stored cursor brings the events themselves.
+        const u = setup({ active: activeRun('running') });
+        const replaying = u.sessions.last();
+        replaying.report({ ...authorized, phase: 'connecting' });
+        u.stream.seedActiveStep();
+        await settle();
+        replaying.report({ ...open, replaying: true });
+        replaying.report({ replaying: false });
+        jest.advanceTimersByTime(1000);
+        await settle();
+        expect(u.inputs.readActive).toHaveBeenCalledTimes(1);
+      });
     });
 
     it('does not read while a run is pinned', async () => {

@@ -33,7 +33,9 @@ import {
   projectBatch,
   seededFromActiveRun,
   sessionChangeRequestsRefresh,
+  sessionOpenedLive,
   settledStanding,
+  TIMELINE_REFRESH_COALESCE_MS,
   walkMatches,
   type HistoryWalk,
   type LiveProjection,
@@ -152,6 +154,10 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
   let standingSettled = false;
   /** The conversation an active-run read is in flight for; one at a time, whatever the batches do. */
   let activeSeeding: { conversationId: string; authGeneration: number } | null = null;
+  /** The record the last active-run read gave, for as long as no event has moved it on. */
+  let seededRecord: RunProgress | null = null;
+  /** The active run read again once a socket follows live (see `openedLive`). */
+  let reseedTimer: ReturnType<typeof setTimeout> | null = null;
 
   let frameAsked = false;
   const notify = () => {
@@ -202,6 +208,11 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
   const stopLinkBackTimer = () => {
     if (linkBackTimer !== null) clearTimeout(linkBackTimer);
     linkBackTimer = null;
+  };
+
+  const stopReseedTimer = () => {
+    if (reseedTimer !== null) clearTimeout(reseedTimer);
+    reseedTimer = null;
   };
 
   /**
@@ -256,6 +267,7 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
       onStateChange(next) {
         if (!current()) return;
         const refresh = sessionChangeRequestsRefresh(memory, next);
+        const openedLive = sessionOpenedLive(memory, next);
         const previousPhase = memory.lastPhase;
         memory = { lastPhase: next.phase, replaying: next.replaying };
         if (refresh) inputs().requestRefresh();
@@ -265,6 +277,16 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
           setSoon({ sessionState: next });
         } else {
           set({ sessionState: next, reconnectNotice });
+        }
+        // The run's record read before the socket followed may be out of date: a run that ended in
+        // between sends no more events. It is read again, after the Gateway has taken the hello,
+        // together with the item page's re-read.
+        if (openedLive) {
+          stopReseedTimer();
+          reseedTimer = setTimeout(() => {
+            reseedTimer = null;
+            if (current()) seedActive(true);
+          }, TIMELINE_REFRESH_COALESCE_MS);
         }
       },
       onApplied(events: RelayedEvent[]) {
@@ -280,6 +302,7 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
     session = opened;
     void opened.start();
     return () => {
+      stopReseedTimer();
       opened.close();
       if (session === opened) session = null;
       // After the close: its final "stopped" state is still taken, nothing it reports later is.
@@ -328,11 +351,28 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
   }
 
   function seedActiveStep(): void {
+    seedActive(false);
+  }
+
+  /**
+   * Reads the active run into the record. `again`: the record is read anew even when one is held,
+   * as long as it is the one the last read gave (no event moved it on since); a read under way is
+   * overtaken, since it may have been answered before the socket followed.
+   */
+  function seedActive(again: boolean): void {
     const conversationId = inputs().resolvedConversationId;
     if (state.sessionState.auth !== 'authorized' || conversationId === null) return;
-    if (inputs().pinnedRunRef.current !== null || runProgressRef.current !== null) return;
+    if (inputs().pinnedRunRef.current !== null) return;
+    const held = runProgressRef.current;
+    if (held !== null && !(again && held === seededRecord)) return;
     const signIn = authGeneration.current;
-    if (activeSeeding?.conversationId === conversationId && activeSeeding.authGeneration === signIn) return;
+    if (
+      !again &&
+      activeSeeding?.conversationId === conversationId &&
+      activeSeeding.authGeneration === signIn
+    ) {
+      return;
+    }
     const seeding = { conversationId, authGeneration: signIn };
     activeSeeding = seeding;
     const ok = () =>
@@ -340,7 +380,7 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
       mounted.current &&
       authGeneration.current === signIn &&
       resolvedId === conversationId &&
-      runProgressRef.current === null &&
+      runProgressRef.current === held &&
       inputs().pinnedRunRef.current === null;
     void (async () => {
       try {
@@ -352,7 +392,9 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
         if (how === 'none') return;
         const folded = how === 'read-log' ? await inputs().readPinned({ pinnedRunId: active.run_id }) : null;
         if (!ok()) return;
-        setRunProgress(seededFromActiveRun(active, folded, decodeEvtCursor(state.sessionState.cursor)));
+        const record = seededFromActiveRun(active, folded, decodeEvtCursor(state.sessionState.cursor));
+        seededRecord = record;
+        setRunProgress(record);
       } finally {
         if (activeSeeding === seeding) activeSeeding = null;
       }
@@ -405,8 +447,10 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
     },
     resetConversationState() {
       stopLinkBackTimer();
+      stopReseedTimer();
       walk = null;
       activeSeeding = null;
+      seededRecord = null;
       if (state.live === EMPTY_LIVE_PROJECTION && state.reconnectNotice === null) return;
       setLive(EMPTY_LIVE_PROJECTION, { reconnectNotice: null });
     },
@@ -415,6 +459,7 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
     },
     unmount() {
       stopLinkBackTimer();
+      stopReseedTimer();
       mounted.current = false;
     },
   };

@@ -63,17 +63,21 @@ export interface SessionMemory {
 export const INITIAL_SESSION_MEMORY: SessionMemory = Object.freeze({ lastPhase: 'idle', replaying: false });
 
 /**
- * A replay that just ended on a connected socket, or a socket open again without replay right after
- * a loss or the user's reconnect: what happened meanwhile is in the item page, not in events.
+ * A socket that just opened without a replay: it follows the conversation live from the moment the
+ * Gateway took its hello. Whatever happened before that (since the screen's first reads, during a
+ * loss, while the App was in the background) is in the Gateway's reads, not in events.
+ */
+export function sessionOpenedLive(memory: SessionMemory, next: AppSessionState): boolean {
+  return next.phase === 'open' && next.connected && !next.replaying && memory.lastPhase !== 'open';
+}
+
+/**
+ * A replay that just ended on a connected socket, or a socket open without replay: what happened
+ * before it followed is in the item page, not in events.
  */
 export function sessionChangeRequestsRefresh(memory: SessionMemory, next: AppSessionState): boolean {
   const replayEnded = memory.replaying && next.connected && !next.replaying;
-  const reopened =
-    next.phase === 'open' &&
-    next.connected &&
-    !next.replaying &&
-    (memory.lastPhase === 'reconnecting' || memory.lastPhase === 'dialing');
-  return replayEnded || reopened;
+  return replayEnded || sessionOpenedLive(memory, next);
 }
 
 /** The standing of a screen that follows no conversation yet, once the token is known; null: unchanged. */
