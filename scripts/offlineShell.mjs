@@ -1,5 +1,5 @@
 // Writes the web export's service worker (after taking the shared chunk off the page's scripts, see
-// sharedChunk.mjs): it keeps the App's page and every file of this build, so the
+// sharedChunk.mjs, and adding the signed-in start's hint, see signedInHint.mjs): it keeps the App's page and every file of this build, so the
 // App opens without a network after one visit, and a new build served later replaces them (the page
 // asks the user to reload, see src/platform/webAppShell.web.ts). Gateway answers are never kept: only
 // the files listed here are, and navigations under the Gateway's own paths are never answered.
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { deferSharedChunk } from './sharedChunk.mjs';
+import { addSignedInHint } from './signedInHint.mjs';
 
 /** Paths the worker must leave to the network: the Gateway's API, accounts, test controls and the diagram frame. */
 export const NETWORK_ONLY_PATHS = [/^\/v1\//, /^\/api\//, /^\/__test\//, /^\/diagram\//];
@@ -52,6 +53,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dir = path.resolve(process.argv[2] ?? 'dist');
   // First, so the worker keeps the page as it is served.
   deferSharedChunk(dir);
+  addSignedInHint(dir);
   const { count, size } = await writeOfflineShell(dir);
   console.log(
     `offline shell: ${count} files (${(size / 1024).toFixed(0)} KiB) kept by ${path.relative(process.cwd(), path.join(dir, 'sw.js'))}`,
