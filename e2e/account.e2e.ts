@@ -17,6 +17,16 @@ import { BOTH_SCHEMES, expect, signInThroughForm, test } from './support/fixture
 
 const SESSION_RECORD = 'tavo.app-session-token';
 
+/** The chunks the page's first script asked the browser to preload, by name. */
+function preloadedChunks(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll('link[rel="preload"][as="script"]'),
+      (link) => /web\/([A-Za-z_-]+)-[0-9a-f]+\.js$/.exec(link.getAttribute('href') ?? '')?.[1] ?? '?',
+    ),
+  );
+}
+
 /** The switch's own control: the browser build draws a checkbox inside the switch's box. */
 function darkModeSwitch(page: Page) {
   return page.getByTestId('app-color-scheme').getByRole('switch', { name: 'Dark mode' });
@@ -161,6 +171,10 @@ test.describe('accounts', () => {
       const { token } = await signInSeededAccount(page, leaks, gateway, {
         email: uniqueEmail('leaving'),
       });
+      // With the session stored, a start asks for the list's code beside its first bundle.
+      await page.reload();
+      await expectConversationsScreen(page);
+      await expect.poll(() => preloadedChunks(page)).toEqual(['__common', 'SignedInStack']);
       await page.getByTestId('app-open-profile').click();
       await expect(page.getByTestId('app-sign-out')).toHaveText('Sign out');
       await expect(page.getByTestId('app-version')).toHaveText('0.17.64 (211)');
@@ -181,6 +195,7 @@ test.describe('accounts', () => {
       expect(dump.indexedDb.filter((r) => r.key === JSON.stringify(SESSION_RECORD))).toEqual([]);
       await page.reload();
       await expectSignInScreen(page);
+      expect(await preloadedChunks(page)).toEqual([]);
     },
   );
 });

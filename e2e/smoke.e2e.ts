@@ -74,8 +74,10 @@ test.describe('start of the web build without a session', () => {
     const scripts = await page.evaluate(() =>
       Array.from(document.querySelectorAll('script[src]'), (script) => script.getAttribute('src')),
     );
-    // The page itself loads the runtime and the first screen's code; the shared code is named only.
+    // The page itself loads the signed-in start's hint, the runtime and the first screen's code; the
+    // shared code is named only. Without a stored session the hint asks for nothing.
     expect(scripts.map((src) => /web\/([A-Za-z_-]+)-/.exec(src ?? '')?.[1])).toEqual([
+      'signedInHint',
       '__expo-metro-runtime',
       'index',
     ]);
@@ -88,6 +90,9 @@ test.describe('start of the web build without a session', () => {
     // Once it has drawn: the list, profile and pairing screens, with the code they share.
     await expect
       .poll(() => [...new Set(chunks)].sort())
-      .toEqual(['AppPairing', 'SignedInStack', '__common', '__expo-metro-runtime', 'index'].sort());
+      .toEqual(
+        ['AppPairing', 'SignedInStack', '__common', '__expo-metro-runtime', 'index', 'signedInHint'].sort(),
+      );
+    expect(await page.locator('link[rel="preload"]').count()).toBe(0);
   });
 });
