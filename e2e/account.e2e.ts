@@ -174,7 +174,7 @@ test.describe('accounts', () => {
       // With the session stored, a start asks for the list's code beside its first bundle.
       await page.reload();
       await expectConversationsScreen(page);
-      await expect.poll(() => preloadedChunks(page)).toEqual(['__common', 'SignedInStack']);
+      await expect.poll(() => preloadedChunks(page)).toEqual(['__common', 'SignedInStack', 'appReadCache']);
       await page.getByTestId('app-open-profile').click();
       await expect(page.getByTestId('app-sign-out')).toHaveText('Sign out');
       await expect(page.getByTestId('app-version')).toHaveText('0.17.64 (211)');

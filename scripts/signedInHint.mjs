@@ -1,9 +1,9 @@
 // After a web export: a small script of its own that the page runs first. When the browser holds a
-// stored session, the list is the first screen, and its code (the signed-in screens' chunk and the
-// shared chunk) is asked for at once, beside the first screen's own bundle, instead of after that bundle
-// has run and read the session. It only asks whether a session record exists; it reads nothing of it
-// (the records are encrypted, see src/platform/secureStore.web.ts). A file, not an inline script, so
-// the page's policy stays 'self' only.
+// stored session, the list is the first screen, and its code (the signed-in screens' chunk, the kept
+// reads' chunk and the shared chunk) is asked for at once, beside the first screen's own bundle,
+// instead of after that bundle has run and read the session. It only asks whether a session record
+// exists; it reads nothing of it (the records are encrypted, see src/platform/secureStore.web.ts). A
+// file, not an inline script, so the page's policy stays 'self' only.
 //   import { addSignedInHint } from './signedInHint.mjs'; addSignedInHint('dist')
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,8 +12,12 @@ import path from 'node:path';
 import { SHARED_CHUNK_META } from './sharedChunk.mjs';
 
 const WEB_JS = '_expo/static/js/web';
-/** The signed-in screens' chunk, named by the bundler after src/app/navigation/SignedInStack.tsx. */
-const SIGNED_IN_CHUNK = /^SignedInStack-[0-9a-f]{32}\.js$/;
+/**
+ * What a signed-in start asks for beside the shared chunk, by the names the bundler gives them: the
+ * signed-in screens (src/app/navigation/SignedInStack.tsx) and the kept reads the list is first drawn
+ * from (src/app/readCache/appReadCache.ts).
+ */
+const SIGNED_IN_CHUNKS = [/^SignedInStack-[0-9a-f]{32}\.js$/, /^appReadCache-[0-9a-f]{32}\.js$/];
 const HINT_SCRIPT = /<script src="\/_expo\/static\/js\/web\/signedInHint-[0-9a-f]{32}\.js" defer><\/script>/;
 
 /**
@@ -80,11 +84,14 @@ export function addSignedInHint(dir) {
   const existing = HINT_SCRIPT.exec(html);
   if (existing) return /src="([^"]+)"/.exec(existing[0])[1];
   const shared = new RegExp(`<meta name="${SHARED_CHUNK_META}" content="([^"]+)"`).exec(html)?.[1];
-  const signedIn = readdirSync(path.join(dir, WEB_JS)).filter((name) => SIGNED_IN_CHUNK.test(name));
-  if (signedIn.length !== 1) {
-    throw new Error(`${dir} holds ${signedIn.length} signed-in screen chunks; expected one`);
-  }
-  const hrefs = [...(shared ? [shared] : []), `/${WEB_JS}/${signedIn[0]}`];
+  const names = readdirSync(path.join(dir, WEB_JS));
+  const chunks = SIGNED_IN_CHUNKS.map((pattern) => {
+    const found = names.filter((name) => pattern.test(name));
+    if (found.length !== 1)
+      throw new Error(`${dir} holds ${found.length} chunks named ${pattern}; expected one`);
+    return `/${WEB_JS}/${found[0]}`;
+  });
+  const hrefs = [...(shared ? [shared] : []), ...chunks];
   const text = signedInHintScript(hrefs);
   const name = `signedInHint-${createHash('md5').update(text).digest('hex')}.js`;
   writeFileSync(path.join(dir, WEB_JS, name), text);
