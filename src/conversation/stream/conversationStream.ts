@@ -279,8 +279,8 @@ export function createConversationStream(initial: ConversationStreamInputs): Con
           set({ sessionState: next, reconnectNotice });
         }
         // The run's record read before the socket followed may be out of date: a run that ended in
-        // between sends no more events. It is read again, after the Gateway has taken the hello,
-        // together with the item page's re-read.
+        // between sends no more events. It is read again beside the item page's re-read, both a
+        // quarter second after the hello left on the socket.
         if (openedLive) {
           stopReseedTimer();
           reseedTimer = setTimeout(() => {
