@@ -1,6 +1,6 @@
 // A long conversation as its reader sees it: it opens at the newest message, pages back to the
 // first one on the reader's own scrolling, and the rows on screen stay where they are while older
-// rows arrive above them.
+// rows arrive above them; past 60 rows the page holds only the rows around the view.
 import type { Locator } from '@playwright/test';
 
 import { signInSeededAccount, uniqueEmail, wheelUpUntil } from './support/app';
@@ -8,6 +8,8 @@ import { expect, test } from './support/fixtures';
 
 const COUNT = 200;
 const PAGE = 50;
+/** Rows drawn at most once the history is long: a window of a few screens around the view. */
+const MOST_DRAWN = 80;
 
 const rows = (list: Locator) => list.locator('[data-testid^="app-timeline-row-"]');
 
@@ -66,19 +68,20 @@ test.describe('a long conversation', () => {
         const loading = page.getByTestId('app-message-list-loading-more');
         await wheelUpUntil(page, list, async () => (await loading.count()) > 0, 1200);
         const anchor = (await firstRowInView(list))!;
-        await expect(rows(list)).toHaveCount(loaded + PAGE);
         await expect(page.getByTestId('app-message-list-loading-more')).toHaveCount(0);
         // The row that was at the top of the view is still there, to the pixel.
         await expect.poll(() => rowTop(list, anchor.id)).toBeCloseTo(anchor.y, 0);
+        expect(await rows(list).count()).toBeLessThanOrEqual(MOST_DRAWN);
         if (loaded === PAGE) await saveScreen('timeline-paged-back-once');
       }
       // The whole history: nothing more is asked for, and the first message tops the list.
       await wheelUpUntil(page, list, async () => (await scrollTop(list)) === 0, 1200);
       await expect(page.getByText('Message 1 of 200', { exact: true })).toBeInViewport();
       await expect(page.getByTestId('app-message-list-loading-more')).toHaveCount(0);
-      await expect(rows(list)).toHaveCount(COUNT);
-      const ids = await rows(list).evaluateAll((all) => all.map((r) => r.getAttribute('data-testid')));
-      expect(new Set(ids).size).toBe(COUNT);
+      // The oldest rows drawn in their order from the first, and no more of the rows than the window.
+      const texts = await rows(list).evaluateAll((all) => all.map((r) => r.textContent ?? ''));
+      expect(texts.length).toBeLessThanOrEqual(MOST_DRAWN);
+      texts.forEach((text, i) => expect(text).toContain(`Message ${i + 1} of ${COUNT}`));
       await expect(page.getByTestId('app-message-list-jump')).not.toHaveAttribute('aria-hidden', 'true');
       await saveScreen('timeline-first-message');
 

@@ -33,6 +33,7 @@ import { OutgoingBubble, type OutgoingActions } from './OutgoingBubble';
 import type { OutgoingRow } from '../send/outgoingRows';
 import { RequestItem } from './RequestItem';
 import { RunEndItem } from './RunEndItem';
+import { RowWindowing } from './rowWindow';
 import {
   distanceFromNewest,
   EntranceTracker,
@@ -135,6 +136,7 @@ const Row = memo(function Row({
   openUrl,
   artifacts,
   onRetryRun,
+  onMeasure,
 }: {
   row: DisplayRow;
   enter: boolean;
@@ -143,6 +145,8 @@ const Row = memo(function Row({
   artifacts?: ArtifactState;
   /** Given to the ends of runs only. */
   onRetryRun?: (content: string) => void;
+  /** Told the row's drawn height (the browser's windowing keeps it for the row's spacer). */
+  onMeasure?: (id: string, event: LayoutChangeEvent) => void;
 }) {
   let body = null;
   if (row.role === 'request') {
@@ -168,7 +172,10 @@ const Row = memo(function Row({
   // One row that cannot be drawn (a reply the renderer chokes on) shows as its plain text, and the
   // rest of the list goes on; a changed row is tried again.
   return (
-    <View testID={`${ROW_TEST_ID}${row.id}`}>
+    <View
+      testID={`${ROW_TEST_ID}${row.id}`}
+      onLayout={onMeasure ? (event) => onMeasure(row.id, event) : undefined}
+    >
       <ErrorBoundary resetKey={row} fallback={() => <PlainRow row={row} />}>
         {body}
       </ErrorBoundary>
@@ -264,10 +271,35 @@ export function MessageList({
     shown.current = { everyRow, epoch };
   });
   /** Oldest first, as the list draws top to bottom; the messages still on their way come last. */
+  const held = useMemo(() => ([...messages].reverse() as ListRow[]).concat(outgoing), [messages, outgoing]);
+  const heldIds = useMemo(() => held.map(keyOf), [held]);
+
+  // The browser draws only the rows around the view of a long conversation; phones window the list
+  // themselves.
+  const selfWindowed = !scrolling.windowed;
+  const [windowing] = useState(() => new RowWindowing());
+  const [, redraw] = useState(0);
+  const slice = selfWindowed ? windowing.sliceFor(heldIds) : null;
   const data = useMemo(() => {
-    const held = ([...messages].reverse() as ListRow[]).concat(outgoing);
-    return everyRow ? held : held.slice(-INITIAL_ROWS);
-  }, [messages, outgoing, everyRow]);
+    if (!everyRow) return held.slice(-INITIAL_ROWS);
+    return !slice || (slice.start === 0 && slice.end === held.length)
+      ? held
+      : held.slice(slice.start, slice.end);
+  }, [held, everyRow, slice]);
+  const moveWindow = useCallback(
+    (at: ScrollMetrics, following: boolean) => {
+      if (selfWindowed && windowing.moved({ ...at, following })) redraw((n) => n + 1);
+    },
+    [selfWindowed, windowing],
+  );
+  const onMeasure = useCallback(
+    (id: string, { nativeEvent }: LayoutChangeEvent) => windowing.measure(id, nativeEvent.layout.height),
+    [windowing],
+  );
+  const onRowsTopLayout = useCallback(
+    ({ nativeEvent }: LayoutChangeEvent) => windowing.setRowsTop(spacing.md + nativeEvent.layout.y),
+    [windowing],
+  );
 
   const measure = useCallback((next: ScrollMetrics) => {
     metrics.current = next;
@@ -283,8 +315,9 @@ export function MessageList({
         offset: nativeEvent.contentOffset.y,
       });
       scrolling.noteScroll();
+      moveWindow(metrics.current, reader.current.following);
     },
-    [measure, scrolling],
+    [measure, scrolling, moveWindow],
   );
 
   const onContentSizeChange = useCallback(
@@ -308,8 +341,9 @@ export function MessageList({
       setFrameHeight(height);
       metrics.current = { ...metrics.current, visibleHeight: height };
       scrolling.contentChanged();
+      moveWindow(metrics.current, reader.current.following);
     },
-    [scrolling],
+    [scrolling, moveWindow],
   );
 
   // The list takes the frame's height a draw after the frame reports it: only then does a list
@@ -319,8 +353,11 @@ export function MessageList({
   const jumpToNewest = useCallback(() => {
     reader.current = { ...reader.current, following: true, jumpActive: false };
     setJumpActive(false);
-    scrolling.scrollToEnd(true);
-  }, [scrolling]);
+    // A window far from the newest rows goes to them at once: a glide would pass only spacer.
+    const far = selfWindowed && !windowing.holdsNewest();
+    if (far && windowing.toNewest()) redraw((n) => n + 1);
+    scrolling.scrollToEnd(!far);
+  }, [scrolling, selfWindowed, windowing]);
 
   // The user's own new message, and another conversation, bring the view down to the newest row.
   useLayoutEffect(() => {
@@ -352,7 +389,10 @@ export function MessageList({
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ListRow>) =>
       item.role === 'outgoing' ? (
-        <View testID={`${ROW_TEST_ID}${item.id}`}>
+        <View
+          testID={`${ROW_TEST_ID}${item.id}`}
+          onLayout={selfWindowed ? (event) => onMeasure(item.id, event) : undefined}
+        >
           <OutgoingBubble
             row={item}
             enter={entering.has(item.id)}
@@ -367,9 +407,10 @@ export function MessageList({
           openUrl={openUrl}
           artifacts={item.role === 'artifact' ? artifacts : undefined}
           onRetryRun={item.role === 'run-end' ? onRetryRunRow : undefined}
+          onMeasure={selfWindowed ? onMeasure : undefined}
         />
       ),
-    [entering, openUrl, artifacts, outgoingActions, onRetryRunRow],
+    [entering, openUrl, artifacts, outgoingActions, onRetryRunRow, selfWindowed, onMeasure],
   );
 
   const footerShown = hasMore && (loadingMore || loadMoreError !== null);
@@ -410,8 +451,17 @@ export function MessageList({
         </Pressable>
       ) : null}
       {footerShown && loadingMore ? <Spinner testID="app-message-list-loading-more" /> : null}
+      {/* Where the rows begin; above the window's first row, the height of the rows not drawn. */}
+      <View onLayout={selfWindowed ? onRowsTopLayout : undefined} />
+      {slice && slice.above > 0 ? (
+        <View testID="app-message-list-above" style={{ height: slice.above }} />
+      ) : null}
     </View>
   );
+  const footer =
+    slice && slice.below > 0 ? (
+      <View testID="app-message-list-below" style={{ height: slice.below }} />
+    ) : null;
 
   const empty =
     loadError !== null ? (
@@ -460,6 +510,7 @@ export function MessageList({
         renderItem={renderItem}
         extraData={extraData}
         ListHeaderComponent={header}
+        ListFooterComponent={footer}
         ListEmptyComponent={empty}
         contentContainerStyle={[
           styles.content,
