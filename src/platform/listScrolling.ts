@@ -6,7 +6,7 @@ import { useMemo } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import type { ListScrollMetrics, UseListScrolling } from './listScrollingTypes';
 
-export type { ListScrolling, ListScrollMetrics } from './listScrollingTypes';
+export type { DrawnRow, ListScrolling, ListScrollMetrics } from './listScrollingTypes';
 
 const metricsOf = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>): ListScrollMetrics => ({
   contentHeight: nativeEvent.contentSize.height,
@@ -35,6 +35,8 @@ export const useListScrolling: UseListScrolling = (list, handlers) =>
       contentChanged: () => {
         if (handlers.isFollowing()) list.current?.scrollToEnd({ animated: false });
       },
+      metrics: () => ({ contentHeight: 0, visibleHeight: 0, offset: 0 }),
+      drawnRows: () => [],
       scrollToEnd: (animated: boolean) => list.current?.scrollToEnd({ animated }),
       windowed: true,
     }),

@@ -6,9 +6,9 @@
  * growth of the content above it (the browser's own anchoring is turned off, so the two never add up).
  */
 import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
-import type { ListScrollMetrics, ScrollableList, UseListScrolling } from './listScrollingTypes';
+import type { DrawnRow, ListScrollMetrics, ScrollableList, UseListScrolling } from './listScrollingTypes';
 
-export type { ListScrolling, ListScrollMetrics } from './listScrollingTypes';
+export type { DrawnRow, ListScrolling, ListScrollMetrics } from './listScrollingTypes';
 
 /** A view still for this long has come to rest (a wheel's own momentum included). */
 const GESTURE_IDLE_MS = 150;
@@ -33,7 +33,8 @@ function scrollNodeOf(list: RefObject<ScrollableList | null>): HTMLElement | nul
   return typeof HTMLElement !== 'undefined' && found instanceof HTMLElement ? found : null;
 }
 
-export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) => {
+export const useListScrolling: UseListScrolling = (list, handlers, rowPrefix) => {
+  const rowSelector = `[data-testid^="${rowPrefix}"]`;
   const gesture = useRef({
     active: false,
     touching: false,
@@ -109,6 +110,23 @@ export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) 
     record();
   }, [handlers, node, record]);
 
+  const drawnRows = useCallback((): DrawnRow[] => {
+    const n = node();
+    if (!n) return [];
+    const origin = n.getBoundingClientRect().top - n.scrollTop;
+    const found: DrawnRow[] = [];
+    let last: Element | null = null;
+    for (const row of Array.from(n.querySelectorAll(rowSelector))) {
+      // A row's own parts may carry the prefix too; only the rows themselves count.
+      if (last?.contains(row)) continue;
+      last = row;
+      const box = row.getBoundingClientRect();
+      const key = row.getAttribute('data-testid')?.slice(rowPrefix.length) ?? '';
+      found.push({ key, top: box.top - origin, height: box.height });
+    }
+    return found;
+  }, [node, rowSelector, rowPrefix]);
+
   useEffect(() => {
     const n = node();
     if (!n) return undefined;
@@ -128,9 +146,10 @@ export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) 
   return useMemo(
     () => ({
       listProps: {
-        // Every row read is drawn, from the first draw on. The list's windowing counts rows by
+        // Every row given is drawn, from the first draw on. The list's windowing counts rows by
         // index, and rows read into the top shift every index, so it would take the rows in view
-        // down and leave the rows read above undrawn until the next scroll.
+        // down and leave the rows read above undrawn until the next scroll; the message list
+        // gives only the rows around the view, held by their ids, and measures them here.
         initialNumToRender: RENDER_EVERYTHING,
         windowSize: RENDER_EVERYTHING,
         onWheel: begin,
@@ -159,6 +178,8 @@ export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) 
         record();
       },
       contentChanged,
+      metrics,
+      drawnRows,
       // To the content's real end: the list's own reckons it from row sizes it may not have
       // measured. The element's own method, as the scroll view puts its own in its place.
       scrollToEnd: (animated: boolean) => {
@@ -167,6 +188,6 @@ export const useListScrolling: UseListScrolling = (list, handlers, rowSelector) 
       },
       windowed: false,
     }),
-    [begin, restartIdle, record, contentChanged, node],
+    [begin, restartIdle, record, contentChanged, metrics, drawnRows, node],
   );
 };

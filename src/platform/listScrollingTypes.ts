@@ -28,6 +28,13 @@ export interface ScrollableList {
   scrollToEnd(options?: { animated?: boolean }): void;
 }
 
+/** A row drawn in the list: its key, where it starts in the content and its height. */
+export interface DrawnRow {
+  key: string;
+  top: number;
+  height: number;
+}
+
 export interface ListScrolling {
   /**
    * Props for the list: the gesture notices and, on phones, the native keeping of the visible rows
@@ -42,6 +49,13 @@ export interface ListScrolling {
    * keeps it by itself, the web's is moved back by how far it moved).
    */
   contentChanged(): void;
+  /** Where the view stands now (the web reads its scroll node; phones report nothing here). */
+  metrics(): ListScrollMetrics;
+  /**
+   * The rows drawn now, in order, as laid out at this moment (the web's own windowing keeps their
+   * heights); `key` is the part of each row's test id after the row prefix. None on phones.
+   */
+  drawnRows(): DrawnRow[];
   /** Scrolls to the very end of the content. */
   scrollToEnd(animated: boolean): void;
   /**
@@ -56,6 +70,6 @@ export type UseListScrolling = (
   list: RefObject<ScrollableList | null>,
   /** Kept stable by the caller: the list's props are made once for them. */
   handlers: ListGestureHandlers,
-  /** Marks the rows the web keeps in place: a CSS selector matched inside the scroll node. */
-  rowSelector: string,
+  /** The test id that begins every row's: the web keeps these rows in place and measures them. */
+  rowPrefix: string,
 ) => ListScrolling;

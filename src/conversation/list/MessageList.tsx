@@ -79,9 +79,8 @@ export interface MessageListProps {
 type ListRow = DisplayRow | OutgoingRow;
 const NO_OUTGOING: readonly OutgoingRow[] = [];
 
-/** Marks each row for the web's keeping of the view in place; also how tests find a row. */
+/** Marks each row for the web's keeping of the view in place and its window; also how tests find a row. */
 const ROW_TEST_ID = 'app-timeline-row-';
-const ROW_SELECTOR = `[data-testid^="${ROW_TEST_ID}"]`;
 
 const keyOf = (row: ListRow) => row.id;
 /**
@@ -92,6 +91,8 @@ const KEYBOARD_SCROLL =
   Platform.OS === 'web' ? ({ focusable: true, role: 'region', 'aria-label': LIST_TEXTS.label } as const) : {};
 /** Rows drawn at first: more than a phone screen holds. */
 const INITIAL_ROWS = 20;
+/** Draws of the browser's window in one frame at most, each of the rows the last one lacked. */
+const MOST_ROUNDS = 8;
 
 interface ArtifactState {
   busyId: string | null;
@@ -136,7 +137,6 @@ const Row = memo(function Row({
   openUrl,
   artifacts,
   onRetryRun,
-  onMeasure,
 }: {
   row: DisplayRow;
   enter: boolean;
@@ -145,8 +145,6 @@ const Row = memo(function Row({
   artifacts?: ArtifactState;
   /** Given to the ends of runs only. */
   onRetryRun?: (content: string) => void;
-  /** Told the row's drawn height (the browser's windowing keeps it for the row's spacer). */
-  onMeasure?: (id: string, event: LayoutChangeEvent) => void;
 }) {
   let body = null;
   if (row.role === 'request') {
@@ -172,10 +170,7 @@ const Row = memo(function Row({
   // One row that cannot be drawn (a reply the renderer chokes on) shows as its plain text, and the
   // rest of the list goes on; a changed row is tried again.
   return (
-    <View
-      testID={`${ROW_TEST_ID}${row.id}`}
-      onLayout={onMeasure ? (event) => onMeasure(row.id, event) : undefined}
-    >
+    <View testID={`${ROW_TEST_ID}${row.id}`}>
       <ErrorBoundary resetKey={row} fallback={() => <PlainRow row={row} />}>
         {body}
       </ErrorBoundary>
@@ -258,7 +253,7 @@ export function MessageList({
     }),
     [step],
   );
-  const scrolling = useListScrolling(list, handlers, ROW_SELECTOR);
+  const scrolling = useListScrolling(list, handlers, ROW_TEST_ID);
 
   // A windowed list's first draw holds the newest rows alone, all of them drawn and measured, so it
   // reaches the end by their real heights; the older rows held come in above once it stands there.
@@ -292,14 +287,14 @@ export function MessageList({
     },
     [selfWindowed, windowing],
   );
-  const onMeasure = useCallback(
-    (id: string, { nativeEvent }: LayoutChangeEvent) => windowing.measure(id, nativeEvent.layout.height),
-    [windowing],
-  );
-  const onRowsTopLayout = useCallback(
-    ({ nativeEvent }: LayoutChangeEvent) => windowing.setRowsTop(spacing.md + nativeEvent.layout.y),
-    [windowing],
-  );
+  /** The drawn rows as laid out now, and the window moved to the view if it no longer holds it. */
+  const laidOut = useCallback(() => {
+    if (!selfWindowed) return false;
+    windowing.laidOut(
+      scrolling.drawnRows().map((row) => ({ id: row.key, top: row.top, height: row.height })),
+    );
+    return windowing.moved({ ...scrolling.metrics(), following: reader.current.following });
+  }, [selfWindowed, windowing, scrolling]);
 
   const measure = useCallback((next: ScrollMetrics) => {
     metrics.current = next;
@@ -324,6 +319,8 @@ export function MessageList({
     (_width: number, height: number) => {
       metrics.current = { ...metrics.current, contentHeight: height };
       scrolling.contentChanged();
+      // A row that changed height by itself (a picture, a diagram, a reply growing) is measured again.
+      if (laidOut()) redraw((n) => n + 1);
       if (!shown.current.everyRow && height > 0) setEveryRowOf(shown.current.epoch);
       // Rows that arrive below while the reader is further up bring the jump button.
       if (!reader.current.following) {
@@ -332,7 +329,7 @@ export function MessageList({
         setJumpActive(jump);
       }
     },
-    [scrolling],
+    [scrolling, laidOut],
   );
 
   const onFrameLayout = useCallback(
@@ -364,6 +361,26 @@ export function MessageList({
     reader.current = { ...reader.current, following: true };
   }, [entering, epoch]);
 
+  // After each draw of other rows, before the page is painted: the view is put back on the row it
+  // showed (a spacer above changed by the estimate of rows not drawn, whatever the content's size
+  // did), the rows are measured, and rows the view reaches but the window lacks are drawn at once,
+  // so a jump into a spacer never paints blank. A few rounds at most in one frame, the next frame
+  // going on.
+  const rounds = useRef(0);
+  useLayoutEffect(() => {
+    if (!selfWindowed) return;
+    scrolling.contentChanged();
+    if (!laidOut()) {
+      rounds.current = 0;
+    } else if (rounds.current < MOST_ROUNDS) {
+      rounds.current += 1;
+      redraw((n) => n + 1);
+    } else {
+      rounds.current = 0;
+      requestAnimationFrame(() => redraw((n) => n + 1));
+    }
+  }, [data, selfWindowed, scrolling, laidOut]);
+
   const openArtifact = useCallback((artifact: Artifact) => artifactOpen.current?.(artifact), []);
   // Stable for the rows: the latest callback is read when Retry is pressed.
   const retryRun = useRef(onRetryRun);
@@ -389,10 +406,7 @@ export function MessageList({
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ListRow>) =>
       item.role === 'outgoing' ? (
-        <View
-          testID={`${ROW_TEST_ID}${item.id}`}
-          onLayout={selfWindowed ? (event) => onMeasure(item.id, event) : undefined}
-        >
+        <View testID={`${ROW_TEST_ID}${item.id}`}>
           <OutgoingBubble
             row={item}
             enter={entering.has(item.id)}
@@ -407,10 +421,9 @@ export function MessageList({
           openUrl={openUrl}
           artifacts={item.role === 'artifact' ? artifacts : undefined}
           onRetryRun={item.role === 'run-end' ? onRetryRunRow : undefined}
-          onMeasure={selfWindowed ? onMeasure : undefined}
         />
       ),
-    [entering, openUrl, artifacts, outgoingActions, onRetryRunRow, selfWindowed, onMeasure],
+    [entering, openUrl, artifacts, outgoingActions, onRetryRunRow],
   );
 
   const footerShown = hasMore && (loadingMore || loadMoreError !== null);
@@ -451,8 +464,7 @@ export function MessageList({
         </Pressable>
       ) : null}
       {footerShown && loadingMore ? <Spinner testID="app-message-list-loading-more" /> : null}
-      {/* Where the rows begin; above the window's first row, the height of the rows not drawn. */}
-      <View onLayout={selfWindowed ? onRowsTopLayout : undefined} />
+      {/* Above the window's first row, the height of the rows not drawn. */}
       {slice && slice.above > 0 ? (
         <View testID="app-message-list-above" style={{ height: slice.above }} />
       ) : null}

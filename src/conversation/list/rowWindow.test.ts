@@ -1,9 +1,11 @@
 import * as fc from 'fast-check';
 import {
+  RowWindowing,
   sliceOf,
   windowAfterMove,
   windowAfterRowsChanged,
   type RowWindow,
+  type WindowSlice,
   type WindowView,
 } from './rowWindow';
 
@@ -116,6 +118,239 @@ describe('the rows a browser list draws', () => {
           }
         },
       ),
+    );
+  });
+});
+
+/**
+ * A browser's list around the windowing, as the web list wires it: each draw takes the slice, the
+ * rows drawn are measured at their real heights, and the view is put back by how far the row at
+ * its top moved (or sent to the end while following); every move of the view is told to the
+ * windowing, which may draw again, until it rests.
+ */
+class ListInBrowser {
+  readonly windowing = new RowWindowing();
+  ids: string[] = [];
+  readonly real = new Map<string, number>();
+  offset = 0;
+  following = true;
+  slice: WindowSlice = { start: 0, end: 0, above: 0, below: 0 };
+  /** The rows on the page since the last draw. */
+  drawnIds: string[] = [];
+
+  /** The list's header above the rows (the spinner of an older page, an error). */
+  constructor(
+    readonly visible: number,
+    public header = 0,
+  ) {}
+
+  /** Where a drawn row starts in the content; null when it is not drawn. */
+  topOf(id: string): number | null {
+    let top = this.header + this.slice.above;
+    for (const drawn of this.drawnIds) {
+      if (drawn === id) return top;
+      top += this.real.get(drawn) ?? 0;
+    }
+    return null;
+  }
+
+  get contentHeight(): number {
+    let rows = 0;
+    for (const id of this.drawnIds) rows += this.real.get(id) ?? 0;
+    return this.header + this.slice.above + rows + this.slice.below;
+  }
+
+  /** The first drawn row whose bottom is below the top of the view (else the last one drawn). */
+  anchor(): { id: string; y: number } | null {
+    const drawn = this.drawnIds;
+    for (const id of drawn) {
+      const top = this.topOf(id)!;
+      if (top + (this.real.get(id) ?? 0) > this.offset) return { id, y: top - this.offset };
+    }
+    const last = drawn[drawn.length - 1];
+    return last === undefined ? null : { id: last, y: this.topOf(last)! - this.offset };
+  }
+
+  private clamp() {
+    this.offset = Math.min(Math.max(0, this.offset), Math.max(0, this.contentHeight - this.visible));
+  }
+
+  /** One draw of the rows now held, the view kept on its anchor. */
+  draw() {
+    const anchor = this.anchor();
+    this.slice = this.windowing.sliceFor(this.ids);
+    this.drawnIds = this.ids.slice(this.slice.start, this.slice.end);
+    this.layOut();
+    this.settleView(anchor);
+  }
+
+  private layOut() {
+    this.windowing.laidOut(
+      this.drawnIds.map((id) => ({ id, top: this.topOf(id)!, height: this.real.get(id)! })),
+    );
+  }
+
+  private settleView(anchor: { id: string; y: number } | null) {
+    if (this.following) this.offset = this.contentHeight - this.visible;
+    else if (anchor) {
+      const top = this.topOf(anchor.id);
+      if (top !== null) this.offset = top - anchor.y;
+    }
+    this.clamp();
+  }
+
+  /** Scroll events until the windowing rests; how many draws that took. */
+  rest(): number {
+    for (let turn = 0; turn < 20; turn += 1) {
+      const moved = this.windowing.moved({
+        offset: this.offset,
+        visibleHeight: this.visible,
+        following: this.following,
+      });
+      if (!moved) return turn;
+      this.draw();
+    }
+    throw new Error('the window never came to rest');
+  }
+
+  scrollTo(offset: number) {
+    this.offset = offset;
+    this.clamp();
+    this.following = this.contentHeight - this.visible - this.offset <= 80;
+  }
+
+  /** A row's real height changes (a reply growing): the page reflows, the view kept as ever. */
+  grow(id: string, height: number) {
+    const anchor = this.anchor();
+    this.real.set(id, height);
+    this.settleView(anchor);
+    this.layOut();
+  }
+
+  /** What the view shows: the drawn row at its top and where it starts against the view. */
+  topRow(): { id: string; y: number } | null {
+    for (const id of this.drawnIds) {
+      const top = this.topOf(id)!;
+      if (top + (this.real.get(id) ?? 0) > this.offset) return { id, y: top - this.offset };
+    }
+    return null;
+  }
+}
+
+describe('a browser list of thousands of rows, drawn through its window', () => {
+  const seeds = fc.record({
+    visible: fc.integer({ min: 300, max: 1400 }),
+    pages: fc.array(fc.array(fc.integer({ min: 20, max: 700 }), { minLength: 50, maxLength: 50 }), {
+      minLength: 2,
+      maxLength: 60,
+    }),
+    steps: fc.array(
+      fc.oneof(
+        fc.record({ kind: fc.constant('scroll' as const), by: fc.double({ min: -0.5, max: 0.5, noNaN: true }) }),
+        fc.record({ kind: fc.constant('jump' as const), to: fc.double({ min: 0, max: 1, noNaN: true }) }),
+        fc.record({ kind: fc.constant('older' as const) }),
+        fc.record({ kind: fc.constant('newer' as const), height: fc.integer({ min: 20, max: 900 }) }),
+        fc.record({ kind: fc.constant('grow' as const), by: fc.integer({ min: 1, max: 400 }) }),
+        fc.record({ kind: fc.constant('newest' as const) }),
+      ),
+      { minLength: 1, maxLength: 40 },
+    ),
+  });
+
+  it('keeps the view covered, the row at its top in place and its spacers equal to the rows missing', () => {
+    fc.assert(
+      fc.property(seeds, ({ visible, pages, steps }) => {
+        const list = new ListInBrowser(visible);
+        let nextOlder = pages.length - 1;
+        let newer = 0;
+        const readPage = (page: readonly number[], index: number) => {
+          const rows = page.map((height, i) => {
+            const id = `p${index}-${i}`;
+            list.real.set(id, height);
+            return id;
+          });
+          list.ids = [...rows, ...list.ids];
+        };
+        readPage(pages[nextOlder--]!, pages.length - 1);
+        list.draw();
+        list.rest();
+
+        for (const step of steps) {
+          const before = list.topRow();
+          if (step.kind === 'scroll') {
+            list.scrollTo(list.offset + step.by * visible);
+          } else if (step.kind === 'jump') {
+            list.scrollTo(step.to * (list.contentHeight - visible));
+          } else if (step.kind === 'older') {
+            if (nextOlder < 0) continue;
+            readPage(pages[nextOlder]!, nextOlder);
+            nextOlder -= 1;
+            list.draw();
+          } else if (step.kind === 'newer') {
+            const id = `n${newer++}`;
+            list.real.set(id, step.height);
+            list.ids = [...list.ids, id];
+            list.draw();
+          } else if (step.kind === 'grow') {
+            const newest = list.ids[list.ids.length - 1]!;
+            list.grow(newest, list.real.get(newest)! + step.by);
+          } else {
+            list.following = true;
+            list.windowing.toNewest();
+            list.draw();
+          }
+          const inView = list.topRow();
+          list.rest();
+
+          // The rows drawn cover the whole view.
+          const drawn = list.drawnIds;
+          const drawnHeight = drawn.reduce((sum, id) => sum + list.real.get(id)!, 0);
+          expect(list.slice.start === 0 || list.slice.above <= list.offset + 1e-6).toBe(true);
+          expect(
+            list.slice.end === list.ids.length ||
+              list.slice.above + drawnHeight >= list.offset + visible - 1e-6,
+          ).toBe(true);
+          // No more rows than five screens hold, past a list short enough to draw whole.
+          if (list.ids.length > 60) expect(drawnHeight).toBeLessThanOrEqual(5 * visible + 900 * 2);
+          // What the view showed stays where it was, to the pixel, unless the view was sent away.
+          if (step.kind === 'scroll' || step.kind === 'older' || (step.kind === 'grow' && !list.following)) {
+            const kept = step.kind === 'older' ? before : inView;
+            if (kept && !list.following && list.offset > 0) {
+              const top = list.topOf(kept.id);
+              expect(top).not.toBeNull();
+              expect(top! - list.offset).toBeCloseTo(kept.y, 6);
+            }
+          }
+          // Following, the newest row is drawn and the view near the end (at it after a change).
+          if (list.following) {
+            expect(list.slice.end).toBe(list.ids.length);
+            expect(list.contentHeight - visible - list.offset).toBeLessThanOrEqual(80);
+            if (step.kind !== 'scroll' && step.kind !== 'jump')
+              expect(list.offset).toBeCloseTo(Math.max(0, list.contentHeight - visible), 6);
+          }
+          expect(list.slice.above).toBeGreaterThanOrEqual(0);
+          expect(list.slice.below).toBeGreaterThanOrEqual(0);
+        }
+
+        // Read through to the first row: every row measured, the spacers are their real heights.
+        while (nextOlder >= 0) {
+          readPage(pages[nextOlder]!, nextOlder);
+          nextOlder -= 1;
+          list.draw();
+        }
+        list.scrollTo(list.contentHeight);
+        list.rest();
+        for (let turns = 0; list.offset > 0; turns += 1) {
+          expect(turns).toBeLessThan(10_000);
+          list.scrollTo(list.offset - visible / 2);
+          list.rest();
+        }
+        expect(list.drawnIds[0]).toBe(list.ids[0]);
+        expect(list.topOf(list.ids[0]!)).toBe(0);
+        const total = list.ids.reduce((sum, id) => sum + list.real.get(id)!, 0);
+        expect(list.contentHeight).toBeCloseTo(total, 6);
+      }),
+      { numRuns: 100 },
     );
   });
 });

@@ -24,11 +24,21 @@ export interface WindowView {
   ids: readonly string[];
   /** A drawn row's measured height. */
   heightOf(id: string): number | undefined;
-  /** How far the view is scrolled from the top of the first row. */
+  /**
+   * How far the view is scrolled in the list's content: read against where the drawn rows stand
+   * (`drawn`), else from the top of the first row.
+   */
   offset: number;
   visibleHeight: number;
   /** The view follows the newest row. */
   following: boolean;
+  /**
+   * The first row drawn and where it starts in the content, as the page was last laid out. The
+   * offset is read against them: the spacer above was drawn with the estimate of its day, and rows
+   * measured since may have changed that by far more than a screen; the rows drawn are where they
+   * are.
+   */
+  drawn?: { first: string; above: number };
 }
 
 /** The rows to draw, as places in `ids` (from `start`, before `end`), and the spacers' heights. */
@@ -55,12 +65,26 @@ function heightsOf(view: WindowView): number[] {
   return known.map((height) => height ?? estimate);
 }
 
+/** The current window when the next one holds the same rows: the list draws again only on a change. */
+function kept(current: RowWindow, next: RowWindow): RowWindow {
+  return current && next && current.first === next.first && current.last === next.last ? current : next;
+}
+
 /** Where the window's rows are in `ids`; null when it draws every row or a row of it is gone. */
 function placesOf(window: RowWindow, ids: readonly string[]): { start: number; end: number } | null {
   if (window === null) return null;
   const start = ids.indexOf(window.first);
   const last = ids.indexOf(window.last, Math.max(0, start));
   return start === -1 || last === -1 ? null : { start, end: last + 1 };
+}
+
+/** The view's offset against the heights known now, read from where the drawn rows stand. */
+function offsetOf(view: WindowView, heights: readonly number[]): number {
+  const start = view.drawn ? view.ids.indexOf(view.drawn.first) : -1;
+  if (!view.drawn || start === -1) return view.offset;
+  let above = 0;
+  for (let i = 0; i < start; i += 1) above += heights[i] ?? 0;
+  return view.offset - view.drawn.above + above;
 }
 
 /** The window around the view: a screen above and below it, the newest rows while following. */
@@ -72,8 +96,9 @@ function windowAround(view: WindowView, heights: readonly number[]): RowWindow {
     for (let covered = 0; start > 0 && covered < 2 * screen; ) covered += heights[--start] ?? 0;
     return { first: view.ids[start] ?? '', last: view.ids[n - 1] ?? '' };
   }
-  const from = view.offset - screen;
-  const to = view.offset + 2 * screen;
+  const offset = offsetOf(view, heights);
+  const from = offset - screen;
+  const to = offset + 2 * screen;
   let top = 0;
   let start = 0;
   while (start < n - 1 && top + (heights[start] ?? 0) <= from) top += heights[start++] ?? 0;
@@ -96,11 +121,12 @@ export function windowAfterMove(view: WindowView, current: RowWindow): RowWindow
     for (let i = 0; i < places.start; i += 1) top += heights[i] ?? 0;
     let bottom = top;
     for (let i = places.start; i < places.end; i += 1) bottom += heights[i] ?? 0;
-    const holdsTop = places.start === 0 || top <= view.offset - screen / 2;
-    const holdsBottom = places.end === view.ids.length || bottom >= view.offset + 1.5 * screen;
+    const offset = offsetOf(view, heights);
+    const holdsTop = places.start === 0 || top <= offset - screen / 2;
+    const holdsBottom = places.end === view.ids.length || bottom >= offset + 1.5 * screen;
     if (holdsTop && holdsBottom && bottom - top <= 5 * screen) return current;
   }
-  return windowAround(view, heights);
+  return kept(current, windowAround(view, heights));
 }
 
 /**
@@ -114,13 +140,13 @@ export function windowAfterRowsChanged(
   drawnBefore: readonly string[],
 ): RowWindow {
   if (view.ids.length <= WINDOW_MIN_ROWS) return null;
-  if (view.following) return windowAround(view, heightsOf(view));
-  const kept =
+  if (view.following) return kept(current, windowAround(view, heightsOf(view)));
+  const held =
     current ??
     (drawnBefore.length > 0
       ? { first: drawnBefore[0] ?? '', last: drawnBefore[drawnBefore.length - 1] ?? '' }
       : null);
-  if (kept && placesOf(kept, view.ids)) return kept;
+  if (held && placesOf(held, view.ids)) return held;
   return windowAround(view, heightsOf(view));
 }
 
@@ -139,7 +165,7 @@ export function sliceOf(view: Pick<WindowView, 'ids' | 'heightOf'>, window: RowW
 
 /** Where the view stands, as the list last measured it. */
 export interface WindowMetrics {
-  /** Distance scrolled from the top of the list's content. */
+  /** Distance scrolled from the top of the list's content (its header included). */
   offset: number;
   visibleHeight: number;
   following: boolean;
@@ -147,29 +173,39 @@ export interface WindowMetrics {
 
 const EVERY_ROW: WindowSlice = { start: 0, end: 0, above: 0, below: 0 };
 
+/** A drawn row as the page laid it out: where it starts in the list's content, and its height. */
+export interface DrawnRowLayout {
+  id: string;
+  top: number;
+  height: number;
+}
+
 /**
  * The window of one list, with what it needs between draws: the drawn rows' measured heights,
- * where the rows begin in the content, and the view's last metrics. The list asks it for the slice
- * to draw as it draws, and tells it of every move and measurement.
+ * where the first of them starts in the content, and the view's last metrics. The list asks it for
+ * the slice to draw as it draws, and tells it of every move and of the rows as laid out.
  */
 export class RowWindowing {
   private readonly heights = new Map<string, number>();
-  private rowsTop = 0;
   private metrics: WindowMetrics = { offset: 0, visibleHeight: 0, following: true };
   private window: RowWindow = null;
   private ids: readonly string[] = [];
   private drawn: readonly string[] = [];
+  /** Where the first drawn row starts in the content, as last laid out. */
+  private drawnTop: number | null = null;
   private slice: WindowSlice = EVERY_ROW;
   private sliceOfIds: readonly string[] | null = null;
   private sliceOfWindow: RowWindow = null;
 
   private view(ids: readonly string[], following = this.metrics.following): WindowView {
+    const first = this.drawn[0];
     return {
       ids,
       heightOf: (id) => this.heights.get(id),
-      offset: this.metrics.offset - this.rowsTop,
+      offset: this.metrics.offset,
       visibleHeight: this.metrics.visibleHeight,
       following,
+      drawn: first === undefined ? undefined : { first, above: this.drawnTop ?? this.slice.above },
     };
   }
 
@@ -180,12 +216,24 @@ export class RowWindowing {
       this.ids = ids;
     }
     if (ids !== this.sliceOfIds || this.window !== this.sliceOfWindow) {
+      const drawnBefore = this.drawn[0];
       this.slice = sliceOf(this.view(ids), this.window);
       this.sliceOfIds = ids;
       this.sliceOfWindow = this.window;
       this.drawn = ids.slice(this.slice.start, this.slice.end);
+      // Until the page is laid out again, the first row stands where the spacer above ends.
+      if (this.drawn[0] !== drawnBefore) this.drawnTop = null;
     }
     return this.slice;
+  }
+
+  /** The rows as the page laid them out: their heights, and where the first drawn row starts. */
+  laidOut(rows: readonly DrawnRowLayout[]): void {
+    const first = this.drawn[0];
+    for (const row of rows) {
+      this.heights.set(row.id, row.height);
+      if (row.id === first) this.drawnTop = row.top;
+    }
   }
 
   /** The view moved or changed size: whether the window moved with it (the list is to draw again). */
@@ -209,14 +257,5 @@ export class RowWindowing {
   /** Whether the newest row is drawn. */
   holdsNewest(): boolean {
     return this.slice.end >= this.ids.length;
-  }
-
-  measure(id: string, height: number): void {
-    this.heights.set(id, height);
-  }
-
-  /** Where the first row begins in the list's content (below its header). */
-  setRowsTop(top: number): void {
-    this.rowsTop = top;
   }
 }
