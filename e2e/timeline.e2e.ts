@@ -89,7 +89,8 @@ test.describe('a long conversation', () => {
           account.token,
           'POST',
           '/__test/seed-conversation',
-          { count: COUNT, title: 'Long history' },
+          // Rows read back are taller than those shown first: the estimate of the rows not drawn shifts.
+          { count: COUNT, title: 'Long history', varied: true },
         );
         conversationId = seeded.conversation_id;
       },

@@ -292,7 +292,9 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
 
   // A conversation of the account whose session token is given, holding `count` messages that
   // alternate between the user and the agent, one second apart and ending now: a long history to
-  // page back through without running that many runs.
+  // page back through without running that many runs. With `varied`, every message but the newest
+  // sixty carries up to six more lines (by its number), so the rows read back are of other heights
+  // than the rows shown first.
   app.post('/seed-conversation', async (c) => {
     const userId = await userForToken(auth, bearerToken(c.req.header('authorization')));
     if (!userId) fail(401, 'unauthorized', 'a valid session token is required');
@@ -324,6 +326,9 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
         ? `${text} ${'.'.repeat(length - text.length - 1)}`
         : text;
     const total = count as number;
+    const varied = input.varied === true;
+    const moreLines = (lines: number) =>
+      Array.from({ length: lines }, (_, i) => `\n\nLine ${i + 1} of ${lines}.`).join('');
     const end = Date.now();
     const conversation = store.transaction(() => {
       const row = store.createConversation(userId as string, title);
@@ -333,7 +338,7 @@ export function testControlRoutes(deps: TestControlDeps, rules: FaultRules): Hon
           conversation_id: row.id,
           run_id: null,
           role: n % 2 === 1 ? 'user' : 'assistant',
-          content: filled(`Message ${n} of ${total}`),
+          content: `${filled(`Message ${n} of ${total}`)}${varied ? moreLines(total - n < 60 ? 0 : n % 7) : ''}`,
           created_at: new Date(end - (total - n) * 1000).toISOString(),
         });
       }
