@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import {
   RowWindowing,
-  sliceOf,
+  windowSlice,
   windowAfterMove,
   windowAfterRowsChanged,
   type RowWindow,
@@ -27,7 +27,7 @@ function view(
 
 /** The rows of the slice, and where the view stands against them. */
 function drawn(v: WindowView, window: RowWindow) {
-  const slice = sliceOf(v, window);
+  const slice = windowSlice(v, window);
   return { slice, rows: v.ids.slice(slice.start, slice.end) };
 }
 
@@ -106,7 +106,7 @@ describe('the rows a browser list draws', () => {
             const offset = Math.max(0, place * (total - visibleHeight));
             const v: WindowView = { ids: rows, heightOf, offset, visibleHeight, following: false };
             window = windowAfterMove(v, window);
-            const slice = sliceOf(v, window);
+            const slice = windowSlice(v, window);
             let inRows = 0;
             for (let i = slice.start; i < slice.end; i += 1) inRows += heights[i] ?? 0;
             expect(slice.above + inRows + slice.below).toBeCloseTo(total, 6);
@@ -246,7 +246,10 @@ describe('a browser list of thousands of rows, drawn through its window', () => 
     }),
     steps: fc.array(
       fc.oneof(
-        fc.record({ kind: fc.constant('scroll' as const), by: fc.double({ min: -0.5, max: 0.5, noNaN: true }) }),
+        fc.record({
+          kind: fc.constant('scroll' as const),
+          by: fc.double({ min: -0.5, max: 0.5, noNaN: true }),
+        }),
         fc.record({ kind: fc.constant('jump' as const), to: fc.double({ min: 0, max: 1, noNaN: true }) }),
         fc.record({ kind: fc.constant('older' as const) }),
         fc.record({ kind: fc.constant('newer' as const), height: fc.integer({ min: 20, max: 900 }) }),

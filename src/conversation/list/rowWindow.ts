@@ -151,7 +151,7 @@ export function windowAfterRowsChanged(
 }
 
 /** The places of the window's rows and the heights of the rows above and below it. */
-export function sliceOf(view: Pick<WindowView, 'ids' | 'heightOf'>, window: RowWindow): WindowSlice {
+export function windowSlice(view: Pick<WindowView, 'ids' | 'heightOf'>, window: RowWindow): WindowSlice {
   const n = view.ids.length;
   const places = placesOf(window, view.ids);
   if (!places) return { start: 0, end: n, above: 0, below: 0 };
@@ -217,7 +217,7 @@ export class RowWindowing {
     }
     if (ids !== this.sliceOfIds || this.window !== this.sliceOfWindow) {
       const drawnBefore = this.drawn[0];
-      this.slice = sliceOf(this.view(ids), this.window);
+      this.slice = windowSlice(this.view(ids), this.window);
       this.sliceOfIds = ids;
       this.sliceOfWindow = this.window;
       this.drawn = ids.slice(this.slice.start, this.slice.end);
