@@ -3,6 +3,8 @@
  * It follows the newest row while the reader is near the bottom and otherwise offers the jump
  * button; it asks for older history when a gesture ends near the top and keeps the rows on screen
  * where they are when older rows arrive above them; only the user's own new message slides in.
+ * In the browser a long conversation draws only the rows around the view (`rowWindow`), the others
+ * held by a spacer above and one below.
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {

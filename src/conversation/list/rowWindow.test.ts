@@ -175,9 +175,10 @@ class ListInBrowser {
     this.offset = Math.min(Math.max(0, this.offset), Math.max(0, this.contentHeight - this.visible));
   }
 
-  /** One draw of the rows now held, the view kept on its anchor. */
-  draw() {
+  /** One draw of the rows now held (after `change`, made in the same draw), the view kept on its anchor. */
+  draw(change?: () => void) {
     const anchor = this.anchor();
+    change?.();
     this.slice = this.windowing.sliceFor(this.ids);
     this.drawnIds = this.ids.slice(this.slice.start, this.slice.end);
     this.layOut();
@@ -219,10 +220,10 @@ class ListInBrowser {
     this.following = this.contentHeight - this.visible - this.offset <= 80;
   }
 
-  /** A row's real height changes (a reply growing): the page reflows, the view kept as ever. */
-  grow(id: string, height: number) {
+  /** The page reflows without a draw (a reply growing, the header's spinner): the view kept as ever. */
+  reflow(change: () => void) {
     const anchor = this.anchor();
-    this.real.set(id, height);
+    change();
     this.settleView(anchor);
     this.layOut();
   }
@@ -240,10 +241,17 @@ class ListInBrowser {
 describe('a browser list of thousands of rows, drawn through its window', () => {
   const seeds = fc.record({
     visible: fc.integer({ min: 300, max: 1400 }),
-    pages: fc.array(fc.array(fc.integer({ min: 20, max: 700 }), { minLength: 50, maxLength: 50 }), {
-      minLength: 2,
-      maxLength: 60,
-    }),
+    header: fc.integer({ min: 0, max: 60 }),
+    // Pages of rows of their own sizes, so the estimate of the rows not drawn shifts as they are.
+    pages: fc.array(
+      fc
+        .tuple(
+          fc.integer({ min: 20, max: 600 }),
+          fc.array(fc.integer({ min: 0, max: 200 }), { minLength: 50, maxLength: 50 }),
+        )
+        .map(([base, spread]) => spread.map((extra) => base + extra)),
+      { minLength: 2, maxLength: 60 },
+    ),
     steps: fc.array(
       fc.oneof(
         fc.record({
@@ -262,8 +270,8 @@ describe('a browser list of thousands of rows, drawn through its window', () => 
 
   it('keeps the view covered, the row at its top in place and its spacers equal to the rows missing', () => {
     fc.assert(
-      fc.property(seeds, ({ visible, pages, steps }) => {
-        const list = new ListInBrowser(visible);
+      fc.property(seeds, ({ visible, header, pages, steps }) => {
+        const list = new ListInBrowser(visible, header);
         let nextOlder = pages.length - 1;
         let newer = 0;
         const readPage = (page: readonly number[], index: number) => {
@@ -286,17 +294,21 @@ describe('a browser list of thousands of rows, drawn through its window', () => 
             list.scrollTo(step.to * (list.contentHeight - visible));
           } else if (step.kind === 'older') {
             if (nextOlder < 0) continue;
-            readPage(pages[nextOlder]!, nextOlder);
+            // The spinner shows in the header while the page is read, and goes when it is in.
+            list.reflow(() => (list.header += 40));
+            const page = pages[nextOlder]!;
+            list.draw(() => {
+              readPage(page, nextOlder);
+              list.header -= 40;
+            });
             nextOlder -= 1;
-            list.draw();
           } else if (step.kind === 'newer') {
             const id = `n${newer++}`;
             list.real.set(id, step.height);
-            list.ids = [...list.ids, id];
-            list.draw();
+            list.draw(() => (list.ids = [...list.ids, id]));
           } else if (step.kind === 'grow') {
             const newest = list.ids[list.ids.length - 1]!;
-            list.grow(newest, list.real.get(newest)! + step.by);
+            list.reflow(() => list.real.set(newest, list.real.get(newest)! + step.by));
           } else {
             list.following = true;
             list.windowing.toNewest();
@@ -337,9 +349,9 @@ describe('a browser list of thousands of rows, drawn through its window', () => 
 
         // Read through to the first row: every row measured, the spacers are their real heights.
         while (nextOlder >= 0) {
-          readPage(pages[nextOlder]!, nextOlder);
+          const page = pages[nextOlder]!;
+          list.draw(() => readPage(page, nextOlder));
           nextOlder -= 1;
-          list.draw();
         }
         list.scrollTo(list.contentHeight);
         list.rest();
@@ -349,9 +361,9 @@ describe('a browser list of thousands of rows, drawn through its window', () => 
           list.rest();
         }
         expect(list.drawnIds[0]).toBe(list.ids[0]);
-        expect(list.topOf(list.ids[0]!)).toBe(0);
+        expect(list.topOf(list.ids[0]!)).toBe(header);
         const total = list.ids.reduce((sum, id) => sum + list.real.get(id)!, 0);
-        expect(list.contentHeight).toBeCloseTo(total, 6);
+        expect(list.contentHeight).toBeCloseTo(header + total, 6);
       }),
       { numRuns: 100 },
     );
