@@ -25,6 +25,8 @@ const FLOOR = 50;
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const figure = (label: string, value: string) => console.log(`  ${label.padEnd(62)} ${value}`);
+/** How far a long measurement has come, on stderr beside the figures. */
+const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 
 interface Figures {
   domNodes: number;
@@ -99,11 +101,14 @@ async function loadEverything(page: Page, count: number): Promise<{ seconds: num
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const started = Date.now();
   let drift = 0;
+  let pages = 0;
   const first = page.getByText(`Message 1 of ${count}`, { exact: true });
   for (let turns = 0; turns < 40 * count; turns += 1) {
     if ((await first.count()) > 0 && (await scrollTop(page)) === 0 && (await loadingMore(page)) === 0) break;
     await page.mouse.wheel(0, -1500);
     await page.waitForTimeout(30);
+    // At the top, the reader rests a moment: one older page is asked for per gesture, at its end.
+    if ((await scrollTop(page)) < 100 && (await loadingMore(page)) === 0) await page.waitForTimeout(250);
     if ((await loadingMore(page)) > 0) {
       // A page is on its way: where the top row stands now, and after it came in.
       const anchor = await firstRowInView(page);
@@ -113,6 +118,9 @@ async function loadEverything(page: Page, count: number): Promise<{ seconds: num
         const now = await rowTop(page, anchor.id);
         if (now !== null) drift = Math.max(drift, Math.abs(now - anchor.y));
       }
+      pages += 1;
+      if (pages % 10 === 0)
+        progress(`${count} messages: ${pages} older pages in ${(Date.now() - started) / 1000} s`);
     }
   }
   return { seconds: (Date.now() - started) / 1000, drift };
@@ -144,11 +152,13 @@ async function measure(browser: Browser, gateway: E2eGateway, account: SeededAcc
   await page.getByTestId(`app-conversation-row-${seeded.conversation_id}`).click();
   await page.getByText(`Message ${count} of ${count}`, { exact: true }).waitFor();
   const cdp = await context.newCDPSession(page);
+  progress(`${count} messages: opened`);
 
   // Older pages answer a little slowly, so the view can be looked at while one is on its way.
   await gateway.control('delay', { ms: 200, path: `/v1/conversations/${seeded.conversation_id}/items` });
   const loaded = await loadEverything(page, count);
   await gateway.control('reset');
+  progress(`${count} messages: all loaded in ${loaded.seconds.toFixed(1)} s`);
   // Back at the newest message, at rest.
   await page.getByTestId('app-message-list-jump').click();
   await page.getByText(`Message ${count} of ${count}`, { exact: true }).waitFor();
@@ -156,25 +166,30 @@ async function measure(browser: Browser, gateway: E2eGateway, account: SeededAcc
   const domNodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
   const heap = await heapMb(cdp);
 
-  // A message and its run: from Send until the reply is stored and drawn.
-  const replies = page.getByRole('group', { name: 'Message from Agent' });
-  await page.getByTestId('app-composer-input').fill('hello');
+  // A message and its run: from Send until the reply is stored and drawn. The reply quotes the
+  // message; a long list draws a bounded number of replies, so the newest one is looked for.
+  const words = `hello from the benchmark ${count}`;
+  await page.getByTestId('app-composer-input').fill(words);
   await resetWatch(page);
-  const repliesBefore = await replies.count();
   await page.getByTestId('app-composer-send').click();
   await page
     .getByTestId('app-stop-run')
     .waitFor({ timeout: 30_000 })
     .catch(() => undefined);
   await page.waitForFunction(
-    (earlier) =>
-      document.querySelectorAll('[aria-label="Message from Agent"]').length > earlier &&
-      !document.querySelector('[data-testid="app-stop-run"]'),
-    repliesBefore,
+    (quoted) => {
+      const replies = document.querySelectorAll('[aria-label="Message from Agent"]');
+      const newest = replies[replies.length - 1];
+      return (
+        !!newest?.textContent?.includes(quoted) && !document.querySelector('[data-testid="app-stop-run"]')
+      );
+    },
+    words,
     { timeout: 60_000 },
   );
   await page.waitForTimeout(500);
   const send = await readWatch(page);
+  progress(`${count} messages: a message sent and answered`);
 
   // Scrolling up through the history, a wheel turn a frame or so.
   const list = page.getByTestId('app-message-list');
@@ -216,6 +231,8 @@ export default async function run(): Promise<void> {
     const long = await measure(browser, gateway, account, LONG);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
     const ms = (value: number) => `${value.toFixed(0)} ms`;
+    // The browser reports only tasks of 50 ms or more.
+    const task = (value: number) => (value === 0 ? 'none of 50 ms or more' : ms(value));
     console.log(`\n  a conversation of ${LONG} messages, all loaded, beside ${FLOOR}; Chromium at 390x844:`);
     figure('DOM nodes', `${long.domNodes} (${ratio(long.domNodes, floor.domNodes)}, goal: at most 3x)`);
     figure(`  floor: ${FLOOR} messages`, String(floor.domNodes));
@@ -224,11 +241,11 @@ export default async function run(): Promise<void> {
       `${long.heapMb.toFixed(1)} MB (${ratio(long.heapMb, floor.heapMb)})`,
     );
     figure(`  floor: ${FLOOR} messages`, `${floor.heapMb.toFixed(1)} MB`);
-    figure('longest task from Send to the stored reply (goal: under 50)', ms(long.sendLongestTask));
+    figure('longest task from Send to the stored reply (goal: under 50)', task(long.sendLongestTask));
     figure('  longest gap between frames meanwhile', ms(long.sendLongestGap));
-    figure(`  floor: ${FLOOR} messages, longest task`, ms(floor.sendLongestTask));
+    figure(`  floor: ${FLOOR} messages, longest task`, task(floor.sendLongestTask));
     figure('scrolling up: longest gap between frames (goal: none over 50)', ms(long.scrollLongestGap));
-    figure('  longest task meanwhile', ms(long.scrollLongestTask));
+    figure('  longest task meanwhile', task(long.scrollLongestTask));
     figure(`  floor: ${FLOOR} messages, longest gap`, ms(floor.scrollLongestGap));
     figure('paging back: the top row moved by (goal: 0)', `${long.anchorDrift.toFixed(1)} px`);
     figure(`  time to load all ${LONG}`, `${long.loadSeconds.toFixed(1)} s`);
