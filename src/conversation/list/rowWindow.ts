@@ -6,7 +6,10 @@
  * The window is held by the ids of its first and last rows, not by their places: rows read into the
  * top, or added at the bottom, leave the drawn rows drawn, so the list can keep the row at the top
  * of the view where it is. Only the view's moves (and following the newest row) move the window.
- * Pure functions: the list holds the window and the measured heights.
+ * The window is read against where its drawn rows stand on the page, never against positions
+ * reckoned from estimates, so an estimate that changes moves nothing the reader sees.
+ * Pure functions, and `RowWindowing`, which holds one list's window and measured heights between
+ * its draws.
  */
 
 /** A conversation of this many rows or fewer is drawn whole. */
