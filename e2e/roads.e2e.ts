@@ -605,11 +605,12 @@ test.describe('everyday use', { tag: BOTH_SCHEMES }, () => {
         await page.mouse.wheel(0, -4000);
         await expect(page.getByText('Message 1 of 120', { exact: true })).toBeInViewport({ timeout: 2000 });
       }).toPass({ timeout: 60_000 });
-      // Each message once, oldest first.
+      // Each message once, oldest first; a history this long draws only the rows around the view.
       const numbers = await page
         .getByText(/^Message \d+ of 120$/)
         .evaluateAll((rows) => rows.map((row) => Number(/\d+/.exec(row.textContent ?? '')![0])));
-      expect(numbers).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+      expect(numbers.length).toBeLessThanOrEqual(80);
+      expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => i + 1));
       await shot('older-pages');
       await sendMessage(page, 'hello again');
       await expect(agentMessages(page).last()).toContainText('hello again', { timeout: 30_000 });
