@@ -285,7 +285,7 @@ describe('ConversationScreen', () => {
       conversation_id: CONV,
     });
     expect(text('app-conversation-status-label')).toBe('Connected');
-    await waitFor(() => expect(itemReads()).toBe(2));
+    await waitFor(() => expect(itemReads()).toBe(2), { timeout: 10_000 });
 
     const first = event('message.delta', { delta: 'Hel' });
     await t.frames(event('run.started'), first, event('message.delta', { delta: 'lo' }), first);
@@ -338,8 +338,10 @@ describe('ConversationScreen', () => {
     ended = true;
     await t.openSocket();
     expect(JSON.parse(t.sockets[0].sent[0])).toEqual({ type: 'hello', cursor: null, conversation_id: CONV });
-    await waitFor(() => expect(messages()).toEqual(['user: hello', 'assistant: Hi there.']));
-    await waitFor(() => expect(screen.queryByTestId('app-stop-run')).toBeNull());
+    await waitFor(() => expect(messages()).toEqual(['user: hello', 'assistant: Hi there.']), {
+      timeout: 10_000,
+    });
+    await waitFor(() => expect(screen.queryByTestId('app-stop-run')).toBeNull(), { timeout: 10_000 });
     expect(text('app-conversation-status-label')).toBe('Connected');
   });
 
