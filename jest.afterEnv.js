@@ -26,3 +26,18 @@ afterEach(async () => {
     quiet = insideAct() ? 0 : quiet + 1;
   }
 }, LEFTOVER_LIMIT_MS + 10_000);
+
+// The Gateway read cache drops a read nobody uses after minutes: those timers stay pending when a
+// file's tests are done, and would keep its test worker from exiting. They are unref'd here, so they
+// never hold the process; they still fire (and fake clocks still drive them) while a test runs.
+const { timeoutManager } = require('@tanstack/react-query');
+const unref = (id) => {
+  if (id && typeof id === 'object' && typeof id.unref === 'function') id.unref();
+  return id;
+};
+timeoutManager.setTimeoutProvider({
+  setTimeout: (callback, delay) => unref(setTimeout(callback, delay)),
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (callback, delay) => unref(setInterval(callback, delay)),
+  clearInterval: (id) => clearInterval(id),
+});

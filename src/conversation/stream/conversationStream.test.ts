@@ -83,6 +83,12 @@ function fakeSessions() {
 const authorized = { auth: 'authorized' as const };
 const open = { ...authorized, connected: true, phase: 'open' as const };
 
+/** Every stream a test made: each is let go when its test ends, so no timer of it outlives the test. */
+const made: { unmount(): void }[] = [];
+afterEach(() => {
+  for (const stream of made.splice(0)) stream.unmount();
+});
+
 function setup(options: {
   conversationId?: string | null;
   resolved?: string | null;
@@ -117,6 +123,7 @@ function setup(options: {
     scheduleFrame: (draw) => frames.push(draw),
   };
   const stream = createConversationStream(inputs);
+  made.push(stream);
   stream.setInputs(inputs);
   stream.mount();
   const close = stream.openSessionStep();
