@@ -20,67 +20,32 @@ const WEB_JS = '_expo/static/js/web';
 const SIGNED_IN_CHUNKS = [/^SignedInStack-[0-9a-f]{32}\.js$/, /^appReadCache-[0-9a-f]{32}\.js$/];
 const HINT_SCRIPT = /<script src="\/_expo\/static\/js\/web\/signedInHint-[0-9a-f]{32}\.js" defer><\/script>/;
 
+/** The meta element that names, for the hint, the chunks a signed-in start needs. */
+export const SIGNED_IN_CHUNKS_META = 'tavo-signed-in-chunks';
+
 /**
- * The script's text, for the chunks at `hrefs`. The names are those of src/platform/secureStore.web.ts
- * and src/session/credentials.ts. It never creates the database: a first visit has none, and the App
- * creates it with its stores.
+ * The script's text. It counts as first-screen code, so it ships as small as it can be written, and
+ * reads the chunks' paths from the page (a meta element, as the shared chunk's is). What it does, in
+ * order: opens the App's store of secrets, aborting the upgrade a first visit brings (the database is
+ * never created here: the App creates it, with its stores), counts the session token's record, and on
+ * one preloads each chunk at low priority (the first screen's own bundle, which draws the splash,
+ * comes first), closing the database in every case (a close waits for the count). Any failure (no IndexedDB, no record store, no
+ * meta element) leaves the chunks to the App, which asks for them once it has read the session. The
+ * names are those of src/platform/secureStore.web.ts and src/session/credentials.ts.
  */
-export function signedInHintScript(hrefs) {
-  return `(function () {
-  var database = 'tavo-secure-store';
-  var records = 'records';
-  var token = 'tavo.app-session-token';
-  var chunks = ${JSON.stringify(hrefs)};
-  function preload() {
-    for (var i = 0; i < chunks.length; i += 1) {
-      var link = document.createElement('link');
-      link.rel = 'preload';
-      link.as = 'script';
-      link.href = chunks[i];
-      // After the first screen's own bundle: the splash is drawn by it, and must not wait for these.
-      link.fetchPriority = 'low';
-      document.head.appendChild(link);
-    }
-  }
-  try {
-    var idb = window.indexedDB;
-    if (!idb || typeof idb.databases !== 'function') return;
-    idb.databases().then(function (list) {
-      var known = false;
-      for (var i = 0; i < list.length; i += 1) if (list[i].name === database) known = true;
-      if (!known) return;
-      var open = idb.open(database);
-      open.onupgradeneeded = function () {
-        open.transaction.abort();
-      };
-      open.onsuccess = function () {
-        var db = open.result;
-        try {
-          if (!db.objectStoreNames.contains(records)) return db.close();
-          var transaction = db.transaction(records);
-          var count = transaction.objectStore(records).count(token);
-          count.onsuccess = function () {
-            if (count.result > 0) preload();
-          };
-          transaction.oncomplete = transaction.onabort = transaction.onerror = function () {
-            db.close();
-          };
-        } catch (error) {
-          db.close();
-        }
-      };
-    }, function () {});
-  } catch (error) {
-    // Without the hint the App still asks for the chunks itself, once it has read the session.
-  }
-})();
-`;
-}
+export const SIGNED_IN_HINT_SCRIPT =
+  `(function(w,d){try{var o=w.indexedDB.open("tavo-secure-store");` +
+  `o.onupgradeneeded=function(){o.transaction.abort()};` +
+  `o.onsuccess=function(){var b=o.result;try{var c=b.transaction("records").objectStore("records")` +
+  `.count("tavo.app-session-token");c.onsuccess=function(){` +
+  `if(c.result)d.querySelector('meta[name="${SIGNED_IN_CHUNKS_META}"]').content.split(" ").forEach(function(h){` +
+  `var e=d.createElement("link");e.rel="preload";e.as="script";e.fetchPriority="low";e.href=h;d.head.append(e)})}` +
+  `}catch(x){}b.close()}}catch(x){}})(window,document);\n`;
 
 /** Writes the hint script into the export and makes the page run it first; gives its path. */
 export function addSignedInHint(dir) {
   const file = path.join(dir, 'index.html');
-  const html = readFileSync(file, 'utf8');
+  let html = readFileSync(file, 'utf8');
   const existing = HINT_SCRIPT.exec(html);
   if (existing) return /src="([^"]+)"/.exec(existing[0])[1];
   const shared = new RegExp(`<meta name="${SHARED_CHUNK_META}" content="([^"]+)"`).exec(html)?.[1];
@@ -89,13 +54,15 @@ export function addSignedInHint(dir) {
     const found = names.filter((name) => pattern.test(name));
     if (found.length !== 1)
       throw new Error(`${dir} holds ${found.length} chunks named ${pattern}; expected one`);
-    return `/${WEB_JS}/${found[0]}`;
+    return found[0];
   });
-  const hrefs = [...(shared ? [shared] : []), ...chunks];
-  const text = signedInHintScript(hrefs);
+  const paths = [...(shared ? [shared] : []), ...chunks.map((name) => `/${WEB_JS}/${name}`)];
+  const text = SIGNED_IN_HINT_SCRIPT;
   const name = `signedInHint-${createHash('md5').update(text).digest('hex')}.js`;
   writeFileSync(path.join(dir, WEB_JS, name), text);
   const src = `/${WEB_JS}/${name}`;
+  const meta = `<meta name="${SIGNED_IN_CHUNKS_META}" content="${paths.join(' ')}" />`;
+  html = html.replace('</head>', `  ${meta}\n  </head>`);
   const firstScript = html.indexOf('<script src=');
   if (firstScript === -1) throw new Error(`${file} loads no script`);
   // Deferred scripts run in order: first, and without waiting for the bundle after it.

@@ -1,5 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { webcrypto } from 'node:crypto';
 import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
@@ -11,20 +13,17 @@ import { persistCredentialPair, rememberAppSignIn } from '../src/session/credent
 // must find the session the App stored, under the App's names, and leave every other browser as it was.
 
 const CHUNKS = ['/_expo/static/js/web/__common-x.js', '/_expo/static/js/web/SignedInStack-y.js'];
-const hintText = (() => {
-  const run = spawnSync(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      `import { signedInHintScript } from ${JSON.stringify(path.join(__dirname, 'signedInHint.mjs'))};` +
-        `process.stdout.write(signedInHintScript(${JSON.stringify(CHUNKS)}));`,
-    ],
-    { encoding: 'utf8' },
-  );
+
+/** Runs `code` in Node, which loads the export's ES modules, and gives what it printed. */
+function runModule(code: string): string {
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(run.stderr);
   return run.stdout;
-})();
+}
+const MODULE = JSON.stringify(path.join(__dirname, 'signedInHint.mjs'));
+const hintText = runModule(
+  `import { SIGNED_IN_HINT_SCRIPT } from ${MODULE}; process.stdout.write(SIGNED_IN_HINT_SCRIPT);`,
+);
 
 // The native preset's structuredClone turns a CryptoKey into {}; IndexedDB needs the real algorithm.
 const polyfilledClone = globalThis.structuredClone;
@@ -54,22 +53,26 @@ interface Link {
 }
 
 /** Runs the hint over `factory`; settles once it has nothing left to do, with the links it added. */
-async function runHint(
-  factory: IDBFactory | undefined,
-  databases = () => factory!.databases(),
-): Promise<Link[]> {
+async function runHint(factory: IDBFactory | undefined): Promise<Link[]> {
   const links: Link[] = [];
-  let listed: Promise<unknown> | null = null;
   let closed: (() => void) | null = null;
   const done = new Promise<void>((resolve) => (closed = resolve));
   let opened = false;
+  let counted: Promise<unknown> | null = null;
   const watched = factory && {
-    databases: () => (listed = databases()),
     open: (name: string) => {
       opened = true;
       const request = factory.open(name);
       request.addEventListener('success', () => {
         const db = request.result;
+        const transaction = db.transaction.bind(db);
+        db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
+          const made = transaction(...args);
+          counted = new Promise((resolve) => {
+            for (const end of ['complete', 'abort', 'error']) made.addEventListener(end, resolve);
+          });
+          return made;
+        }) as IDBDatabase['transaction'];
         const close = db.close.bind(db);
         db.close = () => {
           close();
@@ -82,13 +85,14 @@ async function runHint(
   };
   const document = {
     createElement: () => ({ rel: '', as: '', href: '', fetchPriority: '' }),
-    head: { appendChild: (link: Link) => links.push(link) },
+    head: { append: (link: Link) => links.push(link) },
+    querySelector: (selector: string) =>
+      selector === 'meta[name="tavo-signed-in-chunks"]' ? { content: CHUNKS.join(' ') } : null,
   };
   new Function('window', 'document', hintText)({ indexedDB: watched }, document);
-  if (listed) await listed;
-  // The list's answer is taken in a callback of its own; an open, when made, ends with a close.
-  await new Promise((resolve) => setImmediate(resolve));
+  // An open, when made, ends with a close or an error; a count made, with its transaction's end.
   if (opened) await done;
+  if (counted) await counted;
   return links;
 }
 
@@ -115,6 +119,16 @@ describe('the signed-in start hint', () => {
         return factory;
       },
     ],
+    [
+      'a database of that name without the record store',
+      async () => {
+        const factory = new IDBFactory();
+        const made = factory.open('tavo-secure-store', 1);
+        await new Promise((resolve) => (made.onsuccess = resolve));
+        made.result.close();
+        return factory;
+      },
+    ],
   ])('asks for nothing on %s', async (_case, make) => {
     const factory = await make();
     expect(await runHint(factory)).toEqual([]);
@@ -124,13 +138,49 @@ describe('the signed-in start hint', () => {
     const factory = new IDBFactory();
     await runHint(factory);
     expect(await factory.databases()).toEqual([]);
-    // Nor when it was removed between the browser's list and the opening.
-    const stale = () => Promise.resolve([{ name: 'tavo-secure-store', version: 1 }]);
-    expect(await runHint(factory, stale)).toEqual([]);
-    expect(await factory.databases()).toEqual([]);
     // And one that only the hint has seen opens for the App as a first visit would.
     const store = createWebSecureStore({ indexedDB: () => factory, crypto: () => crypto });
     await store.set('tavo.app-session-token', 'token');
     expect(await store.get('tavo.app-session-token')).toBe('token');
+  });
+
+  it('is written into the export, run first, with the chunks it names in the page', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavo-hint-'));
+    try {
+      const js = path.join(dir, '_expo/static/js/web');
+      mkdirSync(js, { recursive: true });
+      const hash = (c: string) => c.repeat(32);
+      for (const name of [
+        `SignedInStack-${hash('a')}.js`,
+        `appReadCache-${hash('b')}.js`,
+        `index-${hash('c')}.js`,
+      ]) {
+        writeFileSync(path.join(js, name), '');
+      }
+      const shared = `/_expo/static/js/web/__common-${hash('d')}.js`;
+      writeFileSync(
+        path.join(dir, 'index.html'),
+        `<html><head><meta name="tavo-shared-chunk" content="${shared}" />\n</head><body>` +
+          `<script src="/_expo/static/js/web/index-${hash('c')}.js" defer></script></body></html>`,
+      );
+      const add = `import { addSignedInHint } from ${MODULE}; process.stdout.write(addSignedInHint(${JSON.stringify(dir)}));`;
+      const src = runModule(add);
+      const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+      expect([...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1])).toEqual([
+        src,
+        `/_expo/static/js/web/index-${hash('c')}.js`,
+      ]);
+      expect(readFileSync(path.join(dir, src), 'utf8')).toBe(hintText);
+      expect(/<meta name="tavo-signed-in-chunks" content="([^"]+)"/.exec(html)?.[1].split(' ')).toEqual([
+        shared,
+        `/_expo/static/js/web/SignedInStack-${hash('a')}.js`,
+        `/_expo/static/js/web/appReadCache-${hash('b')}.js`,
+      ]);
+      // A second pass (the offline shell's step run again) changes nothing.
+      expect(runModule(add)).toBe(src);
+      expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
