@@ -34,13 +34,13 @@ export const SIGNED_IN_CHUNKS_META = 'tavo-signed-in-chunks';
  * names are those of src/platform/secureStore.web.ts and src/session/credentials.ts.
  */
 export const SIGNED_IN_HINT_SCRIPT =
-  `(function(w,d){try{var o=w.indexedDB.open("tavo-secure-store");` +
-  `o.onupgradeneeded=function(){o.transaction.abort()};` +
-  `o.onsuccess=function(){var b=o.result;try{var c=b.transaction("records").objectStore("records")` +
-  `.count("tavo.app-session-token");c.onsuccess=function(){` +
-  `if(c.result)d.querySelector('meta[name="${SIGNED_IN_CHUNKS_META}"]').content.split(" ").forEach(function(h){` +
-  `var e=d.createElement("link");e.rel="preload";e.as="script";e.fetchPriority="low";e.href=h;d.head.append(e)})}` +
-  `}catch(x){}b.close()}}catch(x){}})(window,document);\n`;
+  // A block, not a function: its bindings stay out of the page's global scope all the same.
+  `try{let d=document,o=indexedDB.open("tavo-secure-store");o.onupgradeneeded=()=>o.transaction.abort();` +
+  `o.onsuccess=()=>{let b=o.result;try{let c=b.transaction("records").objectStore("records")` +
+  `.count("tavo.app-session-token");c.onsuccess=()=>{if(c.result)` +
+  `for(let h of d.getElementsByName("${SIGNED_IN_CHUNKS_META}")[0].content.split(" "))` +
+  `d.head.append(Object.assign(d.createElement("link"),{rel:"preload",as:"script",fetchPriority:"low",href:h}))}` +
+  `}catch{}b.close()}}catch{}\n`;
 
 /** Writes the hint script into the export and makes the page run it first; gives its path. */
 export function addSignedInHint(dir) {

@@ -86,10 +86,10 @@ async function runHint(factory: IDBFactory | undefined): Promise<Link[]> {
   const document = {
     createElement: () => ({ rel: '', as: '', href: '', fetchPriority: '' }),
     head: { append: (link: Link) => links.push(link) },
-    querySelector: (selector: string) =>
-      selector === 'meta[name="tavo-signed-in-chunks"]' ? { content: CHUNKS.join(' ') } : null,
+    getElementsByName: (name: string) =>
+      name === 'tavo-signed-in-chunks' ? [{ content: CHUNKS.join(' ') }] : [],
   };
-  new Function('window', 'document', hintText)({ indexedDB: watched }, document);
+  new Function('indexedDB', 'document', hintText)(watched, document);
   // An open, when made, ends with a close or an error; a count made, with its transaction's end.
   if (opened) await done;
   if (counted) await counted;
