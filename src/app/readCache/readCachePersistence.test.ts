@@ -154,6 +154,19 @@ describe('kept reads', () => {
     expect(next.queryClient.getQueryData(LIST)).toBeUndefined();
     expect(keptReads(memory)).not.toContain('Of account A');
     expect(JSON.parse(memory.records.get(READ_CACHE_OWNER)!).account).toBe('b@x.test');
+
+    // Restored ahead for A before the session turned out to be B's: A's reads leave memory too.
+    next.queryClient.clear();
+    await next.persistence.erase();
+    const restoredA = start(memory);
+    await restoredA.persistence.open('a@x.test');
+    restoredA.queryClient.setQueryData(LIST, page('Of account A'));
+    await until(() => keptReads(memory).includes('Of account A'), 'A kept again');
+    const ahead = start(memory);
+    await until(() => ahead.queryClient.getQueryData(LIST) !== undefined, 'A restored ahead');
+    await ahead.persistence.open('b@x.test');
+    expect(ahead.queryClient.getQueryData(LIST)).toBeUndefined();
+    expect(keptReads(memory)).not.toContain('Of account A');
   });
 
   it('writes nothing once the account is left, not even a write that was on its way', async () => {
@@ -228,6 +241,47 @@ describe('kept reads', () => {
     const text = keptReads(memory);
     expect(text).toContain('page 6');
     expect(text).not.toContain('"page 5"');
+  });
+
+  it('restores the reads kept for the account signed in last before its verdict, once', async () => {
+    const memory = memoryStore();
+    const first = start(memory);
+    await first.persistence.open('a@x.test');
+    first.queryClient.setQueryData(LIST, page('Packing list'));
+    await until(() => keptReads(memory).includes('Packing list'), 'the list kept');
+
+    memory.asked.length = 0;
+    const next = start(memory);
+    // Nobody has opened the account yet: the kept reads come in on their own.
+    await until(() => !next.persistence.isRestoring(), 'the restore done');
+    expect(next.queryClient.getQueryData(LIST)).toEqual(page('Packing list'));
+    // The verdict's own opening for the same account restores nothing again.
+    await next.persistence.open('a@x.test');
+    expect(memory.asked.filter((asked) => asked === `read ${READ_CACHE_READS}`)).toHaveLength(1);
+
+    // A verdict against the account removes them all.
+    await next.persistence.erase();
+    expect(memory.records.size).toBe(0);
+  });
+
+  it('restores nothing ahead once the App left the account, or for another account than the one kept', async () => {
+    const memory = memoryStore();
+    const first = start(memory);
+    await first.persistence.open('a@x.test');
+    first.queryClient.setQueryData(LIST, page('Packing list'));
+    await until(() => keptReads(memory).includes('Packing list'), 'the list kept');
+
+    const left = start(memory);
+    await left.persistence.erase();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(left.queryClient.getQueryData(LIST)).toBeUndefined();
+
+    first.queryClient.setQueryData(LIST, page('Kept again'));
+    await until(() => keptReads(memory).includes('Kept again'), 'the list kept again');
+    const other = start(memory, 'build 1', 'b@x.test');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(other.persistence.isRestoring()).toBe(true);
+    expect(other.queryClient.getQueryData(LIST)).toBeUndefined();
   });
 
   it('counts a conversation a screen already follows when the kept reads start', async () => {

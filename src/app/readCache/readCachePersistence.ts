@@ -258,8 +258,34 @@ export function createReadCachePersistence(options: ReadCachePersistenceOptions)
     session = null;
   }
 
-  async function open(account: string | null): Promise<void> {
-    if (session !== null && session.open && session.account === account) return;
+  /** The restore under way for an account: asked again for the same account, it is waited for. */
+  let opening: { account: string; done: Promise<void> } | null = null;
+
+  function open(account: string | null): Promise<void> {
+    if (session !== null && session.open && session.account === account) return Promise.resolve();
+    if (account !== null && opening !== null && opening.account === account) return opening.done;
+    const done = openAfresh(account);
+    if (account === null) return done;
+    const current = { account, done };
+    opening = current;
+    const settled = () => {
+      if (opening === current) opening = null;
+    };
+    void done.then(settled, settled);
+    return done;
+  }
+
+  /** The account whose kept reads are in the cache's memory now. */
+  let restoredFor: string | null = null;
+  /** Another account's reads restored ahead leave memory before this account's come in. */
+  function forgetRestoredUnless(account: string | null): void {
+    if (restoredFor === null || restoredFor === account) return;
+    restoredFor = null;
+    for (const prefix of KEPT_KEY_PREFIXES) queryClient.removeQueries({ queryKey: [...prefix] });
+  }
+
+  async function openAfresh(account: string | null): Promise<void> {
+    forgetRestoredUnless(account);
     stopKeeping();
     const mine = ++turn;
     if (account === null) {
@@ -281,6 +307,7 @@ export function createReadCachePersistence(options: ReadCachePersistenceOptions)
     const persister = persisterFor(keeping, read?.text || null);
     if (read?.text) {
       try {
+        restoredFor = account;
         await persistQueryClientRestore({
           queryClient,
           persister,
@@ -312,6 +339,7 @@ export function createReadCachePersistence(options: ReadCachePersistenceOptions)
 
   async function erase(): Promise<boolean> {
     turn += 1;
+    opening = null;
     stopKeeping();
     prepared = null;
     recent = [];
@@ -326,7 +354,18 @@ export function createReadCachePersistence(options: ReadCachePersistenceOptions)
 
   return {
     prepare(account) {
-      prepared = account.then((expected) => readAhead(expected)).catch(() => null);
+      const mine = turn;
+      const ahead = account.then((expected) => readAhead(expected)).catch(() => null);
+      prepared = ahead;
+      // Kept for the account the phone was signed in to: restored at once, before the session's
+      // verdict, so the first drawing of the signed-in screens already holds them (no screen of the
+      // account draws before that verdict, and a verdict against the account removes them). Nothing
+      // is restored when the App has opened or left an account since.
+      void ahead.then((read) => {
+        if (read?.text && read.account !== null && mine === turn && prepared === ahead) {
+          void open(read.account).catch(() => undefined);
+        }
+      });
     },
     open,
     erase,
