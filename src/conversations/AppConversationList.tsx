@@ -1,5 +1,5 @@
 /** Draws the conversations list state; every decision is the screen's, this only places it. */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, View, type TextInput } from 'react-native';
 import {
   currentFocus,
@@ -30,6 +30,8 @@ import {
 
 /** The list's state as the controller holds it (pull to refresh and Undo are the screen's), and its commands. */
 export interface AppConversationListProps extends Omit<ConversationListView, 'refreshing' | 'undo'> {
+  /** Told after each draw in which the list shows what it read: its rows, or that it has none. */
+  onShown?(): void;
   onSelect(id: string): void;
   onNew(): void;
   onRetry(): void;
@@ -456,6 +458,8 @@ function KeptRowsNotice({ props, styles }: { props: AppConversationListProps; st
   );
 }
 
+const NO_CONVERSATIONS: readonly ConversationSummary[] = [];
+
 export function AppConversationList(props: AppConversationListProps) {
   const styles = useThemedStyles(makeStyles);
   const { list, showArchived } = props;
@@ -467,8 +471,20 @@ export function AppConversationList(props: AppConversationListProps) {
   });
 
   const errors = [props.renameError, props.archiveError, props.deleteError].filter(Boolean).join(' ');
-  const shown = list.status === 'ready' ? filterConversations(list.conversations, props.search) : [];
+  const conversations = list.status === 'ready' ? list.conversations : NO_CONVERSATIONS;
+  const shown = useMemo(
+    () => (conversations.length === 0 ? NO_CONVERSATIONS : filterConversations(conversations, props.search)),
+    [conversations, props.search],
+  );
+  // The rows are drawn in a pass of their own, which the browser may interleave with other work:
+  // the screen around them shows first, and a long page of rows never holds the page in one task.
+  const drawn = useDeferredValue(shown, NO_CONVERSATIONS);
   const searching = props.search.trim() !== '';
+  const isShown = list.status !== 'loading' && drawn === shown;
+  const { onShown } = props;
+  useEffect(() => {
+    if (isShown) onShown?.();
+  }, [isShown, onShown]);
   return (
     <View testID="app-conversation-list" style={styles.root}>
       <View style={styles.headerRow}>
@@ -564,9 +580,9 @@ export function AppConversationList(props: AppConversationListProps) {
             : CONVERSATION_LIST_TEXTS.noMatch(props.search.trim())}
         </AppText>
       ) : null}
-      {shown.length > 0 ? (
+      {drawn.length > 0 ? (
         <View testID="app-conversation-list-rows" style={styles.rows}>
-          {shown.map((summary) =>
+          {drawn.map((summary) =>
             summary.id === props.renamingId ? (
               <RenameEditor key={summary.id} id={summary.id} props={props} styles={styles} focus={focus} />
             ) : (

@@ -122,14 +122,14 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     return () => controller.close();
   }, [controller]);
 
-  const firstPageShown = listView.list.status !== 'loading';
+  // Told once, after the list has first drawn what it read (its rows come in a pass of their own).
   const { onFirstPageShown } = props;
   const toldShown = useRef(false);
-  useEffect(() => {
-    if (!firstPageShown || toldShown.current) return;
+  const listShown = useCallback(() => {
+    if (toldShown.current) return;
     toldShown.current = true;
     onFirstPageShown?.();
-  }, [firstPageShown, onFirstPageShown]);
+  }, [onFirstPageShown]);
 
   useFocusEffect(
     useCallback(() => {
@@ -191,6 +191,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
         >
           <AppConversationList
             {...listView}
+            onShown={listShown}
             onSelect={controller.select}
             onNew={controller.newConversation}
             onRetry={controller.retry}
