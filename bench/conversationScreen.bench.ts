@@ -11,13 +11,14 @@
  *
  * Needs the web build (`npm run build:web`) and Debian's Chromium.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { distDir, startE2eGateway } from '../e2e/support/gateway';
+import { distDir } from '../e2e/support/gateway';
+import { figure, withGatewayAndBrowser } from './support/browserBench';
 
 const FLOOD = 5000;
 const LONG_TASK_MS = 50;
@@ -26,8 +27,6 @@ const BEFORE = [
   { label: 'main just before the screen work began', bytes: 310_476 },
   { label: 'main before the conversation screen issue began', bytes: 270_677 },
 ];
-
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** The scripts index.html loads, gzipped at level 9 and added up. */
 function firstScreenBytes(): { bytes: number; files: string[] } {
@@ -85,27 +84,17 @@ function printProfile(
     console.log(`    ${share(hits)}  in ${file}`);
 }
 
-const figure = (label: string, value: string) => console.log(`  ${label.padEnd(62)} ${value}`);
+export default function run(): Promise<void> {
+  return withGatewayAndBrowser(async (gateway, browser) => {
+    const first = firstScreenBytes();
+    figure('first-screen JavaScript, gzip -9', `${first.bytes.toLocaleString('en')} B`);
+    for (const before of BEFORE)
+      figure(`  before: ${before.label}`, `${before.bytes.toLocaleString('en')} B`);
+    for (const chunk of laterChunks(first.files)) {
+      const name = chunk.name.replace(/-[0-9a-f]+\.js$/, '');
+      figure(`  loaded when first opened: ${name}`, `${chunk.bytes.toLocaleString('en')} B`);
+    }
 
-export default async function run(): Promise<void> {
-  if (!existsSync(path.join(distDir, 'index.html')) || !existsSync(executablePath)) {
-    console.log('  (skipped: needs `npm run build:web` and Chromium)');
-    return;
-  }
-  const first = firstScreenBytes();
-  figure('first-screen JavaScript, gzip -9', `${first.bytes.toLocaleString('en')} B`);
-  for (const before of BEFORE) figure(`  before: ${before.label}`, `${before.bytes.toLocaleString('en')} B`);
-  for (const chunk of laterChunks(first.files)) {
-    const name = chunk.name.replace(/-[0-9a-f]+\.js$/, '');
-    figure(`  loaded when first opened: ${name}`, `${chunk.bytes.toLocaleString('en')} B`);
-  }
-
-  const gateway = await startE2eGateway();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
-  try {
     const account = await gateway.seed({ connect: true });
     const page = await browser.newPage({
       viewport: { width: 390, height: 844 },
@@ -222,8 +211,5 @@ export default async function run(): Promise<void> {
       rawLast === 0 ? 'never' : `${rawLast - sent} ms`,
     );
     await page.close();
-  } finally {
-    await browser.close();
-    await gateway.stop();
-  }
+  });
 }

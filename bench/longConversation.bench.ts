@@ -14,17 +14,14 @@
  *
  * Needs `npm run build:web` and Chromium. BENCH_LONG=N changes the long conversation's length.
  */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { distDir, startE2eGateway, type E2eGateway, type SeededAccount } from '../e2e/support/gateway';
+import type { E2eGateway, SeededAccount } from '../e2e/support/gateway';
+import { figure, withGatewayAndBrowser } from './support/browserBench';
 
 const LONG = Number(process.env.BENCH_LONG ?? 5000);
 const FLOOR = 50;
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-const figure = (label: string, value: string) => console.log(`  ${label.padEnd(62)} ${value}`);
 /** How far a long measurement has come, on stderr beside the figures. */
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 
@@ -215,17 +212,8 @@ async function measure(browser: Browser, gateway: E2eGateway, account: SeededAcc
   } satisfies Figures;
 }
 
-export default async function run(): Promise<void> {
-  if (!existsSync(path.join(distDir, 'index.html')) || !existsSync(executablePath)) {
-    console.log('  (skipped: needs `npm run build:web` and Chromium)');
-    return;
-  }
-  const gateway = await startE2eGateway();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
-  try {
+export default function run(): Promise<void> {
+  return withGatewayAndBrowser(async (gateway, browser) => {
     const account = await gateway.seed({ connect: true });
     const floor = await measure(browser, gateway, account, FLOOR);
     const long = await measure(browser, gateway, account, LONG);
@@ -249,8 +237,5 @@ export default async function run(): Promise<void> {
     figure(`  floor: ${FLOOR} messages, longest gap`, ms(floor.scrollLongestGap));
     figure('paging back: the top row moved by (goal: 0)', `${long.anchorDrift.toFixed(1)} px`);
     figure(`  time to load all ${LONG}`, `${long.loadSeconds.toFixed(1)} s`);
-  } finally {
-    await browser.close();
-    await gateway.stop();
-  }
+  });
 }

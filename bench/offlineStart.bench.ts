@@ -16,15 +16,12 @@
  * to the Gateway over the emulated network. Medians over the rounds. Needs `npm run build:web` and
  * Chromium.
  */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { keptText } from '../e2e/support/keptReads';
-import { distDir, startE2eGateway } from '../e2e/support/gateway';
+import { figure as printFigure, median, withGatewayAndBrowser } from './support/browserBench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const PHONE_NETWORK = {
   offline: false,
   latency: 150,
@@ -32,11 +29,7 @@ const PHONE_NETWORK = {
   uploadThroughput: (750e3 / 8) | 0,
 };
 
-const figure = (label: string, value: string) => console.log(`  ${label.padEnd(66)} ${value}`);
-const median = (values: number[]) => {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)]!;
-};
+const figure = (label: string, value: string) => printFigure(label, value, 66);
 const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : 'never');
 
 // Runs in the page from its first script on (given as text: the loader's helpers are not there):
@@ -193,17 +186,8 @@ async function emulatePhoneNetwork(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
 }
 
-export default async function run(): Promise<void> {
-  if (!existsSync(path.join(distDir, 'index.html')) || !existsSync(executablePath)) {
-    console.log('  (skipped: needs `npm run build:web` and Chromium)');
-    return;
-  }
-  const gateway = await startE2eGateway();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
-  try {
+export default function run(): Promise<void> {
+  return withGatewayAndBrowser(async (gateway, browser) => {
     const account = await gateway.seed({});
     const [, lastId] = await gateway.createConversations(account.token, ['read before', 'opened last']);
     const context = await browser.newContext({
@@ -297,8 +281,5 @@ export default async function run(): Promise<void> {
       .catch(() => 'no');
     figure('  said offline', otherShown);
     await context.close();
-  } finally {
-    await browser.close();
-    await gateway.stop();
-  }
+  });
 }

@@ -12,21 +12,12 @@
  *
  * Each round reloads the page; medians over the rounds. Needs `npm run build:web` and Chromium.
  */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { distDir, startE2eGateway } from '../e2e/support/gateway';
+import { figure, median, withGatewayAndBrowser } from './support/browserBench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SESSION_CHECK = '/api/auth/get-session';
-
-const figure = (label: string, value: string) => console.log(`  ${label.padEnd(62)} ${value}`);
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 interface Seen {
   at: number;
@@ -102,17 +93,8 @@ async function backToList(page: Page): Promise<void> {
   await page.getByTestId('app-conversation-list').waitFor();
 }
 
-export default async function run(): Promise<void> {
-  if (!existsSync(path.join(distDir, 'index.html')) || !existsSync(executablePath)) {
-    console.log('  (skipped: needs `npm run build:web` and Chromium)');
-    return;
-  }
-  const gateway = await startE2eGateway();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
-  try {
+export default function run(): Promise<void> {
+  return withGatewayAndBrowser(async (gateway, browser) => {
     const account = await gateway.seed({});
     const titles = ['first opened', 'opened later'];
     // The list shows the newest first; both rows are on the first screen.
@@ -194,8 +176,5 @@ export default async function run(): Promise<void> {
       figure(`  floor, ${label} opening: its item read, sent and answered`, `${ms(sent)}, ${ms(answered)}`);
     }
     await context.close();
-  } finally {
-    await browser.close();
-    await gateway.stop();
-  }
+  });
 }
