@@ -4,21 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 
 import { expectConversationsScreen, expectSignInScreen, uniqueEmail } from './support/app';
 import { BOTH_SCHEMES, expect, signInThroughForm, test } from './support/fixtures';
-import { distDir, repoRoot, startE2eGateway, type E2eGateway } from './support/gateway';
+import { distDir, repoRoot, startE2eGateway } from './support/gateway';
 import { keptText } from './support/keptReads';
 import { LeakWatch } from './support/leaks';
-
-/** Resolves once the page's service worker is active (it then answers the next navigation). */
-async function serviceWorkerActive(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.scriptURL ?? '';
-  });
-}
+import { ownContext, serviceWorkerActive } from './support/ownContext';
 
 /** A copy of the web export that a test may change and serve as a newer build. */
 function webCopy(): string {
@@ -42,19 +35,6 @@ function serveNewBuild(dir: string, mark: string): void {
 
 const buildMark = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="tavo-build"]')?.getAttribute('content') ?? null);
-
-/** A browser context on a Gateway of the test's own, which the test may stop. */
-async function ownContext(
-  browser: Browser,
-  gateway: E2eGateway,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: gateway.url,
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'allow',
-  });
-  return { context, page: await context.newPage() };
-}
 
 test.describe('the installable web App', () => {
   test(`Chromium finds the manifest, the icons and the service worker, and can install the App ${BOTH_SCHEMES}`, async ({

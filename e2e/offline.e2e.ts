@@ -2,73 +2,18 @@
 // Gateway stopped draws the list and the last conversation and says it is offline; nothing of the
 // account stays in the page's storage after any road out of it; reads kept for another account or
 // another build are never drawn; and the kept reads stay within their bound.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expectConversationsScreen, expectSignInScreen, uniqueEmail } from './support/app';
 import { expect, signInThroughForm, test } from './support/fixtures';
 import { startE2eGateway, type E2eGateway } from './support/gateway';
-import { keptPages, keptText } from './support/keptReads';
+import { keptPages, keptRecord, keptText, putKeptRecords } from './support/keptReads';
 import { LeakWatch, type StorageDump } from './support/leaks';
+import { ownContext, serviceWorkerActive } from './support/ownContext';
 
 const userMessages = (page: Page) => page.getByRole('group', { name: 'Message from You' });
 /** The offline banner of the screen shown (a screen covered by another stays drawn beneath it). */
 const offlineBanner = (page: Page) => page.getByTestId('app-offline-banner-offline').locator('visible=true');
-
-/** A browser context on a Gateway of the test's own, which the test may stop; its service worker runs. */
-async function ownContext(
-  browser: Browser,
-  gateway: E2eGateway,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: gateway.url,
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'allow',
-  });
-  return { context, page: await context.newPage() };
-}
-
-/** Resolves once the page's service worker is active (it then answers the next navigation). */
-const serviceWorkerActive = (page: Page) =>
-  page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '');
-
-/** Writes records of the kept reads' store as they are, as another start (or another build) left them. */
-const putKeptRecords = (page: Page, records: Record<string, string>) =>
-  page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tavo-read-cache');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const transaction = db.transaction('records', 'readwrite');
-          for (const [name, text] of Object.entries(entries))
-            transaction.objectStore('records').put(text, name);
-          transaction.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    records,
-  );
-
-const keptRecord = (page: Page, name: string) =>
-  page.evaluate(
-    (record) =>
-      new Promise<string | null>((resolve) => {
-        const open = indexedDB.open('tavo-read-cache');
-        open.onsuccess = () => {
-          const get = open.result.transaction('records', 'readonly').objectStore('records').get(record);
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(typeof get.result === 'string' ? get.result : null);
-          };
-        };
-        open.onerror = () => resolve(null);
-      }),
-    name,
-  );
 
 /** Every text of the page's storage: local and session storage, cookies and IndexedDB records. */
 function storageTexts(dump: StorageDump): string[] {

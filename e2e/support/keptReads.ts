@@ -1,31 +1,57 @@
 // What the App keeps of its reads between starts, as the page's IndexedDB holds it.
 import type { Page } from '@playwright/test';
 
-/** The kept reads' text as the page's IndexedDB holds it ('' when there is none). */
-export const keptText = (page: Page): Promise<string> =>
+/** A record of the kept reads' store as the page's IndexedDB holds it (null when there is none). */
+export const keptRecord = (page: Page, name: string): Promise<string | null> =>
   page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
+    (record) =>
+      new Promise<string | null>((resolve) => {
         const open = indexedDB.open('tavo-read-cache');
-        open.onerror = () => resolve('');
+        open.onerror = () => resolve(null);
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('records')) {
             db.close();
-            resolve('');
+            resolve(null);
             return;
           }
-          const get = db.transaction('records', 'readonly').objectStore('records').get('reads');
+          const get = db.transaction('records', 'readonly').objectStore('records').get(record);
           get.onsuccess = () => {
             db.close();
-            resolve(typeof get.result === 'string' ? get.result : '');
+            resolve(typeof get.result === 'string' ? get.result : null);
           };
           get.onerror = () => {
             db.close();
-            resolve('');
+            resolve(null);
           };
         };
       }),
+    name,
+  );
+
+/** The kept reads' text as the page's IndexedDB holds it ('' when there is none). */
+export const keptText = async (page: Page): Promise<string> => (await keptRecord(page, 'reads')) ?? '';
+
+/** Writes records of the kept reads' store as they are, as another start (or another build) left them. */
+export const putKeptRecords = (page: Page, records: Record<string, string>): Promise<void> =>
+  page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tavo-read-cache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const transaction = db.transaction('records', 'readwrite');
+          for (const [name, text] of Object.entries(entries))
+            transaction.objectStore('records').put(text, name);
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    records,
   );
 
 /** The conversations whose newest item pages are kept, and the kept text's size in UTF-8 bytes. */
