@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { webcrypto } from 'node:crypto';
 import path from 'node:path';
-import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+import { withRealStructuredClone } from '../src/platform/testing/realStructuredClone';
 
 import { createWebSecureStore } from '../src/platform/secureStore.web';
 import { persistCredentialPair, rememberAppSignIn } from '../src/session/credentials';
@@ -25,23 +25,7 @@ const hintText = runModule(
   `import { SIGNED_IN_HINT_SCRIPT } from ${MODULE}; process.stdout.write(SIGNED_IN_HINT_SCRIPT);`,
 );
 
-// The native preset's structuredClone turns a CryptoKey into {}; IndexedDB needs the real algorithm.
-const polyfilledClone = globalThis.structuredClone;
-beforeAll(() => {
-  globalThis.structuredClone = (<T>(value: T): T => {
-    const { port1, port2 } = new MessageChannel();
-    try {
-      port1.postMessage(value);
-      return receiveMessageOnPort(port2)!.message as T;
-    } finally {
-      port1.close();
-      port2.close();
-    }
-  }) as typeof structuredClone;
-});
-afterAll(() => {
-  globalThis.structuredClone = polyfilledClone;
-});
+withRealStructuredClone();
 
 const crypto = (globalThis.crypto?.subtle ? globalThis.crypto : webcrypto) as Crypto;
 

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
-import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+import { withRealStructuredClone } from './testing/realStructuredClone';
 
 import { utf8Encode } from '../gateway/codecs';
 import {
@@ -12,26 +12,7 @@ import {
 } from '../session/credentials';
 import { WEB_SECURE_STORE_DATABASE, createWebSecureStore, platformSecureStore } from './secureStore.web';
 
-/*
- * The native jest preset replaces structuredClone with a polyfill that turns a CryptoKey into {}.
- * IndexedDB clones with the real algorithm, so give fake-indexeddb Node's own (postMessage uses it).
- */
-const polyfilledClone = globalThis.structuredClone;
-beforeAll(() => {
-  globalThis.structuredClone = (<T>(value: T): T => {
-    const { port1, port2 } = new MessageChannel();
-    try {
-      port1.postMessage(value);
-      return receiveMessageOnPort(port2)!.message as T;
-    } finally {
-      port1.close();
-      port2.close();
-    }
-  }) as typeof structuredClone;
-});
-afterAll(() => {
-  globalThis.structuredClone = polyfilledClone;
-});
+withRealStructuredClone();
 
 const crypto = (globalThis.crypto?.subtle ? globalThis.crypto : webcrypto) as Crypto;
 const TOKEN = 'k9/Zq+Vw=x.eyJzdWIiOiJ1c2VyXzEifQ+/=';
